@@ -117,7 +117,7 @@ export function normalize(raw: unknown, ctx: EventContext, now: () => number = D
     source: nonEmpty(raw.source) ? String(raw.source) : 'plc',
   };
   for (const key of PASSTHROUGH_KEYS) {
-    if (present(raw[key])) ev[key] = raw[key];
+    if (present(raw[key])) (ev as Record<string, unknown>)[key] = raw[key];
   }
   return ev;
 }
