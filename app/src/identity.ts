@@ -1,0 +1,147 @@
+/**
+ * The installation's identity token.
+ *
+ * A random token made once per installation and kept in the user's home folder (outside the
+ * application and user-data folders, so that it survives an uninstall and reinstall). The
+ * receiving service registers the device under it. Once the service has accepted a request
+ * carrying it, the token is locked and can no longer be regenerated.
+ *
+ * Every operation ignores write failures: reporting must never be held up by an unwritable
+ * home folder.
+ */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { writeJsonAtomic } from './atomic-write.js';
+
+export interface IdentityOptions {
+  /** Path of the identity file; the environment variable OVRIN_IDENTITY_FILE wins over it. */
+  identityFile?: string;
+  /** Environment to read OVRIN_IDENTITY_FILE from (default: process.env). */
+  env?: NodeJS.ProcessEnv;
+  /** Home folder (default: os.homedir()). */
+  homeDir?: string;
+  /** Clock for `createdAt` / `regeneratedAt` (default: the real time). */
+  now?: () => Date;
+}
+
+export interface IdentityRecord {
+  token: string;
+  locked: boolean;
+  createdAt?: string;
+  regeneratedAt?: string;
+}
+
+export interface EnsureResult {
+  token: string;
+  locked: boolean;
+  /** True when this call made the token. */
+  created: boolean;
+  file: string;
+  /** Empty text when the file lacks it. */
+  createdAt: string;
+}
+
+export interface LoadResult {
+  token: string;
+  locked: boolean;
+  createdAt: string;
+}
+
+export const IDENTITY_DIR = '.bexlo-ovrin';
+export const IDENTITY_FILE_NAME = 'identity-token.json';
+
+/** Location of the identity file: OVRIN_IDENTITY_FILE, then the given path, then the home folder. */
+export function identityFile(options: IdentityOptions = {}): string {
+  const env = options.env ?? process.env;
+  const fromEnv = env.OVRIN_IDENTITY_FILE;
+  if (fromEnv) return fromEnv;
+  if (options.identityFile) return options.identityFile;
+  const dir = path.join(options.homeDir ?? os.homedir(), IDENTITY_DIR);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // an unwritable home folder only means that the token cannot be kept
+  }
+  return path.join(dir, IDENTITY_FILE_NAME);
+}
+
+/** "QZ-" and 16 lower-case hexadecimal digits from 8 random bytes. */
+export function genToken(): string {
+  return 'QZ-' + randomBytes(8).toString('hex');
+}
+
+/** The file's record, or nothing when it is missing, damaged, not an object or has no token. */
+function readRecord(file: string): IdentityRecord | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  const rec = parsed as Record<string, unknown>;
+  if (typeof rec.token !== 'string' || rec.token === '') return undefined;
+  return {
+    token: rec.token,
+    locked: rec.locked === true,
+    createdAt: typeof rec.createdAt === 'string' ? rec.createdAt : undefined,
+    regeneratedAt: typeof rec.regeneratedAt === 'string' ? rec.regeneratedAt : undefined,
+  };
+}
+
+function writeRecord(file: string, rec: IdentityRecord): boolean {
+  const out: Record<string, unknown> = { token: rec.token, locked: rec.locked };
+  if (rec.createdAt) out.createdAt = rec.createdAt;
+  if (rec.regeneratedAt) out.regeneratedAt = rec.regeneratedAt;
+  try {
+    writeJsonAtomic(file, out);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function nowIso(options: IdentityOptions): string {
+  return (options.now ? options.now() : new Date()).toISOString();
+}
+
+/** Returns the existing token, or makes and stores a new one. */
+export function ensure(options: IdentityOptions = {}): EnsureResult {
+  const file = identityFile(options);
+  const rec = readRecord(file);
+  if (rec) {
+    return { token: rec.token, locked: rec.locked, created: false, file, createdAt: rec.createdAt ?? '' };
+  }
+  const token = genToken();
+  const createdAt = nowIso(options);
+  writeRecord(file, { token, locked: false, createdAt });
+  return { token, locked: false, created: true, file, createdAt };
+}
+
+/** Reads the token without ever creating one. */
+export function load(options: IdentityOptions = {}): LoadResult {
+  const rec = readRecord(identityFile(options));
+  if (!rec) return { token: '', locked: false, createdAt: '' };
+  return { token: rec.token, locked: rec.locked, createdAt: rec.createdAt ?? '' };
+}
+
+/** Marks the stored token as accepted by the service. Absent or already locked: nothing happens. */
+export function lock(options: IdentityOptions = {}): void {
+  const file = identityFile(options);
+  const rec = readRecord(file);
+  if (!rec || rec.locked) return;
+  writeRecord(file, { ...rec, locked: true });
+}
+
+/** Replaces an unlocked (or absent) token; returns the new one, or nothing when the token is locked. */
+export function regenerate(options: IdentityOptions = {}): string | undefined {
+  const file = identityFile(options);
+  const rec = readRecord(file);
+  if (rec?.locked) return undefined;
+  const now = nowIso(options);
+  const token = genToken();
+  writeRecord(file, { token, locked: false, createdAt: rec?.createdAt || now, regeneratedAt: now });
+  return token;
+}
