@@ -1,0 +1,346 @@
+/**
+ * PLC discovery: sweeps the terminal's own /24 subnets (or one given prefix) for an
+ * open Modbus TCP port, then confirms every open host by reading its device
+ * identification once and 16 coils per unit number. Only hosts that answer a real
+ * read become candidates.
+ *
+ * Everything that reaches the network or the machine (interfaces, the port probe,
+ * the two Modbus reads, the clock) comes through `deps`, so the option rules and the
+ * target list can be exercised without sending anything.
+ */
+import net from 'node:net';
+import os from 'node:os';
+import { readCoils as realReadCoils, readDeviceId as realReadDeviceId } from './modbus-probe.js';
+
+export interface DiscoverOptions {
+  port?: unknown;
+  prefix?: unknown;
+  units?: unknown;
+  timeoutMs?: unknown;
+  concurrency?: unknown;
+  progress?: ((done: number, total: number) => void) | null;
+}
+
+export interface Subnet {
+  iface: string;
+  /** The terminal's own address on this subnet; null for a subnet given by prefix. */
+  address: string | null;
+  prefix: string;
+  netmask: string;
+  maskBits: number;
+}
+
+export interface ProbeResult {
+  ip: string;
+  port: number;
+  ms: number;
+}
+
+export interface Candidate {
+  ip: string;
+  port: number;
+  unitId: number;
+  iface: string;
+  connectMs: number;
+  values: number[];
+  onCount: number;
+  identity: Record<string, string> | null;
+}
+
+export interface DiscoverNet {
+  iface: string;
+  address: string | null;
+  prefix: string;
+}
+
+export interface DiscoverOk {
+  ok: true;
+  port: number;
+  nets: DiscoverNet[];
+  scanned: number;
+  openPort: number;
+  candidates: Candidate[];
+  ms: number;
+}
+
+export interface DiscoverFail {
+  ok: false;
+  error: string;
+  subnets: [];
+  hosts: [];
+  candidates: [];
+}
+
+export type DiscoverResult = DiscoverOk | DiscoverFail;
+
+type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+interface ReadOpts {
+  ip: string;
+  port: number;
+  unitId: number;
+  start?: number;
+  count?: number;
+  timeoutMs: number;
+}
+
+export interface DiscoverDeps {
+  /** The machine's interfaces; defaults to `os.networkInterfaces`. */
+  networkInterfaces?: () => Interfaces;
+  /** Port probe; defaults to `probePort`. */
+  probe?: (ip: string, port: number, timeoutMs: number) => Promise<ProbeResult | null>;
+  /** Device identification read; defaults to the Modbus client's `readDeviceId`. */
+  readDeviceId?: (opts: ReadOpts) => Promise<{ ok: boolean; identity?: Record<string, string> }>;
+  /** Coil read; defaults to the Modbus client's `readCoils`. */
+  readCoils?: (opts: ReadOpts) => Promise<{ values: number[] }>;
+  /** Milliseconds for durations; defaults to `Date.now`. */
+  now?: () => number;
+}
+
+export const NO_SUBNET_ERROR = '本机没有可用的 IPv4 网段（没插网线？）';
+export const DEFAULT_UNITS: readonly number[] = [1, 2, 3, 4];
+const PROGRESS_STEP = 32;
+const COILS_READ = 16;
+
+/** The 254 host addresses prefix.1 … prefix.254. */
+export function ipsOf(prefix: string): string[] {
+  const out: string[] = [];
+  for (let i = 1; i <= 254; i++) out.push(`${prefix}.${i}`);
+  return out;
+}
+
+function isIPv4(info: os.NetworkInterfaceInfo): boolean {
+  // Node 18.0–18.3 reported the family as a number.
+  return info.family === 'IPv4' || (info.family as unknown) === 4;
+}
+
+function maskBitsOf(netmask: string): number {
+  const parts = String(netmask ?? '').split('.');
+  if (parts.length !== 4 || parts.some((p) => !/^\d{1,3}$/.test(p) || Number(p) > 255)) return 24;
+  let bits = 0;
+  for (const p of parts) {
+    let n = Number(p);
+    while (n) {
+      bits += n & 1;
+      n >>= 1;
+    }
+  }
+  return bits;
+}
+
+/** One subnet per non-loopback IPv4 address outside 169.254.0.0/16. */
+export function localSubnets(deps: Pick<DiscoverDeps, 'networkInterfaces'> = {}): Subnet[] {
+  const ifaces = (deps.networkInterfaces ?? os.networkInterfaces)();
+  const out: Subnet[] = [];
+  for (const [name, infos] of Object.entries(ifaces)) {
+    for (const info of infos ?? []) {
+      if (!isIPv4(info) || info.internal) continue;
+      const address = String(info.address);
+      if (address.startsWith('169.254.')) continue;
+      const octets = address.split('.');
+      if (octets.length !== 4) continue;
+      out.push({
+        iface: name,
+        address,
+        prefix: octets.slice(0, 3).join('.'),
+        netmask: info.netmask,
+        maskBits: maskBitsOf(info.netmask),
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * Opens a TCP connection to ip:port and closes it at once without sending anything.
+ * Answers the address and the connect time when the connection was established
+ * within `timeoutMs`, else null. Never fails.
+ */
+export function probePort(ip: string, port: number, timeoutMs: number): Promise<ProbeResult | null> {
+  return new Promise((resolve) => {
+    const t0 = Date.now();
+    let done = false;
+    const sock = net.createConnection({ host: ip, port });
+    const finish = (result: ProbeResult | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    sock.once('connect', () => finish({ ip, port, ms: Date.now() - t0 }));
+    sock.once('error', () => finish(null));
+    sock.once('close', () => finish(null));
+  });
+}
+
+function intIn(v: unknown, lo: number, hi: number): number | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  if (typeof v === 'string' && v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isInteger(n) && n >= lo && n <= hi ? n : null;
+}
+
+function numOr(v: unknown, dflt: number): number {
+  if (typeof v !== 'number' && typeof v !== 'string') return dflt;
+  const n = Number(v);
+  return Number.isFinite(n) && n !== 0 ? n : dflt;
+}
+
+export interface DiscoverSettings {
+  port: number;
+  prefix: string | null;
+  units: number[];
+  timeoutMs: number;
+  concurrency: number;
+  progress: ((done: number, total: number) => void) | null;
+}
+
+/** The option rules: defaults, the trailing dot of a prefix, the clamps. */
+export function discoverSettings(options: DiscoverOptions = {}): DiscoverSettings {
+  const o = options ?? {};
+  const port = intIn(o.port, 1, 65535) ?? 502;
+  let prefix: string | null = null;
+  if (typeof o.prefix === 'string' && o.prefix.trim() !== '') {
+    prefix = o.prefix.trim().replace(/\.+$/, '');
+  }
+  let units = Array.isArray(o.units)
+    ? o.units.map((u) => intIn(u, 0, 255)).filter((u): u is number => u !== null)
+    : [];
+  if (units.length === 0) units = [...DEFAULT_UNITS];
+  const timeoutMs = Math.max(80, numOr(o.timeoutMs, 250));
+  const concurrency = Math.min(128, Math.max(4, Math.floor(numOr(o.concurrency, 64))));
+  const progress = typeof o.progress === 'function' ? o.progress : null;
+  return { port, prefix, units, timeoutMs, concurrency, progress };
+}
+
+function validPrefix(prefix: string): boolean {
+  const parts = prefix.split('.');
+  return parts.length === 3 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+interface Target {
+  ip: string;
+  iface: string;
+}
+
+/** Addresses to sweep, subnet after subnet, without the terminal's own addresses. */
+export function targetsOf(subnets: readonly Subnet[]): Target[] {
+  const own = new Set(subnets.map((s) => s.address).filter((a): a is string => !!a));
+  const seen = new Set<string>();
+  const out: Target[] = [];
+  for (const s of subnets) {
+    for (const ip of ipsOf(s.prefix)) {
+      if (own.has(ip) || seen.has(ip)) continue;
+      seen.add(ip);
+      out.push({ ip, iface: s.iface });
+    }
+  }
+  return out;
+}
+
+function failure(error: string): DiscoverFail {
+  return { ok: false, error, subnets: [], hosts: [], candidates: [] };
+}
+
+/** Sweeps, confirms and answers the candidates. Never fails. */
+export async function discover(options: DiscoverOptions = {}, deps: DiscoverDeps = {}): Promise<DiscoverResult> {
+  const now = deps.now ?? Date.now;
+  const t0 = now();
+  try {
+    const opt = discoverSettings(options);
+    const probe = deps.probe ?? probePort;
+    const readDeviceId = deps.readDeviceId ?? realReadDeviceId;
+    const readCoils = deps.readCoils ?? realReadCoils;
+
+    let subnets: Subnet[];
+    if (opt.prefix !== null) {
+      if (!validPrefix(opt.prefix)) return failure(`网段前缀不对：${opt.prefix}（应为三段数字，例如 192.168.6）`);
+      subnets = [{ iface: '(指定)', address: null, prefix: opt.prefix, netmask: '255.255.255.0', maskBits: 24 }];
+    } else {
+      subnets = localSubnets(deps);
+    }
+    if (subnets.length === 0) return failure(NO_SUBNET_ERROR);
+
+    const targets = targetsOf(subnets);
+    const total = targets.length;
+    const found: (ProbeResult | null)[] = new Array(total).fill(null);
+    let next = 0;
+    let done = 0;
+    const worker = async () => {
+      while (next < total) {
+        const i = next++;
+        try {
+          found[i] = await probe(targets[i].ip, opt.port, opt.timeoutMs);
+        } catch {
+          found[i] = null;
+        }
+        done += 1;
+        if (opt.progress && (done % PROGRESS_STEP === 0 || done === total)) {
+          try {
+            opt.progress(done, total);
+          } catch {
+            // A failing progress callback must not end the sweep.
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(opt.concurrency, total) }, worker));
+
+    const candidates: Candidate[] = [];
+    let openPort = 0;
+    for (let i = 0; i < total; i++) {
+      const hit = found[i];
+      if (!hit) continue;
+      openPort += 1;
+      const ip = targets[i].ip;
+      let identity: Record<string, string> | null = null;
+      try {
+        const id = await readDeviceId({ ip, port: opt.port, unitId: 1, timeoutMs: Math.max(700, 3 * opt.timeoutMs) });
+        if (id?.ok) identity = id.identity ?? {};
+      } catch {
+        identity = null;
+      }
+      for (const unitId of opt.units) {
+        try {
+          const r = await readCoils({
+            ip,
+            port: opt.port,
+            unitId,
+            start: 0,
+            count: COILS_READ,
+            timeoutMs: Math.max(600, 2 * opt.timeoutMs),
+          });
+          const values: number[] = Array.from({ length: COILS_READ }, (_, k) => (r.values?.[k] ? 1 : 0));
+          candidates.push({
+            ip,
+            port: opt.port,
+            unitId,
+            iface: targets[i].iface,
+            connectMs: hit.ms,
+            values,
+            onCount: values.reduce((a, b) => a + b, 0),
+            identity,
+          });
+        } catch {
+          // Time-out or exception (e.g. an absent unit): no candidate for this unit.
+        }
+      }
+    }
+
+    return {
+      ok: true,
+      port: opt.port,
+      nets: subnets.map((s) => ({ iface: s.iface, address: s.address, prefix: `${s.prefix}.0/${s.maskBits}` })),
+      scanned: total,
+      openPort,
+      candidates,
+      ms: now() - t0,
+    };
+  } catch (err) {
+    return failure(err instanceof Error ? err.message : String(err));
+  }
+}
+
+export default discover;

@@ -1,0 +1,412 @@
+/**
+ * Register-map fault collector (driver key `modbus-tcp`).
+ *
+ * Reads one block of holding registers (function 0x03) from register 0 up to the
+ * highest address of the map over one persistent connection of its own, and turns
+ * bits and code registers into fault events. It never reports clearing.
+ *
+ * Beyond a plain poll loop it keeps the connection alive on an unattended terminal:
+ * when the peer closes the connection, the socket fails, or reads keep timing out
+ * (a pulled cable leaves a half-open socket that never closes), the socket is
+ * dropped and reconnected with a back-off of 1 s doubling to 30 s. Edge memory
+ * survives reconnections, so a fault that is still active after a PLC reboot is not
+ * reported twice.
+ */
+import net from 'node:net';
+import { Collector, type CollectorConfig, type LogSink } from '../base.js';
+import type { Observer } from '../schema.js';
+import { EXC } from '../../modbus-probe.js';
+
+export interface MapItem {
+  addr?: unknown;
+  type?: unknown;
+  bit?: unknown;
+  faultCode?: unknown;
+  level?: unknown;
+  message?: unknown;
+  codes?: Record<string, { level?: string; message?: string } | undefined>;
+}
+
+export interface ModbusTcpDeps {
+  /** Opens a TCP connection; defaults to `net.createConnection`. */
+  connect?: (opts: { host: string; port: number }) => net.Socket;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  /** Where log lines go when no `onLog` sink is registered; defaults to the console. */
+  log?: (line: string) => void;
+}
+
+/** First reconnection delay and its ceiling (the delay doubles after each failed attempt). */
+export const RECONNECT_MIN_MS = 1000;
+export const RECONNECT_MAX_MS = 30_000;
+/** Consecutive read time-outs after which an open connection is treated as lost. */
+export const TIMEOUTS_BEFORE_RECONNECT = 3;
+
+/** Largest quantity one read may ask for is not checked here: the PLC refuses it (exception 3). */
+const MAX_FRAME_BYTES = 260;
+
+interface Pending {
+  resolve: (values: number[]) => void;
+  reject: (err: Error) => void;
+  timer: unknown;
+}
+
+interface SourceSettings {
+  connection?: { ip?: unknown; port?: unknown; unitId?: unknown; timeoutMs?: unknown };
+  pollIntervalMs?: unknown;
+  map?: unknown;
+}
+
+function posNum(v: unknown, dflt: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : dflt;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Error of an exception response: carries the Modbus exception code. */
+export class ModbusExceptionError extends Error {
+  readonly code = 'MODBUS_EXCEPTION';
+  constructor(readonly exceptionCode: number) {
+    super(`Modbus 异常码 ${exceptionCode}（${(EXC as Record<number, string>)[exceptionCode] ?? '未知'}）`);
+    this.name = 'ModbusExceptionError';
+  }
+}
+
+/** Number of registers read from 0: highest numeric map address + 1, at least 1. */
+export function readCount(map: readonly MapItem[]): number {
+  let max = -1;
+  for (const item of map) {
+    if (typeof item?.addr === 'number' && Number.isFinite(item.addr) && item.addr > max) max = item.addr;
+  }
+  return Math.max(1, Math.floor(max) + 1);
+}
+
+export class ModbusTcpSource extends Collector {
+  readonly ip: string;
+  readonly port: number;
+  readonly unitId: number;
+  readonly timeoutMs: number;
+  readonly pollIntervalMs: number;
+  readonly map: MapItem[];
+
+  private socket: net.Socket | null = null;
+  private tid = 0;
+  private pending: Pending | null = null;
+  private rx: Buffer = Buffer.alloc(0);
+  private pollTimer: unknown = null;
+  private reconnectTimer: unknown = null;
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectAttempts = 0;
+  private lostAt = 0;
+  private consecutiveTimeouts = 0;
+  private polling = false;
+  private stopped = false;
+  private logSink: LogSink | null = null;
+  private readonly d: Required<ModbusTcpDeps>;
+
+  constructor(config: CollectorConfig, observer: Observer | null = null, deps: ModbusTcpDeps = {}) {
+    super(config, observer);
+    const src = (this.config.source ?? {}) as SourceSettings;
+    const conn = src.connection ?? {};
+    this.ip = text(conn.ip) || '127.0.0.1';
+    this.port = posNum(conn.port, 502);
+    this.unitId = conn.unitId === undefined || conn.unitId === null ? 1 : Number(conn.unitId) & 0xff;
+    this.timeoutMs = posNum(conn.timeoutMs, 3000);
+    this.pollIntervalMs = posNum(src.pollIntervalMs, 1000);
+    this.map = Array.isArray(src.map) ? (src.map as MapItem[]) : [];
+    this.d = {
+      connect: deps.connect ?? ((o) => net.createConnection(o)),
+      setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
+      setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
+      clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout)),
+      now: deps.now ?? (() => Date.now()),
+      log: deps.log ?? ((line) => console.log(line)),
+    };
+  }
+
+  /** Registers a sink for this collector's log lines (otherwise they go to the console). */
+  onLog(cb: LogSink): void {
+    this.logSink = typeof cb === 'function' ? cb : null;
+  }
+
+  private log(line: string): void {
+    if (this.logSink) this.logSink(line);
+    else this.d.log(line);
+  }
+
+  override async init(): Promise<void> {}
+
+  /** Opens the connection; fails with the socket error when it cannot be made. */
+  override async connect(): Promise<void> {
+    if (this.socket) return;
+    this.stopped = false;
+    this.socket = await this.open();
+  }
+
+  override async start(): Promise<void> {
+    this.stopped = false;
+    if (!this.socket) {
+      try {
+        this.socket = await this.open();
+      } catch (err) {
+        this.log(`[modbus-tcp] 连接 PLC 失败: ${errMessage(err)} （检查 ip/port，或先用 mock 源）`);
+        return;
+      }
+    }
+    if (this.stopped) return;
+    this.polling = true;
+    if (this.pollTimer === null) {
+      this.pollTimer = this.d.setInterval(() => this.poll(), this.pollIntervalMs);
+    }
+    this.log(`[modbus-tcp] 轮询启动 ${this.pollIntervalMs}ms @ ${this.ip}:${this.port}`);
+  }
+
+  override async disconnect(): Promise<void> {
+    this.stopped = true;
+    this.polling = false;
+    if (this.pollTimer !== null) this.d.clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (this.reconnectTimer !== null) this.d.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const sock = this.socket;
+    this.socket = null;
+    this.failPending(new Error('not connected'));
+    sock?.destroy();
+  }
+
+  /** Reads `quantity` holding registers from `start` (function 0x03). */
+  _read(start: number, quantity: number): Promise<number[]> {
+    const sock = this.socket;
+    if (!sock) return Promise.reject(new Error('not connected'));
+    if (this.pending) return Promise.reject(new Error('modbus read already outstanding'));
+    if (!Number.isInteger(start) || start < 0 || start > 0xffff) {
+      return Promise.reject(new Error(`invalid start address: ${start}`));
+    }
+    if (!Number.isInteger(quantity) || quantity < 1 || quantity > 0xffff) {
+      return Promise.reject(new Error(`invalid quantity: ${quantity}`));
+    }
+    this.tid = (this.tid + 1) % 0x10000;
+    const req = Buffer.alloc(12);
+    req.writeUInt16BE(this.tid, 0);
+    req.writeUInt16BE(0, 2);
+    req.writeUInt16BE(6, 4);
+    req.writeUInt8(this.unitId, 6);
+    req.writeUInt8(0x03, 7);
+    req.writeUInt16BE(start, 8);
+    req.writeUInt16BE(quantity, 10);
+    return new Promise<number[]>((resolve, reject) => {
+      const timer = this.d.setTimeout(() => {
+        if (this.pending?.timer !== timer) return;
+        this.pending = null;
+        this.rx = Buffer.alloc(0);
+        this.onReadTimeout();
+        reject(new Error('modbus read timeout'));
+      }, this.timeoutMs);
+      this.pending = { resolve, reject, timer };
+      this.rx = Buffer.alloc(0);
+      sock.write(req);
+    });
+  }
+
+  /** One poll: skipped while the previous read is outstanding or while disconnected. */
+  private poll(): void {
+    if (!this.socket || this.pending) return;
+    this._read(0, readCount(this.map)).then(
+      (values) => this.decode(values),
+      () => {},
+    );
+  }
+
+  private decode(values: number[]): void {
+    const ts = Math.floor(this.d.now() / 1000);
+    for (const item of this.map) {
+      if (typeof item?.addr !== 'number') continue;
+      const value = values[item.addr];
+      if (value === undefined) continue;
+      const code = text(item.faultCode);
+      if (!code) continue;
+      if (item.type === 'bit') {
+        const bitIndex = item.bit === undefined || item.bit === null ? 0 : Number(item.bit);
+        const bit = (value >> bitIndex) & 1;
+        if (this.risingEdge(code, bit === 1)) {
+          this.emit(
+            { faultCode: code, level: text(item.level) || 'warning', message: text(item.message) || code, ts },
+          );
+        }
+      } else if (item.type === 'code') {
+        const changed = this.changed(code, value);
+        if (value !== 0 && changed) {
+          const entry = item.codes?.[String(value)];
+          this.emit(
+            {
+              faultCode: `${code}_${value}`,
+              level: text(entry?.level) || 'critical',
+              message: text(entry?.message) || `故障码 ${value}`,
+              ts,
+            },
+          );
+        }
+      }
+    }
+  }
+
+  /** Opens one socket and wires it up; resolves once connected. */
+  private open(): Promise<net.Socket> {
+    return new Promise<net.Socket>((resolve, reject) => {
+      const sock = this.d.connect({ host: this.ip, port: this.port });
+      sock.setNoDelay(true);
+      let connected = false;
+      const timer = this.d.setTimeout(() => {
+        if (connected) return;
+        sock.destroy();
+        reject(new Error(`modbus connect timeout (${this.timeoutMs}ms) @ ${this.ip}:${this.port}`));
+      }, this.timeoutMs);
+      sock.once('connect', () => {
+        connected = true;
+        this.d.clearTimeout(timer);
+        resolve(sock);
+      });
+      sock.on('error', (err) => {
+        if (!connected) {
+          this.d.clearTimeout(timer);
+          reject(err);
+          return;
+        }
+        this.log(`[modbus-tcp] socket error: ${err.message}`);
+      });
+      sock.on('data', (chunk: Buffer) => {
+        if (this.socket === sock) this.onData(chunk);
+      });
+      sock.on('close', () => {
+        if (!connected) return;
+        this.onSocketLost(sock, 'PLC 关闭了连接');
+      });
+    });
+  }
+
+  /**
+   * Frames responses by the MBAP length field, so a response split over several
+   * chunks or glued to another one is read correctly. Bytes that arrive while no
+   * read is outstanding are dropped.
+   */
+  private onData(chunk: Buffer): void {
+    if (!this.pending) {
+      this.rx = Buffer.alloc(0);
+      return;
+    }
+    this.rx = this.rx.length ? Buffer.concat([this.rx, chunk]) : chunk;
+    while (this.pending && this.rx.length >= 9) {
+      const len = this.rx.readUInt16BE(4);
+      const frameLen = 6 + len;
+      if (len < 3 || frameLen > MAX_FRAME_BYTES) {
+        // Not a Modbus frame: drop what we have and let the read time out.
+        this.rx = Buffer.alloc(0);
+        return;
+      }
+      if (this.rx.length < frameLen) return;
+      const frame = this.rx.subarray(0, frameLen);
+      this.rx = this.rx.subarray(frameLen);
+      this.onFrame(frame);
+    }
+  }
+
+  private onFrame(frame: Buffer): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    this.d.clearTimeout(p.timer);
+    this.consecutiveTimeouts = 0;
+    const fc = frame.readUInt8(7);
+    if (fc & 0x80) {
+      p.reject(new ModbusExceptionError(frame.readUInt8(8)));
+      return;
+    }
+    const byteCount = frame.readUInt8(8);
+    const data = frame.subarray(9, 9 + byteCount);
+    const values: number[] = [];
+    for (let i = 0; i + 1 < data.length; i += 2) values.push(data.readUInt16BE(i));
+    p.resolve(values);
+  }
+
+  private failPending(err: Error): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    this.d.clearTimeout(p.timer);
+    p.reject(err);
+  }
+
+  private onReadTimeout(): void {
+    this.consecutiveTimeouts += 1;
+    if (this.polling && this.socket && this.consecutiveTimeouts >= TIMEOUTS_BEFORE_RECONNECT) {
+      this.onSocketLost(this.socket, `连续 ${this.consecutiveTimeouts} 次读取超时`);
+    }
+  }
+
+  /** The current socket is gone (closed, failed or unresponsive): drop it and reconnect. */
+  private onSocketLost(sock: net.Socket, reason: string): void {
+    if (this.socket !== sock) return;
+    this.socket = null;
+    this.rx = Buffer.alloc(0);
+    this.consecutiveTimeouts = 0;
+    sock.destroy();
+    this.failPending(new Error('not connected'));
+    if (this.stopped || !this.polling) return;
+    this.lostAt = this.d.now();
+    this.reconnectDelay = RECONNECT_MIN_MS;
+    this.reconnectAttempts = 0;
+    this.log(
+      `[modbus-tcp] 与 PLC 的连接中断: ${reason} @ ${this.ip}:${this.port}，${this.reconnectDelay / 1000}s 后重连`,
+    );
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.reconnectDelay;
+    this.reconnectTimer = this.d.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.tryReconnect();
+    }, delay);
+  }
+
+  private async tryReconnect(): Promise<void> {
+    if (this.stopped) return;
+    this.reconnectAttempts += 1;
+    try {
+      const sock = await this.open();
+      if (this.stopped) {
+        sock.destroy();
+        return;
+      }
+      this.socket = sock;
+      const downSec = Math.round((this.d.now() - this.lostAt) / 1000);
+      this.log(
+        `[modbus-tcp] 已重新连接 ${this.ip}:${this.port}（第 ${this.reconnectAttempts} 次尝试，中断 ${downSec}s）`,
+      );
+      this.reconnectDelay = RECONNECT_MIN_MS;
+    } catch {
+      if (this.stopped) return;
+      this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+      this.scheduleReconnect();
+    }
+  }
+
+  /** Delay before the next reconnection attempt (for status displays and tests). */
+  get nextReconnectDelayMs(): number {
+    return this.reconnectDelay;
+  }
+}
+
+export default ModbusTcpSource;
