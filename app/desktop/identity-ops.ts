@@ -1,0 +1,59 @@
+/**
+ * The identity panel's two operations: show the installation's identity token, and replace it
+ * while the service has not yet accepted it.
+ */
+import { ensure, identityFile, load, regenerate, type IdentityOptions } from '../src/identity.js';
+
+export const REGEN_IDENTITY_TAG = 'regenIdentity';
+
+export const IDENTITY_MESSAGES = {
+  locked: '身份令牌已锁定（连接成功后不可修改）\nToken đã bị khóa sau khi kết nối',
+  regenerated: '身份令牌已重新生成 / Token đã được tạo lại（未连接前可改，连接后锁定）',
+} as const;
+
+export interface IdentityView {
+  token: string;
+  locked: boolean;
+  file: string;
+  createdAt: string | null;
+  exists: boolean;
+}
+
+export interface IdentityHost {
+  identity?: IdentityOptions;
+  restartCore(): void | Promise<void>;
+  logFatal(tag: string, error: unknown): void;
+}
+
+/** `getIdentity`: the stored token, made first when there is none so that one can always be shown. */
+export function getIdentity(opts: IdentityOptions = {}): { ok: true; identity: IdentityView } {
+  let st = load(opts);
+  if (!st.token) {
+    const made = ensure(opts);
+    st = { token: made.token, locked: made.locked, createdAt: made.createdAt };
+  }
+  return {
+    ok: true,
+    identity: { token: st.token, locked: st.locked, file: identityFile(opts), createdAt: st.createdAt || null, exists: st.token !== '' },
+  };
+}
+
+/** `regenIdentity`: a new token unless locked, then a core restart so that it is used at once. */
+export async function regenIdentity(
+  host: IdentityHost,
+): Promise<{ ok: false; message: string } | { ok: true; identity: IdentityView; message: string }> {
+  const opts = host.identity ?? {};
+  const token = regenerate(opts);
+  if (!token) return { ok: false, message: IDENTITY_MESSAGES.locked };
+  try {
+    await host.restartCore();
+  } catch (err) {
+    host.logFatal(REGEN_IDENTITY_TAG, '重启核心失败：' + (err instanceof Error ? err.message : String(err)));
+  }
+  const back = load(opts);
+  return {
+    ok: true,
+    identity: { token, locked: false, file: identityFile(opts), createdAt: back.createdAt || null, exists: true },
+    message: IDENTITY_MESSAGES.regenerated,
+  };
+}

@@ -1,0 +1,338 @@
+/**
+ * Settings of the desktop shell: the shipped `config.json`, the per-machine files in the
+ * user-data folder, the effective settings built at every core start, and the device panel's
+ * read and save procedures.
+ *
+ * The shipped file is identical on every machine and read-only; everything that differs per
+ * machine (above all the device number) lives in small files in the user-data folder and is
+ * laid over the shipped values at every start of the core.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeJsonAtomic } from '../src/atomic-write.js';
+import { ensure, type IdentityOptions } from '../src/identity.js';
+
+/** The device override keys, in the order they are written. */
+export const DEVICE_KEYS = ['deviceId', 'workshop', 'serverUrl', 'token', 'deviceName'] as const;
+export type DeviceKey = (typeof DEVICE_KEYS)[number];
+export type DeviceValues = Record<DeviceKey, string>;
+
+export const DEVICE_FILE = 'ovrin-config.json';
+export const SOURCES_FILE = 'ovrin-sources.json';
+export const PROD_CFG_FILE = 'ovrin-prod.json';
+export const QUEUE_FILE = 'ovrin-queue.json';
+export const PROFILES_DIR = 'ovrin-profiles';
+export const WINDOW_FILE = 'ovrin-window.json';
+
+export interface WindowCfg {
+  startMini: boolean;
+  dockTopRight: boolean;
+  rememberPosition: boolean;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_WIN_CFG: Readonly<WindowCfg> = Object.freeze({
+  startMini: true,
+  dockTopRight: true,
+  rememberPosition: false,
+});
+
+/** The settings record: `config.json` with the per-machine values laid over it. */
+export interface ConfigRecord {
+  deviceId?: string;
+  deviceName?: string;
+  workshop?: string;
+  token?: string;
+  serverUrl?: string;
+  identityToken?: string;
+  sources?: unknown[];
+  queuePath?: string;
+  profileDirs?: string[];
+  heartbeat?: { enabled?: boolean; intervalMs?: number };
+  reconcileMs?: number;
+  window?: Partial<WindowCfg>;
+  startup?: { autoLaunch?: boolean; [key: string]: unknown };
+  onIdentityConfirmed?: () => void;
+  [key: string]: unknown;
+}
+
+export interface ProdCfg {
+  base?: number;
+  savedAt?: string;
+  by?: string;
+  [key: string]: unknown;
+}
+
+type Fatal = (tag: string, error: unknown) => void;
+
+export interface SettingsDeps {
+  /** Application folder holding `config.json` and `templates`. */
+  appDir: string;
+  /** The per-user data folder, or null when it cannot be determined. */
+  userDataDir: string | null;
+  /** Folder used in place of the user-data folder when there is none (default: `data` beside this module). */
+  fallbackDir?: string;
+  /** Options for the identity file (tests point it at a temporary folder). */
+  identity?: IdentityOptions;
+  /** Makes sure the identity token exists (default: the identity module's `ensure`). */
+  ensureIdentity?: (opts?: IdentityOptions) => { token: string };
+  /** Error-log writer of the shell. */
+  logFatal?: Fatal;
+  /** Console for the messages of failed reads and saves. */
+  console?: Pick<Console, 'error'>;
+  /** Ends the process (default: process.exit). */
+  exit?: (code: number) => never;
+}
+
+export const DEFAULT_FALLBACK_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export type Settings = ReturnType<typeof createSettings>;
+
+export function createSettings(deps: SettingsDeps) {
+  const out = deps.console ?? console;
+  const exit = deps.exit ?? ((code: number) => process.exit(code));
+  const logFatal: Fatal = deps.logFatal ?? (() => {});
+  const configPath = path.join(deps.appDir, 'config.json');
+  /** Folder of the per-machine files: the user-data folder, else the fallback beside the shell. */
+  const dataDir = deps.userDataDir || deps.fallbackDir || DEFAULT_FALLBACK_DIR;
+  const deviceFile = path.join(dataDir, DEVICE_FILE);
+  const sourcesFile = path.join(dataDir, SOURCES_FILE);
+  const prodCfgFile = path.join(dataDir, PROD_CFG_FILE);
+  const windowFile = path.join(dataDir, WINDOW_FILE);
+  let onceCopy: ConfigRecord | undefined;
+
+  /** Reads `config.json`; a terminal without its settings does not start. */
+  function loadConfig(): ConfigRecord {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+      if (!isPlainObject(parsed)) throw new Error(`${configPath} holds no JSON object`);
+      const cfg: ConfigRecord = {};
+      for (const [k, v] of Object.entries(parsed)) if (!k.startsWith('_')) cfg[k] = v;
+      return cfg;
+    } catch (err) {
+      out.error('读取 config.json 失败:', err);
+      return exit(1);
+    }
+  }
+
+  /** The copy of `config.json` read once per process, source of the `window` and `startup` sections. */
+  function startupConfig(): ConfigRecord {
+    if (!onceCopy) onceCopy = loadConfig();
+    return onceCopy;
+  }
+
+  function winCfg(): WindowCfg {
+    const w = startupConfig().window;
+    return { ...DEFAULT_WIN_CFG, ...(isPlainObject(w) ? w : {}) };
+  }
+
+  function startupCfg(): Record<string, unknown> {
+    const s = startupConfig().startup;
+    return isPlainObject(s) ? { ...s } : {};
+  }
+
+  function readJson(file: string): unknown {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  }
+
+  function loadDevice(): Record<string, unknown> {
+    try {
+      const v = readJson(deviceFile);
+      return isPlainObject(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Rewrites the override file with the non-empty values only, in device-key order. Throws on failure. */
+  function saveDevice(values: Partial<Record<DeviceKey, unknown>>): Record<string, string> {
+    const rec: Record<string, string> = {};
+    for (const k of DEVICE_KEYS) {
+      const v = str(values[k]);
+      if (v !== '') rec[k] = v;
+    }
+    writeJsonAtomic(deviceFile, rec);
+    return rec;
+  }
+
+  function loadSources(): unknown[] {
+    try {
+      const v = readJson(sourcesFile);
+      return Array.isArray(v) ? v : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function saveSources(list: unknown[]): boolean {
+    try {
+      writeJsonAtomic(sourcesFile, list);
+      return true;
+    } catch (err) {
+      out.error('保存 sources 失败:', err);
+      return false;
+    }
+  }
+
+  function loadProdCfg(): ProdCfg {
+    try {
+      const v = readJson(prodCfgFile);
+      return isPlainObject(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Lays the given fields over the saved counter base and returns the new content, or nothing on failure. */
+  function saveProdCfg(patch: ProdCfg): ProdCfg | undefined {
+    const next = { ...loadProdCfg(), ...patch };
+    try {
+      writeJsonAtomic(prodCfgFile, next);
+      return next;
+    } catch (err) {
+      out.error('保存 ovrin-prod.json 失败:', err);
+      return undefined;
+    }
+  }
+
+  /** The effective settings, built anew at every core start. */
+  function buildConfig(): ConfigRecord {
+    const cfg = loadConfig();
+    const dev = loadDevice();
+    for (const k of DEVICE_KEYS) {
+      const v = dev[k];
+      if (v !== undefined && v !== null && v !== '') cfg[k] = String(v);
+    }
+    try {
+      cfg.identityToken = (deps.ensureIdentity ?? ensure)(deps.identity).token;
+    } catch (err) {
+      logFatal('buildConfig', '身份令牌确保失败：' + errText(err));
+    }
+    const saved = loadSources();
+    if (saved.length > 0) cfg.sources = saved;
+    cfg.queuePath = path.join(dataDir, QUEUE_FILE);
+    cfg.profileDirs = [path.join(dataDir, PROFILES_DIR), path.join(deps.appDir, 'templates')];
+    return cfg;
+  }
+
+  /** Effective device values: the override when non-empty, else the shipped value, else empty. */
+  function effectiveDevice(): { device: DeviceValues; overridden: boolean } {
+    const shipped = loadConfig();
+    const dev = loadDevice();
+    const device = {} as DeviceValues;
+    for (const k of DEVICE_KEYS) {
+      const o = str(dev[k]);
+      device[k] = o !== '' ? o : str(shipped[k]);
+    }
+    return { device, overridden: Object.keys(dev).length > 0 };
+  }
+
+  /** The device panel's `getDevice` answer. */
+  function getDevice() {
+    const { device, overridden } = effectiveDevice();
+    return { ok: true as const, device, overridden, file: deviceFile, configured: device.deviceId.trim() !== '' };
+  }
+
+  return {
+    configPath,
+    dataDir,
+    deviceFile,
+    sourcesFile,
+    prodCfgFile,
+    windowFile,
+    loadConfig,
+    startupConfig,
+    winCfg,
+    startupCfg,
+    loadDevice,
+    saveDevice,
+    loadSources,
+    saveSources,
+    loadProdCfg,
+    saveProdCfg,
+    buildConfig,
+    effectiveDevice,
+    getDevice,
+  };
+}
+
+/** What the device-panel save needs from the shell. */
+export interface DeviceSaveHost {
+  settings: Settings;
+  /** The running core, if any. */
+  core(): { clearAllActive(reason: string): Promise<number> | number } | null | undefined;
+  restartCore(): void | Promise<void>;
+  logFatal: Fatal;
+}
+
+export const SAVE_DEVICE_TAG = 'saveDevice';
+
+export const DEVICE_MESSAGES = {
+  emptyId: '设备编号不能为空 / Mã thiết bị không được để trống',
+  badScheme: '服务器地址需以 http:// 或 https:// 开头',
+  badUrl: '服务器地址格式不正确 / Địa chỉ máy chủ không hợp lệ',
+  saved: '已保存并生效 / Đã lưu và áp dụng',
+  tokenEmpty: '（令牌留空=沿用出厂预置 / dùng token có sẵn）',
+  cleared: (n: number) => '（已先解除旧编号下 ' + n + ' 项呼叫）',
+} as const;
+
+export type SaveDeviceResult =
+  | { ok: false; message: string }
+  | { ok: true; device: DeviceValues; clearedCalls: number; message: string };
+
+const stripSlashes = (s: string) => s.replace(/\/+$/, '');
+
+/**
+ * Saving the device panel: validate, clear the calls still open under the old identity when the
+ * device number or server changes, write the override file, and restart the core. A failing
+ * write of the override file rejects the whole operation.
+ */
+export async function saveDevicePanel(host: DeviceSaveHost, values: Partial<Record<DeviceKey, unknown>>): Promise<SaveDeviceResult> {
+  const v = {} as DeviceValues;
+  for (const k of DEVICE_KEYS) v[k] = str(values?.[k]).trim();
+  v.deviceName = v.deviceName.slice(0, 60);
+  v.serverUrl = stripSlashes(v.serverUrl);
+
+  if (v.deviceId === '') return { ok: false, message: DEVICE_MESSAGES.emptyId };
+  if (!/^https?:\/\/./i.test(v.serverUrl)) return { ok: false, message: DEVICE_MESSAGES.badScheme };
+  try {
+    new URL(v.serverUrl);
+  } catch {
+    return { ok: false, message: DEVICE_MESSAGES.badUrl };
+  }
+
+  const before = host.settings.effectiveDevice().device;
+  const idChanged = before.deviceId !== v.deviceId;
+  const urlChanged = stripSlashes(before.serverUrl) !== v.serverUrl;
+  let clearedCalls = 0;
+  const core = host.core();
+  if ((idChanged || urlChanged) && core) {
+    try {
+      clearedCalls = (await core.clearAllActive((before.deviceId || '?') + ' → ' + v.deviceId)) || 0;
+    } catch (err) {
+      host.logFatal(SAVE_DEVICE_TAG, '解除旧身份呼叫失败：' + errText(err));
+    }
+  }
+
+  host.settings.saveDevice(v);
+  await host.restartCore();
+
+  let message: string = DEVICE_MESSAGES.saved;
+  if (v.token === '') message += DEVICE_MESSAGES.tokenEmpty;
+  if (clearedCalls > 0) message += DEVICE_MESSAGES.cleared(clearedCalls);
+  return { ok: true, device: v, clearedCalls, message };
+}

@@ -1,0 +1,243 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSettings, DEFAULT_FALLBACK_DIR, saveDevicePanel, type SettingsDeps } from '../../app/desktop/settings.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+
+const shipped = JSON.parse(fs.readFileSync(new URL('../../app/config.json', import.meta.url), 'utf8'));
+
+let t: TempHome;
+let consoleLines: unknown[][];
+let fatal: [string, unknown][];
+
+beforeEach(() => {
+  t = makeTempHome('ovrin-settings-');
+  fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify({ ...shipped, deviceId: 'SHIP-01', sources: [{ id: 'cfg-src', type: 'mock' }] }, null, 2));
+  consoleLines = [];
+  fatal = [];
+});
+afterEach(() => t.cleanup());
+
+function make(over: Partial<SettingsDeps> = {}) {
+  return createSettings({
+    appDir: t.appDir,
+    userDataDir: t.userData,
+    identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } },
+    console: { error: (...a: unknown[]) => consoleLines.push(a) },
+    logFatal: (tag, e) => fatal.push([tag, e]),
+    exit: (code: number) => { throw new Error('exit ' + code); },
+    ...over,
+  });
+}
+const write = (name: string, v: unknown) => fs.writeFileSync(path.join(t.userData, name), typeof v === 'string' ? v : JSON.stringify(v));
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+describe('shipped config.json', () => {
+  it('is unconfigured, carries a 48-digit hex token and HTTPS addresses of the right form', () => {
+    expect(shipped.deviceId).toBe('');
+    expect(shipped.token).toMatch(/^[0-9a-f]{48}$/);
+    const server = new URL(shipped.serverUrl);
+    expect(server.protocol).toBe('https:');
+    expect(server.pathname).toBe('/ovrin');
+    const prod = new URL(shipped.prod.endpoint);
+    expect([prod.protocol, prod.pathname]).toEqual(['https:', '/']);
+    expect(shipped.source).toMatchObject({ type: 'none', driver: 'modbus-tcp', pollIntervalMs: 1000, connection: { port: 502, unitId: 1, timeoutMs: 3000 } });
+    expect(shipped.source.map.map((m: { faultCode: string }) => m.faultCode)).toEqual(['E001', 'E002', 'EX']);
+    expect(shipped.heartbeat).toEqual({ enabled: true, intervalMs: 15000 });
+    expect(shipped.update).toEqual({ autoInstall: true, idleMinutes: 0, forceAfterMinutes: 30 });
+  });
+});
+
+describe('building the effective settings', () => {
+  it('lays non-empty overrides over the shipped values and sets the shell-owned keys', () => {
+    write('ovrin-config.json', { deviceId: '', workshop: 'W2', deviceName: 'Press 7', token: '' });
+    const s = make();
+    const cfg = s.buildConfig();
+    expect(cfg).toMatchObject({ deviceId: 'SHIP-01', workshop: 'W2', deviceName: 'Press 7', token: shipped.token, serverUrl: shipped.serverUrl });
+    expect(cfg.identityToken).toBe(readJson(t.identityFile).token);
+    expect(cfg.queuePath).toBe(path.join(t.userData, 'ovrin-queue.json'));
+    expect(cfg.profileDirs).toEqual([path.join(t.userData, 'ovrin-profiles'), path.join(t.appDir, 'templates')]);
+    expect(Object.keys(cfg).some((k) => k.startsWith('_'))).toBe(false);
+    // the identity token is ensured once and then kept
+    expect(s.buildConfig().identityToken).toBe(cfg.identityToken);
+  });
+
+  it.each([
+    ['an empty list', [], ['cfg-src']],
+    ['no file', undefined, ['cfg-src']],
+    ['an object', { id: 'x' }, ['cfg-src']],
+    ['a saved list', [{ id: 'saved-1', type: 'plc-status' }], ['saved-1']],
+  ])('sources with %s saved', (_n, saved, ids) => {
+    if (saved !== undefined) write('ovrin-sources.json', saved);
+    const cfg = make().buildConfig();
+    expect((cfg.sources as { id: string }[]).map((x) => x.id)).toEqual(ids);
+    expect(cfg.source).toMatchObject({ type: 'none' });
+  });
+
+  it('an identity that cannot be ensured is logged under "buildConfig" and the build goes on', () => {
+    const s = make({ ensureIdentity: () => { throw new Error('EACCES: home folder'); } });
+    const cfg = s.buildConfig();
+    expect(cfg.identityToken).toBeUndefined();
+    expect(fatal).toHaveLength(1);
+    expect(fatal[0][0]).toBe('buildConfig');
+    expect(fatal[0][1]).toBe('身份令牌确保失败：EACCES: home folder');
+  });
+
+  it('an unreadable config.json writes the console line and ends with status 1', () => {
+    fs.writeFileSync(path.join(t.appDir, 'config.json'), '{ "deviceId": ');
+    expect(() => make().buildConfig()).toThrow('exit 1');
+    expect(consoleLines[0][0]).toBe('读取 config.json 失败:');
+  });
+
+  it('takes window and startup from the copy read once per process, over the window defaults', () => {
+    const s = make();
+    fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify({ window: { startMini: false }, startup: { autoLaunch: false } }));
+    expect(s.winCfg()).toEqual({ startMini: false, dockTopRight: true, rememberPosition: false });
+    expect(s.startupCfg()).toEqual({ autoLaunch: false });
+    fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify({ window: { startMini: true }, startup: { autoLaunch: true } }));
+    expect(s.winCfg().startMini).toBe(false);
+    expect(s.startupCfg()).toEqual({ autoLaunch: false });
+  });
+});
+
+describe('per-machine files', () => {
+  it.each([
+    ['not JSON', '{"a":'],
+    ['an array', '[1,2]'],
+    ['a number', '7'],
+  ])('%s reads as empty', (_n, text) => {
+    for (const f of ['ovrin-config.json', 'ovrin-sources.json', 'ovrin-prod.json']) write(f, text);
+    const s = make();
+    expect(s.loadDevice()).toEqual({});
+    expect(s.loadProdCfg()).toEqual({});
+    expect(s.loadSources()).toEqual(text === '[1,2]' ? [1, 2] : []);
+  });
+
+  it('falls back to a data folder beside the shell when there is no user-data folder', () => {
+    const fallback = path.join(t.root, 'data');
+    const s = make({ userDataDir: null, fallbackDir: fallback });
+    expect([s.deviceFile, s.sourcesFile, s.prodCfgFile, s.windowFile]).toEqual(
+      ['ovrin-config.json', 'ovrin-sources.json', 'ovrin-prod.json', 'ovrin-window.json'].map((f) => path.join(fallback, f)),
+    );
+    expect(s.saveSources([{ id: 'a' }])).toBe(true);
+    expect(readJson(path.join(fallback, 'ovrin-sources.json'))).toEqual([{ id: 'a' }]);
+    expect(path.basename(createSettings({ appDir: t.appDir, userDataDir: null }).dataDir)).toBe('data');
+    expect(DEFAULT_FALLBACK_DIR.endsWith(path.join('desktop', 'data'))).toBe(true);
+  });
+
+  it('saves the counter base over the current content, so an old "by" survives a later scan', () => {
+    const s = make();
+    expect(s.saveProdCfg({ base: 100, by: 'fingerprint', savedAt: '2026-01-01T00:00:00.000Z' })).toEqual({ base: 100, by: 'fingerprint', savedAt: '2026-01-01T00:00:00.000Z' });
+    const next = s.saveProdCfg({ base: 200, savedAt: '2026-01-02T00:00:00.000Z' });
+    expect(next).toEqual({ base: 200, by: 'fingerprint', savedAt: '2026-01-02T00:00:00.000Z' });
+    expect(fs.readFileSync(s.prodCfgFile, 'utf8')).toBe(JSON.stringify(next, null, 2) + '\n');
+    expect(fs.readdirSync(t.userData).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reports failed saves of sources and counter base on the console', () => {
+    const blocked = path.join(t.root, 'blocked');
+    fs.writeFileSync(blocked, 'a file where the folder should be');
+    const s = make({ userDataDir: blocked });
+    expect(s.saveSources([])).toBe(false);
+    expect(s.saveProdCfg({ base: 1 })).toBeUndefined();
+    expect(consoleLines.map((l) => l[0])).toEqual(['保存 sources 失败:', '保存 ovrin-prod.json 失败:']);
+    expect(() => s.saveDevice({ deviceId: 'A' })).toThrow();
+  });
+});
+
+describe('device panel', () => {
+  function host(active = 0, opts: { throws?: boolean; noCore?: boolean } = {}) {
+    const s = make();
+    const h = {
+      settings: s,
+      reasons: [] as string[],
+      restarts: 0,
+      core: () => (opts.noCore ? null : {
+        clearAllActive: async (reason: string) => {
+          h.reasons.push(reason);
+          if (opts.throws) throw new Error('queue full');
+          return active;
+        },
+      }),
+      restartCore: () => { h.restarts++; },
+      logFatal: (tag: string, e: unknown) => fatal.push([tag, e]),
+    };
+    return h;
+  }
+  const base = { deviceId: 'SHIP-01', deviceName: '', workshop: '', serverUrl: shipped.serverUrl, token: '' };
+
+  it('answers the effective values', () => {
+    const s = make();
+    expect(s.getDevice()).toEqual({
+      ok: true,
+      device: { deviceId: 'SHIP-01', workshop: '', serverUrl: shipped.serverUrl, token: shipped.token, deviceName: '' },
+      overridden: false,
+      file: path.join(t.userData, 'ovrin-config.json'),
+      configured: true,
+    });
+    write('ovrin-config.json', { deviceId: '' });
+    expect(s.getDevice()).toMatchObject({ overridden: true, device: { deviceId: 'SHIP-01' } });
+  });
+
+  it.each([
+    ['an empty device number', { deviceId: '   ' }, '设备编号不能为空 / Mã thiết bị không được để trống'],
+    ['an FTP address', { serverUrl: 'ftp://files.example/ovrin' }, '服务器地址需以 http:// 或 https:// 开头'],
+    ['a bare IPv4 address', { serverUrl: '127.0.0.1:8080' }, '服务器地址需以 http:// 或 https:// 开头'],
+    ['a scheme only', { serverUrl: 'https://' }, '服务器地址需以 http:// 或 https:// 开头'],
+    ['an unparseable URL', { serverUrl: 'http://exa mple/ovrin' }, '服务器地址格式不正确 / Địa chỉ máy chủ không hợp lệ'],
+  ])('refuses %s, writes nothing and keeps the core', async (_n, patch, message) => {
+    const h = host(2);
+    expect(await saveDevicePanel(h, { ...base, ...patch })).toEqual({ ok: false, message });
+    expect(fs.existsSync(h.settings.deviceFile)).toBe(false);
+    expect([h.restarts, h.reasons.length]).toEqual([0, 0]);
+  });
+
+  it('stores a URL without its trailing slashes, a cut name, and only non-empty values in key order', async () => {
+    const h = host();
+    const r = await saveDevicePanel(h, { ...base, deviceName: '  ' + 'N'.repeat(70) + ' ', serverUrl: ' HTTPS://andon.example/ovrin/// ', workshop: 'W1' });
+    expect(r).toMatchObject({ ok: true, clearedCalls: 0, message: '已保存并生效 / Đã lưu và áp dụng（令牌留空=沿用出厂预置 / dùng token có sẵn）' });
+    const text = fs.readFileSync(h.settings.deviceFile, 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(['deviceId', 'workshop', 'serverUrl', 'deviceName']);
+    expect(JSON.parse(text)).toEqual({ deviceId: 'SHIP-01', workshop: 'W1', serverUrl: 'HTTPS://andon.example/ovrin', deviceName: 'N'.repeat(60) });
+    // the server changed (letter case counts), so the old calls were cleared first
+    expect(h.reasons).toEqual(['SHIP-01 → SHIP-01']);
+    expect(h.restarts).toBe(1);
+    // an empty value removes an earlier override again
+    await saveDevicePanel(h, { ...base, token: 'abc' });
+    expect(JSON.parse(fs.readFileSync(h.settings.deviceFile, 'utf8'))).toEqual({ deviceId: 'SHIP-01', serverUrl: shipped.serverUrl, token: 'abc' });
+    expect(h.settings.buildConfig()).toMatchObject({ workshop: '', deviceName: '', token: 'abc' });
+  });
+
+  it('clears no calls when only the name changes', async () => {
+    const h = host(3);
+    const r = await saveDevicePanel(h, { ...base, deviceName: 'Line 2', serverUrl: shipped.serverUrl + '/', token: 't' });
+    expect(r).toEqual({ ok: true, clearedCalls: 0, message: '已保存并生效 / Đã lưu và áp dụng', device: { deviceId: 'SHIP-01', workshop: '', serverUrl: shipped.serverUrl, token: 't', deviceName: 'Line 2' } });
+    expect(h.reasons).toEqual([]);
+    expect(h.restarts).toBe(1);
+  });
+
+  it('clears the calls under the old number first and says so', async () => {
+    fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify({ ...shipped }));
+    const h = host(2);
+    const r = await saveDevicePanel(h, { ...base, deviceId: 'NEW-9', token: 'k' });
+    expect(h.reasons).toEqual(['? → NEW-9']);
+    expect(r).toMatchObject({ ok: true, clearedCalls: 2, message: '已保存并生效 / Đã lưu và áp dụng（已先解除旧编号下 2 项呼叫）' });
+  });
+
+  it('a failing clear is logged under the save operation and the save goes on', async () => {
+    const h = host(1, { throws: true });
+    const r = await saveDevicePanel(h, { ...base, deviceId: 'NEW-9', token: 'k' });
+    expect(r).toMatchObject({ ok: true, clearedCalls: 0 });
+    expect(fatal).toEqual([['saveDevice', '解除旧身份呼叫失败：queue full']]);
+    expect(h.restarts).toBe(1);
+  });
+
+  it('a failing write of the override file fails the operation before the restart', async () => {
+    const blocked = path.join(t.root, 'blocked');
+    fs.writeFileSync(blocked, '');
+    const h = { ...host(), settings: make({ userDataDir: blocked }) };
+    let restarts = 0;
+    await expect(saveDevicePanel({ ...h, restartCore: () => { restarts++; } }, { ...base, deviceId: 'X' })).rejects.toThrow();
+    expect(restarts).toBe(0);
+  });
+});
