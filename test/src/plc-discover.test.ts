@@ -174,7 +174,8 @@ describe('confirmation with injected reads', () => {
     const r = recording(loopback, (ip) => ip === '10.0.0.7' || ip === '10.0.0.3');
     r.deps.readDeviceId = async (o) => {
       calls.push(`id ${o.ip}#${o.unitId} ${o.timeoutMs}`);
-      return o.ip === '10.0.0.3' ? { ok: true, identity: { vendor: 'V' } } : { ok: false, identity: {} };
+      const identity: Record<string, string> = o.ip === '10.0.0.3' ? { vendor: 'V' } : {};
+      return { ok: o.ip === '10.0.0.3', identity };
     };
     r.deps.readCoils = async (o) => {
       calls.push(`coils ${o.ip}#${o.unitId} ${o.start}+${o.count} ${o.timeoutMs}`);
