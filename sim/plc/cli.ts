@@ -1,0 +1,65 @@
+// npm run plc -- --port 1502 [--host 127.0.0.1] [--units 1,2] [--missing silent|exception]
+//                [--demo] [--misbehave split|short|close|silent|garbage|deaf|delay]
+// Runs the stand-in PLC until interrupted. With --demo, unit 1 produces a piece on
+// alternating fixtures every few seconds (every fifth one NG).
+
+import { parseArgs } from 'node:util';
+import { startPlc, type MisbehaviourMode } from './index.js';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '502' },
+    host: { type: 'string', default: '127.0.0.1' },
+    units: { type: 'string', default: '1' },
+    missing: { type: 'string', default: 'exception' },
+    misbehave: { type: 'string' },
+    demo: { type: 'boolean', default: false },
+    'demo-ms': { type: 'string', default: '3000' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`端口无效：${values.port}`);
+  process.exit(2);
+}
+const units = String(values.units)
+  .split(',')
+  .map((s) => Number(s.trim()));
+if (units.some((u) => !Number.isInteger(u) || u < 0 || u > 255)) {
+  console.error(`站号无效：${values.units}`);
+  process.exit(2);
+}
+if (values.missing !== 'silent' && values.missing !== 'exception') {
+  console.error(`--missing 只能是 silent 或 exception：${values.missing}`);
+  process.exit(2);
+}
+
+const plc = await startPlc({
+  port,
+  host: values.host,
+  units,
+  missingUnit: values.missing,
+  misbehave: (values.misbehave as MisbehaviourMode | undefined) ?? null,
+});
+console.log(`[plc] Modbus TCP ${plc.host}:${plc.port} units ${plc.unitIds().join(',')}`);
+
+let demo: NodeJS.Timeout | undefined;
+if (values.demo) {
+  let n = 0;
+  const every = Math.max(1000, Number(values['demo-ms']) || 3000);
+  demo = setInterval(() => {
+    n++;
+    const side = n % 2 ? 'L' : 'R';
+    const verdict = n % 5 === 0 ? 'ng' : 'ok';
+    plc.unit(units[0]).cycle({ side, verdict });
+    console.log(`[plc] piece ${n} ${side} ${verdict}`);
+  }, every);
+}
+
+const stop = (): void => {
+  if (demo) clearInterval(demo);
+  void plc.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
