@@ -1,0 +1,184 @@
+/**
+ * Point-table profiles stored one file per machine model in an ordered list of directories.
+ * The first directory is the user directory (the only one written to); the others hold the
+ * factory templates. A profile in a lower-ranked directory overrides one of the same id
+ * further down the list, so removing the user copy reverts a model to its template.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from './atomic-write.js';
+import type { Profile } from './plc-profile.js';
+
+export interface ProfileListEntry {
+  id: string;
+  name: string;
+  builtin: boolean;
+  file: string;
+  plc: Record<string, unknown>;
+  faults: number;
+  statusPoints: number;
+  groups: number;
+  createdAt: string;
+  source: Record<string, unknown> | null;
+}
+
+export interface ProfileStore {
+  readonly dirs: string[];
+  list(): ProfileListEntry[];
+  load(id: unknown): Profile | null;
+  save(profile: unknown): string;
+  remove(id: unknown): boolean;
+  safeId(id: unknown): string;
+}
+
+export interface ProfileStoreDeps {
+  /** Clock for `createdAt` / `updatedAt` (ms since the epoch). */
+  now?: () => number;
+}
+
+const MAX_ID_LEN = 80;
+
+/**
+ * File-name-safe id: trimmed, every character other than ASCII word characters, CJK
+ * ideographs (U+4E00…U+9FFF), "." and "-" replaced by "_", cut to 80 characters.
+ */
+export function safeId(id: unknown): string {
+  if (id === null || id === undefined) return '';
+  return String(id)
+    .trim()
+    .replace(/[^A-Za-z0-9_\u4e00-\u9fff.-]/gu, '_')
+    .slice(0, MAX_ID_LEN);
+}
+
+type Doc = Record<string, unknown>;
+
+function isObject(v: unknown): v is Doc {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function idOf(doc: Doc): string {
+  const id = doc.id;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return '';
+}
+
+/** Parses a profile file; null when it cannot be read or parsed. A leading byte-order mark is allowed. */
+function readJson(file: string): unknown {
+  try {
+    const text = fs.readFileSync(file, 'utf8');
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    return null;
+  }
+}
+
+/** A document that counts as a profile file: an object with a non-empty id and a points list. */
+function asProfile(doc: unknown): Doc | null {
+  return isObject(doc) && idOf(doc) !== '' && Array.isArray(doc.points) ? doc : null;
+}
+
+function listJsonFiles(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir).filter((n) => n.toLowerCase().endsWith('.json'));
+  } catch {
+    return [];
+  }
+}
+
+function countRole(points: unknown[], role: string): number {
+  return points.filter((p) => isObject(p) && p.role === role).length;
+}
+
+export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}): ProfileStore {
+  const now = deps.now ?? Date.now;
+  const dirs: string[] = (Array.isArray(dirList) ? dirList : []).filter(
+    (d): d is string => typeof d === 'string' && d.trim() !== '',
+  );
+
+  /** Every profile file in rank order: directory by directory, names as the listing returns them. */
+  function* profileFiles(): Generator<{ rank: number; file: string; doc: Doc }> {
+    for (let rank = 0; rank < dirs.length; rank++) {
+      for (const name of listJsonFiles(dirs[rank])) {
+        const file = path.join(dirs[rank], name);
+        const doc = asProfile(readJson(file));
+        if (doc) yield { rank, file, doc };
+      }
+    }
+  }
+
+  function list(): ProfileListEntry[] {
+    const kept = new Map<string, { rank: number; file: string; doc: Doc }>();
+    for (const f of profileFiles()) {
+      const id = idOf(f.doc);
+      const old = kept.get(id);
+      // Replacing keeps the id's place in the map, i.e. the order in which ids were first met.
+      if (!old || f.rank < old.rank) kept.set(id, f);
+    }
+    return [...kept.entries()].map(([id, { rank, file, doc }]) => {
+      const points = doc.points as unknown[];
+      const name = typeof doc.name === 'string' && doc.name !== '' ? doc.name : id;
+      return {
+        id,
+        name,
+        builtin: rank > 0,
+        file: path.resolve(file),
+        plc: isObject(doc.plc) ? doc.plc : {},
+        faults: countRole(points, 'fault'),
+        statusPoints: countRole(points, 'status'),
+        groups: Array.isArray(doc.groups) ? doc.groups.length : 0,
+        createdAt: typeof doc.createdAt === 'string' ? doc.createdAt : '',
+        source: isObject(doc.source) ? doc.source : null,
+      };
+    });
+  }
+
+  function load(id: unknown): Profile | null {
+    const sid = safeId(id);
+    if (sid === '') return null;
+    for (const dir of dirs) {
+      const file = path.join(dir, `${sid}.json`);
+      if (!fs.existsSync(file)) continue;
+      const doc = readJson(file);
+      if (isObject(doc) && Array.isArray(doc.points)) return doc as unknown as Profile;
+    }
+    // A file renamed by hand is still found by the id in its content. Comparing safe ids
+    // also finds a hand-placed file whose id carries characters a file name cannot.
+    for (const { doc } of profileFiles()) {
+      const docId = idOf(doc);
+      if (docId === sid || safeId(docId) === sid) return doc as unknown as Profile;
+    }
+    return null;
+  }
+
+  function save(profile: unknown): string {
+    if (!isObject(profile)) throw new Error('点表为空');
+    const sid = safeId(profile.id);
+    if (sid === '') throw new Error('点表缺少 id');
+    if (!Array.isArray(profile.points)) throw new Error('点表缺少 points 数组');
+    if (dirs.length === 0) throw new Error('没有可写目录');
+    const userDir = dirs[0];
+    fs.mkdirSync(userDir, { recursive: true });
+    const stamp = new Date(now()).toISOString();
+    const createdAt = typeof profile.createdAt === 'string' && profile.createdAt !== '' ? profile.createdAt : stamp;
+    const copy = { ...profile, id: sid, createdAt, updatedAt: stamp };
+    const file = path.join(userDir, `${sid}.json`);
+    writeFileAtomic(file, `${JSON.stringify(copy, null, 1)}\n`);
+    return file;
+  }
+
+  function remove(id: unknown): boolean {
+    const sid = safeId(id);
+    if (sid === '' || dirs.length === 0) return false;
+    const file = path.join(dirs[0], `${sid}.json`);
+    try {
+      fs.unlinkSync(file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw err;
+    }
+  }
+
+  return { dirs, list, load, save, remove, safeId };
+}
