@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { Collector } from '../../../../app/src/source/base.js';
+import {
+  DRIVERS,
+  DRIVER_CATALOG,
+  DRIVER_KEYS,
+  driverClass,
+  notAvailableMessage,
+  notInThisBuild,
+} from '../../../../app/src/source/drivers/index.js';
+
+describe('driver registry', () => {
+  it('holds the nine keys in registry order, without mock', () => {
+    expect(Object.keys(DRIVERS)).toEqual([
+      'modbus-tcp', 's7', 'ethernet-ip', 'opcua', 'plc-status', 'http-poll', 'tcp-text', 'file-tail', 'serial-text',
+    ]);
+    expect(Object.keys(DRIVERS)).toEqual([...DRIVER_KEYS]);
+    expect(driverClass('mock')).toBeUndefined();
+    expect(driverClass('toString')).toBeUndefined();
+  });
+
+  it('every row is a collector class or a stand-in that refuses to build', () => {
+    for (const key of DRIVER_KEYS) {
+      const Cls = driverClass(key)!;
+      expect(Cls.prototype).toBeInstanceOf(Collector);
+      if (Cls.name === 'UnavailableCollector') {
+        expect(() => new Cls({ deviceId: 'D1', source: {} })).toThrow(notAvailableMessage(key));
+      }
+    }
+  });
+
+  it('a stand-in names its driver and says it is not in this build', () => {
+    const Cls = notInThisBuild('s7');
+    expect(() => new Cls({})).toThrow('采集驱动 s7 在此版本中不可用（not available in this build）');
+  });
+});
+
+describe('DRIVER_CATALOG', () => {
+  it('lists the ways of collecting in display order with their exact names', () => {
+    expect(DRIVER_CATALOG.map((e) => [e.key, e.name, e.kind, e.transport])).toEqual([
+      ['plc-status', '设备状态（点表）', 'plc', 'Modbus TCP'],
+      ['modbus-tcp', '寄存器故障码', 'plc', 'Modbus TCP'],
+      ['s7', '西门子 S7', 'plc', 'S7'],
+      ['ethernet-ip', '罗克韦尔 / AB', 'plc', 'EtherNet/IP'],
+      ['opcua', 'OPC UA', 'plc', 'OPC UA'],
+      ['http-poll', '上位机 HTTP 接口', 'host', 'HTTP + JSON'],
+      ['tcp-text', '单片机 TCP 文本', 'mcu', 'TCP 行文本'],
+      ['file-tail', '上位机日志文件', 'host', '文件追加'],
+      ['serial-text', '串口 / RS485 文本', 'mcu', 'RS232 / RS485'],
+    ]);
+    expect(new Set(DRIVER_CATALOG.map((e) => e.key))).toEqual(new Set(DRIVER_KEYS));
+    expect(Object.isFrozen(DRIVER_CATALOG) && Object.isFrozen(DRIVER_CATALOG[0])).toBe(true);
+  });
+});
