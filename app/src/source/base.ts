@@ -3,7 +3,7 @@
 // to the one sink its owner registered. Drivers override init / connect /
 // start / disconnect and use emit, risingEdge and changed.
 
-import type { Device, MapEntry, Observer } from './schema.js';
+import type { Device, Observer } from './schema.js';
 
 export type Level = 'info' | 'warning' | 'critical';
 
@@ -39,7 +39,8 @@ export interface SourceConfig {
   driver?: string;
   connection?: Record<string, unknown>;
   pollIntervalMs?: number;
-  map?: MapEntry[];
+  /** Entries of the driver's own shape (rules, register-map lines …). */
+  map?: unknown[];
   deviceAddress?: unknown;
   [key: string]: unknown;
 }
