@@ -28,9 +28,12 @@ import {
 } from '../../plc-profile.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
 
+/** The read result of one segment: the values, and whatever else the reader reports. */
+export type SegmentRead = Pick<ReadResult, 'values'> & Partial<ReadResult>;
+
 /** What the collector needs of a Modbus client. */
 export interface ModbusReader {
-  readArea(options: ReadOptions): Promise<Pick<ReadResult, 'values'> & Partial<ReadResult>>;
+  readArea(options: ReadOptions): Promise<SegmentRead>;
 }
 
 export interface PlcStatusTimers {
@@ -283,8 +286,8 @@ export class PlcStatusSource extends Collector {
   }
 
   /** Reads every segment of the plan in order; fails on the first failed read. */
-  async _readAll(): Promise<Array<Pick<ReadResult, 'values'>>> {
-    const out: Array<Pick<ReadResult, 'values'>> = [];
+  async _readAll(): Promise<SegmentRead[]> {
+    const out: SegmentRead[] = [];
     for (const seg of this.plan.segments) {
       const isInput = String(seg.area).toUpperCase() === 'X' || seg.area === 'input' || seg.fc === 2;
       out.push(await this.reader.readArea({
@@ -348,7 +351,7 @@ export class PlcStatusSource extends Collector {
   }
 
   private async poll(): Promise<void> {
-    let results: Array<Pick<ReadResult, 'values'>>;
+    let results: SegmentRead[];
     try {
       results = await this._readAll();
     } catch (err) {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { startPlc, type Plc, type PlcRequestEvent } from '../../../../sim/plc/index.js';
 import { PlcStatusSource, PROFILE_REQUIRED_MESSAGE } from '../../../../app/src/source/drivers/plc-status.js';
-import { loadTemplate, makeRig, T0, type Rig, type RigOptions } from '../../../helpers/plc-status-rig.js';
+import { makeRig, T0, type Rig, type RigOptions } from '../../../helpers/plc-status-rig.js';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SAFETY = '安全链断开（急停／门禁）';
@@ -95,7 +95,7 @@ describe('start and reads', () => {
     [100, 500],
     [1000, 1000],
   ])('pollIntervalMs %j gives a period of %i ms', (pollIntervalMs, period) => {
-    const r = rig({ source: { pollIntervalMs } });
+    const r = rig({ source: { pollIntervalMs: pollIntervalMs as number } });
     r.src.start();
     expect(r.timers.periods).toEqual([period]);
     r.src.disconnect();
