@@ -72,7 +72,8 @@ export interface Rig {
 
 export interface RigOptions {
   plc: Plc;
-  stateFile: string;
+  /** State-file path handed to the collector; without it the collector resolves its own. */
+  stateFile?: string;
   profile?: Profile;
   source?: Partial<SourceConfig>;
   deps?: Partial<PlcStatusDeps>;
@@ -98,7 +99,7 @@ export function makeRig(o: RigOptions): Rig {
   const src = new PlcStatusSource({ deviceId: 'T-01', ...o.config, source }, null, {
     now: () => clock.t,
     timers,
-    stateFile: o.stateFile,
+    ...(o.stateFile !== undefined ? { stateFile: o.stateFile } : {}),
     ...o.deps,
   });
   src.onFault((raw, key) => {
@@ -114,7 +115,7 @@ export function makeRig(o: RigOptions): Rig {
     logs,
     clock,
     timers,
-    stateFile: o.stateFile,
+    stateFile: src.faultStateFile,
     async start() {
       src.start();
       await src._pollNow();
