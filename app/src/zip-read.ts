@@ -24,6 +24,8 @@ const EOCD_LEN = 22;
 const CENTRAL_LEN = 46;
 const LOCAL_LEN = 30;
 const MAX_COMMENT = 0xffff;
+const EOCD_SIG_BYTES = Buffer.alloc(4);
+EOCD_SIG_BYTES.writeUInt32LE(SIG_EOCD);
 
 // ignoreBOM: keep a byte-order mark in the decoded text; readText strips exactly one itself.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -45,8 +47,7 @@ function findEocd(buf: Buffer): number {
   const last = buf.length - EOCD_LEN;
   const first = Math.max(0, buf.length - EOCD_LEN - MAX_COMMENT);
   let fallback = -1;
-  for (let i = last; i >= first; i--) {
-    if (buf.readUInt32LE(i) !== SIG_EOCD) continue;
+  for (let i = buf.lastIndexOf(EOCD_SIG_BYTES, last); i >= first; i = i > 0 ? buf.lastIndexOf(EOCD_SIG_BYTES, i - 1) : -1) {
     if (i + EOCD_LEN + buf.readUInt16LE(i + 20) === buf.length) return i;
     if (fallback < 0) fallback = i;
   }
