@@ -340,17 +340,15 @@ export function evaluate(profile: Partial<Profile> | null | undefined, bits: Bit
   for (const g of isList(prof.groups) ? prof.groups : []) {
     if (!g || typeof g !== 'object' || !isList(g.members)) continue;
     const brokenAt = g.activeLow === true ? 0 : 1;
-    let present = 0;
+    // Unread members are skipped: an unread bit never counts as broken.
     const broken: string[] = [];
     for (const m of g.members) {
       const a = addrText(m);
       if (a === null) continue;
       const v = bit(a);
-      if (v === undefined) continue;
-      present++;
       if (v === brokenAt) broken.push(normAddr(a));
     }
-    if (present === 0 || broken.length === 0) continue;
+    if (broken.length === 0) continue;
     const id = textOf(g.id);
     hits.push({
       kind: 'group',

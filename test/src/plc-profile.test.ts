@@ -103,7 +103,11 @@ describe('buildReadPlan', () => {
   it('closes a segment at maxLen bits and honours maxGap', () => {
     const addrs = Array.from({ length: 12 }, (_, i) => `M${i * 100}`);
     expect(plan(addrs)).toEqual([['M', 0, 501], ['M', 600, 501]]);
-    expect(plan(['M0', 'M511'])).toEqual([['M', 0, 1], ['M', 511, 1]]);
+    expect(plan(['M0', 'M511'], { maxGap: 1000 })).toEqual([['M', 0, 512]]);
+    expect(plan(['M0', 'M512'], { maxGap: 1000 })).toEqual([['M', 0, 1], ['M', 512, 1]]);
+    // No segment grows past the 2000 bits one Modbus request can carry.
+    expect(plan(['M0', 'M1999'], { maxGap: 5000, maxLen: 5000 })).toEqual([['M', 0, 2000]]);
+    expect(plan(['M0', 'M2000'], { maxGap: 5000, maxLen: 5000 })).toEqual([['M', 0, 1], ['M', 2000, 1]]);
     expect(plan(['M0', 'M10'], { maxGap: 5 })).toEqual([['M', 0, 1], ['M', 10, 1]]);
     expect(plan(['M0', 'M10'], { maxLen: 11 })).toEqual([['M', 0, 11]]);
   });
