@@ -201,6 +201,19 @@ describe('reconnection', () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it('a connection opened by connect() alone (the connection test) is not re-established', async () => {
+    const p = await peer();
+    const { src, attempts } = make(p.port);
+    stop.push(async () => src.disconnect());
+    await src.connect();
+    await until(() => p.socks.size === 1, 'the connection');
+    await p.close();
+    await sleepReal(20);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(attempts).toHaveLength(1);
+    await expect(src._read(0, 1)).rejects.toThrow('not connected');
+  });
+
   it('disconnect() during the back-off ends all attempts', async () => {
     const p = await peer();
     const { src, attempts, lines } = make(p.port);
