@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     await timed(rows[0][1]); // warm-up
     console.log(`${'sweep of 127.0.0.0/24'.padEnd(40)} ${'total'.padStart(9)} ${'sweep'.padStart(9)} ${'confirm'.padStart(9)}`);
     for (const [label, options] of rows) {
-      const runs = [];
+      const runs: Awaited<ReturnType<typeof timed>>[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await timed(options));
       const last = runs[runs.length - 1].res;
       const ms = (k: 'total' | 'sweep' | 'confirm') => `${median(runs.map((r) => r[k])).toFixed(1)} ms`.padStart(9);
