@@ -268,6 +268,7 @@ export class ModbusTcpSource extends Collector {
       const sock = this.d.connect({ host: this.ip, port: this.port });
       sock.setNoDelay(true);
       let connected = false;
+      let lastError = '';
       const timer = this.d.setTimeout(() => {
         if (connected) return;
         sock.destroy();
@@ -284,6 +285,7 @@ export class ModbusTcpSource extends Collector {
           reject(err);
           return;
         }
+        lastError = err.message;
         this.log(`[modbus-tcp] socket error: ${err.message}`);
       });
       sock.on('data', (chunk: Buffer) => {
@@ -291,7 +293,7 @@ export class ModbusTcpSource extends Collector {
       });
       sock.on('close', () => {
         if (!connected) return;
-        this.onSocketLost(sock, 'PLC 关闭了连接');
+        this.onSocketLost(sock, lastError || 'PLC 关闭了连接');
       });
     });
   }
