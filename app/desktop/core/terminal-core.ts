@@ -1,0 +1,468 @@
+// TerminalCore: the business core of the desktop terminal. It has no windows of its own: the
+// shell creates it, relays the operator page's requests and forwards its three notifications
+// (log lines, events, the active-call list) to the windows.
+//
+// Layout of this file:
+//   construction and notifications
+//   start / stop, with one pair of hooks per background duty
+//   operator calls (the four buttons, clearing, clear-all), work-order status events, QR read-back
+//   collector events (_handleAuto)
+//   hooks of the background duties: sources, heartbeat, reconciliation, diagnostics
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type StandardEvent } from '../../src/protocol.js';
+import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/reporter.js';
+
+// ---- data ---------------------------------------------------------------------------------
+
+export interface CallCategory {
+  faultCode: string;
+  level: string;
+  label: string;
+  defaultMsg: string;
+}
+
+export const CATEGORIES: Readonly<Record<string, Readonly<CallCategory>>> = Object.freeze({
+  fault: Object.freeze({ faultCode: 'CALL-FAULT', level: 'critical', label: '故障呼叫', defaultMsg: '设备故障呼叫' }),
+  quality: Object.freeze({ faultCode: 'CALL-QUALITY', level: 'warning', label: '质量异常', defaultMsg: '质量异常呼叫' }),
+  supervisor: Object.freeze({ faultCode: 'CALL-SUPERVISOR', level: 'info', label: '呼叫主管', defaultMsg: '呼叫主管' }),
+  process: Object.freeze({ faultCode: 'CALL-PROCESS', level: 'info', label: '工艺呼叫', defaultMsg: '工艺呼叫' }),
+});
+
+export type CategoryName = 'fault' | 'quality' | 'supervisor' | 'process';
+
+export interface ActiveCall {
+  clientEventId: string;
+  /** Epoch seconds. */
+  since: number;
+  /** The note as typed, not cut. */
+  note: string;
+}
+
+export interface ActiveCallEntry extends ActiveCall {
+  category: string;
+  elapsedSec: number;
+}
+
+export interface QrRecord {
+  svg: string;
+  url: string;
+  docNo: string;
+  expiresAt: string;
+}
+
+export interface StatusEventResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** The effective settings record the core is built with (built by the shell at every core start). */
+export interface CoreSettings extends ReporterSettings {
+  deviceId?: string;
+  deviceName?: string;
+  workshop?: string;
+  serverUrl?: string;
+  token?: string;
+  identityToken?: string;
+  heartbeat?: { enabled?: boolean; intervalMs?: number };
+  reconcileMs?: number;
+  diagPollMs?: number;
+  [key: string]: unknown;
+}
+
+/** One running collection source (filled in by source management). */
+export interface SourceEntry {
+  id: string;
+  lastEventAt: number;
+  [key: string]: unknown;
+}
+
+/** What the core needs of a heartbeat. */
+export interface HeartbeatLike {
+  start(): void;
+  stop(): void;
+}
+
+type TimerHandle = unknown;
+
+export interface CoreDeps {
+  /** Environment read at construction (SERVER_URL). */
+  env?: Record<string, string | undefined>;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  randomUUID?: () => string;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  setInterval?: (fn: () => void, ms: number) => TimerHandle;
+  clearInterval?: (handle: TimerHandle) => void;
+  /** Passed to the reporter (its clock and timers default to the core's). */
+  reporter?: ReporterDeps;
+}
+
+/** Names of the notifications the core emits. */
+export const CORE_EVENTS = Object.freeze({ log: 'log', event: 'event', activeCalls: 'activeCalls' });
+
+export const MSG_START = '=== Ovrin 呼叫终端启动 ===';
+export const MSG_STOP = '=== 终端已停止 ===';
+export const MSG_UNCONFIGURED_START = '⚠️ 未配置设备编号：已拒绝一切上报（呼叫/心跳）。请到「通讯 → 本机信息」填写后再用。';
+export const MSG_NO_SOURCES = '[采集] 未配置任何采集源（纯人工呼叫终端）';
+export const MSG_MANUAL_UNCONFIGURED = '[手动] ❌ 未配置设备编号，已拒绝上报。请到「通讯 → 本机信息」填写设备编号后重试。';
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function randomBase36(n: number): string {
+  const bytes = randomBytes(n);
+  let out = '';
+  for (let i = 0; i < n; i++) out += (bytes[i] % 36).toString(36);
+  return out;
+}
+
+// ---- the core -----------------------------------------------------------------------------
+
+export class TerminalCore extends EventEmitter {
+  readonly settings: CoreSettings;
+  readonly reporter: Reporter;
+  heartbeat: HeartbeatLike | null;
+  /** Running collection sources, in creation order. */
+  readonly sources = new Map<string, SourceEntry>();
+  /** Production samplers by source id. */
+  readonly prodSamplers = new Map<string, unknown>();
+  /** Active calls by category, in the order they were raised. */
+  protected readonly active = new Map<string, ActiveCall>();
+
+  protected started = false;
+  protected readonly now: () => number;
+  protected readonly uuid: () => string;
+  protected readonly timers: {
+    setTimeout: (fn: () => void, ms: number) => TimerHandle;
+    clearTimeout: (handle: TimerHandle) => void;
+    setInterval: (fn: () => void, ms: number) => TimerHandle;
+    clearInterval: (handle: TimerHandle) => void;
+  };
+
+  // Reconciliation state (reconcile timer, under-way mark, pending first restore).
+  protected reconcileTimer: TimerHandle | null = null;
+  protected reconciling = false;
+  protected firstRestoreTimer: TimerHandle | null = null;
+  // Diagnostic task polling state.
+  protected diagTimer: TimerHandle | null = null;
+  protected diagFirstTimer: TimerHandle | null = null;
+  protected diagBusy = false;
+
+  constructor(settings: CoreSettings = {}, deps: CoreDeps = {}) {
+    super();
+    const env = deps.env ?? process.env;
+    this.settings = { ...settings };
+    if (env.SERVER_URL) this.settings.serverUrl = env.SERVER_URL;
+    this.now = deps.now ?? Date.now;
+    this.uuid = deps.randomUUID ?? randomUUID;
+    this.timers = {
+      setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
+      setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
+      clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
+    };
+    this.reporter = new Reporter(this.settings, { now: this.now, ...deps.reporter });
+    this.heartbeat = this._buildHeartbeat();
+  }
+
+  // ---- notifications ----------------------------------------------------------------------
+
+  /** Emit one log line; the parts are joined with blanks. */
+  log(...parts: unknown[]): void {
+    this.notify(CORE_EVENTS.log, parts.map(str).join(' '));
+  }
+
+  onLog(cb: (line: string) => void): () => void {
+    this.on(CORE_EVENTS.log, cb);
+    return () => this.off(CORE_EVENTS.log, cb);
+  }
+
+  onEvent(cb: (ev: StandardEvent) => void): () => void {
+    this.on(CORE_EVENTS.event, cb);
+    return () => this.off(CORE_EVENTS.event, cb);
+  }
+
+  onActiveCalls(cb: (list: ActiveCallEntry[]) => void): () => void {
+    this.on(CORE_EVENTS.activeCalls, cb);
+    return () => this.off(CORE_EVENTS.activeCalls, cb);
+  }
+
+  /** A failing subscriber never breaks the core's own work. */
+  protected notify(name: string, payload: unknown): void {
+    try {
+      this.emit(name, payload);
+    } catch { /* the host's problem */ }
+  }
+
+  protected emitActiveCalls(): void {
+    this.notify(CORE_EVENTS.activeCalls, this.getActiveCalls());
+  }
+
+  protected emitEvent(ev: StandardEvent): void {
+    this.notify(CORE_EVENTS.event, ev);
+  }
+
+  // ---- start and stop ---------------------------------------------------------------------
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.log(MSG_START);
+    const s = this.settings;
+    this.log(
+      `device: ${this.reporter.deviceId || '(未配置)'} | workshop: ${str(s.workshop) || '(未配置)'} | server: ${this.reporter.serverUrl}`,
+    );
+    if (!this.reporter.configured) this.log(MSG_UNCONFIGURED_START);
+    this.reporter.startRetryLoop();
+    try {
+      await this._startSources();
+    } catch (err) {
+      this.log('[采集] 启动采集源失败:', err instanceof Error ? err.message : err);
+    }
+    if (!this.started) return; // stopped while the sources were starting
+    if (this.sources.size === 0) this.log(MSG_NO_SOURCES);
+    this._startHeartbeat();
+    this._startReconcile();
+    this._startDiagPoll();
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    try {
+      await this._stopSources();
+    } catch { /* a source that fails to stop does not hold up the rest */ }
+    this._stopHeartbeat();
+    this._stopReconcile();
+    this._stopDiagPoll();
+    this.reporter.stopRetryLoop();
+    this.log(MSG_STOP);
+  }
+
+  // ---- operator calls ---------------------------------------------------------------------
+
+  getCategories(): Record<string, CallCategory> {
+    const out: Record<string, CallCategory> = {};
+    for (const [k, v] of Object.entries(CATEGORIES)) out[k] = { ...v };
+    return out;
+  }
+
+  getActiveCalls(): ActiveCallEntry[] {
+    const nowSec = Math.floor(this.now() / 1000);
+    return [...this.active].map(([category, c]) => ({
+      category,
+      clientEventId: c.clientEventId,
+      since: c.since,
+      note: c.note,
+      elapsedSec: Math.max(0, nowSec - c.since),
+    }));
+  }
+
+  protected isCategory(category: unknown): category is CategoryName {
+    return typeof category === 'string' && Object.prototype.hasOwnProperty.call(CATEGORIES, category);
+  }
+
+  private nowSec(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  /** The four call buttons: raise a call, or clear it when the category is already active. */
+  async sendManual(category: string, note?: unknown): Promise<boolean> {
+    if (!this.isCategory(category)) {
+      this.log(`[手动] 未知类别: ${str(category)}`);
+      return false;
+    }
+    if (!this.reporter.configured) {
+      this.log(MSG_MANUAL_UNCONFIGURED);
+      return false;
+    }
+    if (this.active.has(category)) return this.clearManual(category);
+
+    const cat = CATEGORIES[category];
+    const text = str(note);
+    const ts = this.nowSec();
+    const ev: StandardEvent = {
+      deviceId: this.reporter.deviceId,
+      workshop: str(this.settings.workshop),
+      deviceName: str(this.settings.deviceName),
+      faultCode: cat.faultCode,
+      level: cat.level,
+      message: text ? `${cat.defaultMsg} - ${cutNote(text)}` : cat.defaultMsg,
+      ts,
+      source: 'manual',
+      category,
+      clientEventId: this.uuid(),
+    };
+    // Recorded before the send: the button shows its calling state at once, and a second
+    // press during a slow send already finds the call active.
+    this.active.set(category, { clientEventId: ev.clientEventId as string, since: ts, note: text });
+    this.emitActiveCalls();
+    this.emitEvent(ev);
+    this.log(`[手动] ${cat.label} -> ${cat.faultCode}${text ? ` (${text})` : ''}`);
+    const ok = await this.reporter.reportAlarm(ev);
+    this.log(`[手动] 上报${ok ? '成功 ✅' : '失败，已入离线队列 ⚠️'}`);
+    return ok;
+  }
+
+  /** Clear the active call of a category with CALL-CLEAR pointing at it. */
+  async clearManual(category: string): Promise<boolean> {
+    if (!this.isCategory(category)) return false;
+    const call = this.active.get(category);
+    if (!call) return false;
+    const cat = CATEGORIES[category];
+    const ev: StandardEvent = {
+      deviceId: this.reporter.deviceId,
+      workshop: str(this.settings.workshop),
+      deviceName: str(this.settings.deviceName),
+      faultCode: CALL_CLEAR,
+      level: 'info',
+      message: `${cat.label}已解除`,
+      ts: this.nowSec(),
+      source: 'manual',
+      category: 'clear',
+      clientEventId: this.uuid(),
+      clearOf: call.clientEventId,
+    };
+    this.active.delete(category);
+    this.emitActiveCalls();
+    this.emitEvent(ev);
+    this.log(`[手动] ${cat.label} 解除 -> CALL-CLEAR`);
+    const ok = await this.reporter.reportAlarm(ev);
+    this.log(`[手动] 解除上报${ok ? '成功 ✅' : '失败，已入离线队列 ⚠️'}`);
+    return ok;
+  }
+
+  /** Clear every active call under the identity still in force (before the device number or server changes). */
+  async clearAllActive(reason: unknown): Promise<number> {
+    const categories = [...this.active.keys()];
+    if (categories.length === 0) return 0;
+    this.log(`[本机] 设备信息变更（${str(reason)}）→ 先按旧身份解除 ${categories.length} 项呼叫`);
+    let count = 0;
+    for (const c of categories) {
+      try {
+        await this.clearManual(c);
+        count++;
+      } catch { /* one failure does not stop the others */ }
+    }
+    return count;
+  }
+
+  /** The work-order panel's arrive, false-alarm and finish buttons. No event notification. */
+  async sendStatusEvent(code: string, note?: unknown): Promise<StatusEventResult> {
+    if (!(STATUS_CODES as readonly string[]).includes(code)) return { ok: false, error: 'bad code' };
+    if (!this.reporter.configured) {
+      this.log(`[维修] ❌ 未配置设备编号，已拒绝上报 ${code}`);
+      return { ok: false, error: 'UNCONFIGURED' };
+    }
+    const nowMs = this.now();
+    const ev: StandardEvent = {
+      deviceId: this.reporter.deviceId,
+      deviceName: str(this.settings.deviceName),
+      workshop: str(this.settings.workshop),
+      identityToken: this.reporter.identityToken,
+      faultCode: code,
+      category: 'status',
+      level: 'info',
+      message: cutNote(note),
+      clientEventId: `st-${nowMs.toString(36)}${randomBase36(4)}`,
+      ts: Math.floor(nowMs / 1000),
+    };
+    const ok = await this.reporter.reportAlarm(ev);
+    this.log(`[维修] ${code}${ok ? ' 已上报' : ' 已入离线队列'}`);
+    return { ok };
+  }
+
+  /** The newest valid repair QR code issued since `sinceTs` (epoch seconds), or null. */
+  async getLatestQr(sinceTs?: unknown): Promise<QrRecord | null> {
+    try {
+      const list = await this.reporter.getAlarms(this.reporter.deviceId, 30);
+      const since = typeof sinceTs === 'number' && sinceTs !== 0 && !Number.isNaN(sinceTs) ? sinceTs : null;
+      let best: Record<string, unknown> | null = null;
+      let bestId = Number.NEGATIVE_INFINITY;
+      for (const r of list) {
+        if (!r || typeof r !== 'object' || r.faultCode !== CALL_QR) continue;
+        if (since !== null && !(Number(r.ts) >= since)) continue;
+        const id = Number(r._id);
+        const key = Number.isNaN(id) ? Number.NEGATIVE_INFINITY : id;
+        if (best === null || key > bestId) {
+          best = r;
+          bestId = key;
+        }
+      }
+      if (!best) return null;
+      const expires = Date.parse(str(best.expiresAt));
+      if (!Number.isNaN(expires) && expires < this.now()) return null;
+      return { svg: str(best.qrSvg), url: str(best.qrUrl), docNo: str(best.repairNo), expiresAt: str(best.expiresAt) };
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- collector events -------------------------------------------------------------------
+
+  /** Book a collector's raw event under this terminal's device number and report it. */
+  async _handleAuto(raw: unknown, sourceId?: string): Promise<boolean> {
+    const ev = normalize(
+      raw,
+      { deviceId: this.reporter.deviceId, deviceName: str(this.settings.deviceName), workshop: str(this.settings.workshop) },
+      this.now,
+    );
+    if (!ev || !isValid(ev)) return false;
+    const entry = sourceId !== undefined ? this.sources.get(sourceId) : undefined;
+    if (entry) entry.lastEventAt = this.now();
+    this.emitEvent(ev);
+    this.log(`[自动] ${ev.faultCode} ${ev.message}`);
+    const ok = await this.reporter.reportAlarm(ev);
+    this.log(`[自动] 上报${ok ? '成功' : '已入离线队列'}`);
+    return ok;
+  }
+
+  // ---- hooks of the background duties ----------------------------------------------------
+  // Each duty has a start hook called by start() and a stop hook called by stop(), in the
+  // order start() and stop() give. They do nothing until their duty is built.
+
+  /** Collection sources: start every saved source silently. */
+  protected async _startSources(): Promise<void> {}
+
+  /** Collection sources: stop every running source. */
+  protected async _stopSources(): Promise<void> {}
+
+  /** Heartbeat: built once at construction from the settings. */
+  protected _buildHeartbeat(): HeartbeatLike | null {
+    return null;
+  }
+
+  protected _startHeartbeat(): void {
+    this.heartbeat?.start();
+  }
+
+  protected _stopHeartbeat(): void {
+    this.heartbeat?.stop();
+  }
+
+  /** Reconciliation: the periodic check and the first restore of active calls. */
+  protected _startReconcile(): void {}
+
+  /** Reconciliation: cancel the periodic check and a pending first restore. */
+  protected _stopReconcile(): void {}
+
+  /** Restore the active calls that are still open on the service (after a start). */
+  async restoreActiveCalls(): Promise<void> {}
+
+  /** Turn off calls that were cleared elsewhere; the number turned off. */
+  async reconcileActiveCalls(): Promise<number> {
+    return 0;
+  }
+
+  /** Remote diagnostics: task polling. */
+  protected _startDiagPoll(): void {}
+
+  protected _stopDiagPoll(): void {}
+}
