@@ -261,8 +261,11 @@ export class PlcStatusSource extends Collector {
     const name = this.profile.name || this.profile.id || '未命名';
     const segs = this.plan.segments.map((s) => `${s.area} ${s.count}位@${s.start}`).join(' + ');
     this.log(`点表「${name}」共 ${this.profile.points.length} 点，实际读取 ${segs}`);
-    void this._pollNow();
-    const tick = (): void => { void this._pollNow(); };
+    // A sink that throws must not end polling or surface as an unhandled rejection.
+    const tick = (): void => {
+      this._pollNow().catch((err: unknown) => console.error(`[plc-status] ${errorText(err)}`));
+    };
+    tick();
     if (this.timers) {
       this.timer = this.timers.setInterval(tick, this.pollIntervalMs);
     } else {

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startPlc, type Plc, type PlcRequestEvent } from '../../../../sim/plc/index.js';
 import { PlcStatusSource, PROFILE_REQUIRED_MESSAGE } from '../../../../app/src/source/drivers/plc-status.js';
@@ -374,6 +374,34 @@ describe('snapshot', () => {
       lastError: '',
     });
     expect(Object.keys(s.bits)).toHaveLength(38);
+  });
+});
+
+describe('a sink that throws', () => {
+  it('does not stop polling, nor surfaces as an unhandled rejection', async () => {
+    const r = rig();
+    let calls = 0;
+    r.src.onFault(() => {
+      calls += 1;
+      if (calls === 1) throw new Error('sink down');
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await r.start();
+      set({ M400: 1 });
+      for (let i = 0; i < 2; i++) {
+        r.clock.t += 3000;
+        r.timers.fire();
+        await r.src._pollNow().catch(() => undefined);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(errors).toHaveBeenCalledWith('[plc-status] sink down');
+      set({ M400: 0 });
+      await r.poll(3);
+      expect(r.src.snapshot()).toMatchObject({ lastOkAt: r.clock.t, state: 'running', active: null });
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 
