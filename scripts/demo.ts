@@ -1,2 +1,96 @@
-// Scripted demo of the terminal against the stand-ins; filled in as the spine lands.
-console.log('Ovrin demo: nothing to show yet.');
+// npm start: a short scripted run of the terminal's spine against the stand-in receiving service.
+// A call is raised, the service goes down and calls queue up offline, the service comes back and
+// the retry loop replays the queue, the calls are cleared, and a repair ends with its QR code.
+// Everything is written below a temporary folder, which is removed at the end.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-demo-'));
+process.env.OVRIN_IDENTITY_FILE = path.join(tmp, 'identity-token.json');
+
+const { startService } = await import('../sim/service/index.js');
+const { TerminalCore } = await import('../app/desktop/core/terminal-core.js');
+
+const TOKEN = randomBytes(24).toString('hex');
+const t0 = Date.now();
+
+function stamp(): string {
+  return new Date().toISOString().slice(11, 23);
+}
+function say(text: string): void {
+  console.log(`\n${stamp()} demo> ${text}`);
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let exitCode = 0;
+const svc = await startService({ port: 0, token: TOKEN, autoQr: true });
+const core = new TerminalCore(
+  {
+    deviceId: 'DEMO-01',
+    deviceName: '演示机台',
+    workshop: '总装车间',
+    serverUrl: svc.url + '/ovrin',
+    token: TOKEN,
+    identityToken: randomBytes(16).toString('hex'),
+    queuePath: path.join(tmp, 'ovrin-queue.json'),
+  },
+  { env: {} },
+);
+core.onLog((line) => console.log(`${stamp()} ${line}`));
+
+try {
+  say(`stand-in receiving service on ${svc.url} (board at ${svc.url}/), terminal data in ${tmp}`);
+  await core.start();
+
+  say('the operator presses the fault button');
+  await core.sendManual('fault', '主轴异响');
+
+  say('the receiving service goes down (it answers 503)');
+  svc.control.down(503);
+  await core.sendManual('quality', '尺寸超差');
+  await core.sendManual('supervisor', '');
+  console.log(`${stamp()} demo> offline queue: ${core.reporter.queueSize} events, last error: ${core.reporter.lastError}`);
+
+  say('the service is back; the retry loop replays the queue on its next run');
+  svc.control.behave();
+  await svc.control.waitFor(() => core.reporter.queueSize === 0, 15_000);
+  console.log(`${stamp()} demo> queue empty after ${((Date.now() - t0) / 1000).toFixed(1)} s; the service holds ${svc.control.events.length} events`);
+
+  say('the operator clears the quality and supervisor calls (second press)');
+  await core.sendManual('quality');
+  await core.sendManual('supervisor');
+
+  say('the repairer arrives and finishes; the web system issues the repair QR code');
+  const finishedAt = Math.floor(Date.now() / 1000);
+  await core.sendStatusEvent('CALL-ARRIVED', '');
+  await core.sendStatusEvent('CALL-FINISH', '更换主轴轴承');
+  let qr = null;
+  for (let i = 0; i < 20 && !qr; i++) {
+    qr = await core.getLatestQr(finishedAt);
+    if (!qr) await sleep(100);
+  }
+  console.log(`${stamp()} demo> QR code: repair ${qr?.docNo ?? '(none)'} -> ${qr?.url ?? ''} (${qr?.svg.length ?? 0} bytes of SVG, valid until ${qr?.expiresAt ?? ''})`);
+
+  say('the fault call is cleared with the button');
+  await core.sendManual('fault');
+
+  say('what the service stored, oldest first');
+  for (const e of svc.control.events) {
+    const pair = e.clearOf ? `  clearOf ${String(e.clearOf).slice(0, 8)}…` : e.clientEventId ? `  id ${String(e.clientEventId).slice(0, 8)}…` : '';
+    console.log(`  #${e._id} ${String(e.faultCode).padEnd(15)} ${String(e.message)}${pair}`);
+  }
+  const open = svc.control.openCalls('DEMO-01');
+  console.log(`${stamp()} demo> open calls on the service: ${open.length}; active on the terminal: ${core.getActiveCalls().length}`);
+  if (open.length !== 0 || core.getActiveCalls().length !== 0 || core.reporter.queueSize !== 0) exitCode = 1;
+} catch (err) {
+  console.error('demo failed:', err);
+  exitCode = 1;
+} finally {
+  await core.stop();
+  await svc.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+process.exit(exitCode);

@@ -282,7 +282,7 @@ export class ServiceControl {
 
   // ---- waiting ------------------------------------------------------------------------
 
-  /** Resolves once `pred` holds (checked after every stored request or event). */
+  /** Resolves once `pred` holds (checked after every stored request or event, and every 20 ms). */
   waitFor(pred: () => boolean, timeoutMs = 10_000): Promise<void> {
     if (pred()) return Promise.resolve();
     return new Promise((resolve, reject) => {
@@ -290,13 +290,16 @@ export class ServiceControl {
         pred,
         resolve: () => {
           clearTimeout(timer);
+          clearInterval(poll);
           resolve();
         },
       };
       const timer = setTimeout(() => {
+        clearInterval(poll);
         this.waiters = this.waiters.filter((x) => x !== w);
         reject(new Error(`service: condition not met within ${timeoutMs} ms`));
       }, timeoutMs);
+      const poll = setInterval(() => this.notify(), 20);
       this.waiters.push(w);
     });
   }
