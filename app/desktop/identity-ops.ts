@@ -21,7 +21,7 @@ export interface IdentityView {
 
 export interface IdentityHost {
   identity?: IdentityOptions;
-  restartCore(): void | Promise<void>;
+  restartCore(): unknown;
   logFatal(tag: string, error: unknown): void;
 }
 

@@ -275,7 +275,7 @@ export interface DeviceSaveHost {
   settings: Settings;
   /** The running core, if any. */
   core(): { clearAllActive(reason: string): Promise<number> | number } | null | undefined;
-  restartCore(): void | Promise<void>;
+  restartCore(): unknown;
   logFatal: Fatal;
 }
 

@@ -1,0 +1,364 @@
+/**
+ * The desktop shell: the program's entry on the workstation.
+ *
+ * It prepares the platform, captures every stray error into `ovrin-error.log` (the terminal runs
+ * around the clock; a modal error box over the call buttons is the last thing it may show), and,
+ * once the platform is ready, brings up in order the login start, the first window, the tray,
+ * the operations between page and shell, the terminal core and the automatic update. It owns
+ * the single running core, rebuilds it whenever the device settings or the identity token
+ * change, forwards the core's notifications to the windows, and decides when the program really
+ * quits: closing a window never does.
+ *
+ * Importing this module does nothing; `startShell` starts a shell on the platform it is given.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { lock, type IdentityOptions } from '../src/identity.js';
+import { TerminalCore } from './core/terminal-core.js';
+import { getIdentity, regenIdentity } from './identity-ops.js';
+import { CHANNELS, type Platform, type PlatformWindow, type WindowKind } from './platform/types.js';
+import { createSettings, saveDevicePanel, type ConfigRecord, type DeviceKey, type Settings } from './settings.js';
+
+export const ERROR_LOG_FILE = 'ovrin-error.log';
+
+/** Web-view switches set before the platform is ready: hidden or covered windows must still paint. */
+export const PLATFORM_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows'] as const;
+
+/** The application folder (holding `config.json` and `templates`) beside this module's folder. */
+export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the shell needs of a terminal core. */
+export interface CoreLike {
+  start(): unknown;
+  stop(): unknown;
+  clearAllActive(reason: string): Promise<number> | number;
+  getActiveCalls(): unknown[];
+  onLog(listener: (line: string) => void): unknown;
+  onEvent(listener: (ev: Record<string, unknown>) => void): unknown;
+  onActiveCalls(listener: (list: unknown[]) => void): unknown;
+}
+
+/** The process, as far as the error capture uses it. */
+export interface ProcessLike {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (err: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (err: unknown) => void): unknown;
+}
+
+/** Start-up steps that other parts of the shell fill in; each receives the shell. */
+export interface ShellHooks {
+  /** Register or verify the login start. */
+  registerLoginStart(shell: Shell): void;
+  /** Make a window of the given kind (the shell keeps it as its main or mini window). */
+  createWindow(shell: Shell, kind: WindowKind): PlatformWindow;
+  /** Create the tray. */
+  createTray(shell: Shell): void;
+  /** Remove the tray icon on the way out. */
+  destroyTray(shell: Shell): void;
+  /** Register the operations between the page and the shell. */
+  registerOperations(shell: Shell): void;
+  /** Set up the automatic update. */
+  setupUpdate(shell: Shell): void;
+  /** Register the handling of display changes. */
+  registerScreenHandling(shell: Shell): void;
+}
+
+export interface ShellOptions {
+  platform: Platform;
+  /** Folder of `config.json` and `templates` (default: the application folder). */
+  appDir?: string;
+  /** Per-user data folder (default: the platform's; null when it has none). */
+  userDataDir?: string | null;
+  /** Folder for the per-machine files when there is no user-data folder. */
+  fallbackDir?: string;
+  /** Identity file options (tests point them at a temporary folder). */
+  identity?: IdentityOptions;
+  /** Makes a core from the effective settings (default: a `TerminalCore`). */
+  createCore?: (settings: ConfigRecord) => CoreLike;
+  hooks?: Partial<ShellHooks>;
+  /** The process whose stray errors are captured (default: the real one). */
+  process?: ProcessLike;
+  console?: Pick<Console, 'error'>;
+  exit?: (code: number) => never;
+  now?: () => number;
+}
+
+export interface ShellState {
+  core: CoreLike | null;
+  quitting: boolean;
+  mainWin: PlatformWindow | null;
+  miniWin: PlatformWindow | null;
+}
+
+export interface Shell {
+  readonly platform: Platform;
+  readonly state: ShellState;
+  readonly settings: Settings;
+  readonly errorLogFile: string;
+  /** Resolves when the start-up steps after ready have run. */
+  readonly started: Promise<void>;
+  startCore(): CoreLike;
+  restartCore(): Promise<CoreLike>;
+  logFatal(tag: string, error: unknown): void;
+  startInMini(): boolean;
+  /** Makes the first window by the start-up choice. */
+  createStartWindow(): PlatformWindow;
+  /** Makes a window of a kind and keeps it as the shell's main or mini window. */
+  openWindow(kind: WindowKind): PlatformWindow;
+  /** Sets `quitting` and asks the platform to quit (tray item, the page's quit operation). */
+  quit(): void;
+  /** The device and identity operations of the page. */
+  readonly ops: {
+    getDevice(): ReturnType<Settings['getDevice']>;
+    saveDevice(values: Partial<Record<DeviceKey, unknown>>): ReturnType<typeof saveDevicePanel>;
+    getIdentity(): ReturnType<typeof getIdentity>;
+    regenIdentity(): ReturnType<typeof regenIdentity>;
+    quitApp(): { ok: true };
+  };
+  /** Removes the process-wide capture (tests). */
+  dispose(): void;
+}
+
+/** The text of an error for the log: its stack trace, else its message, else its text form. */
+export function errorText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const e = error as { stack?: unknown; message?: unknown };
+    if (typeof e.stack === 'string' && e.stack) return e.stack;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(error);
+}
+
+function defaultCreateWindow(shell: Shell, kind: WindowKind): PlatformWindow {
+  return kind === 'mini'
+    ? shell.platform.windows.create({ kind, title: 'Ovrin 呼叫终端（迷你）', width: 350, height: 150, query: { mode: 'mini' } })
+    : shell.platform.windows.create({ kind, title: 'Ovrin 呼叫终端', width: 920, height: 720 });
+}
+
+const noop = () => {};
+
+export function startShell(opts: ShellOptions): Shell {
+  const { platform } = opts;
+  const proc: ProcessLike = opts.process ?? process;
+  const out = opts.console ?? console;
+  const now = opts.now ?? Date.now;
+  const hooks: ShellHooks = {
+    registerLoginStart: noop,
+    createWindow: defaultCreateWindow,
+    createTray: noop,
+    destroyTray: noop,
+    registerOperations: noop,
+    setupUpdate: noop,
+    registerScreenHandling: noop,
+    ...opts.hooks,
+  };
+  const userDataDir = opts.userDataDir !== undefined ? opts.userDataDir : platform.app.getPath('userData');
+  const identity = opts.identity ?? {};
+  const createCore = opts.createCore ?? ((s: ConfigRecord): CoreLike => new TerminalCore(s));
+
+  const state: ShellState = { core: null, quitting: false, mainWin: null, miniWin: null };
+
+  // The error log lives with the per-machine files; `settings` needs `logFatal`, so the folder is
+  // worked out the same way here.
+  let errorLogFile = '';
+  function logFatal(tag: string, error: unknown): void {
+    const line = '[' + new Date(now()).toISOString() + '] ' + tag + ' ' + errorText(error);
+    try {
+      out.error(line);
+    } catch { /* the console may be gone */ }
+    try {
+      fs.mkdirSync(path.dirname(errorLogFile), { recursive: true });
+      fs.appendFileSync(errorLogFile, line + '\n', 'utf8');
+    } catch { /* a failure to append is ignored */ }
+  }
+
+  const settings = createSettings({
+    appDir: opts.appDir ?? DEFAULT_APP_DIR,
+    userDataDir,
+    fallbackDir: opts.fallbackDir,
+    identity,
+    logFatal,
+    console: out,
+    exit: opts.exit,
+  });
+  errorLogFile = path.join(settings.dataDir, ERROR_LOG_FILE);
+
+  // ---- before the platform is ready ----------------------------------------------------
+
+  for (const sw of PLATFORM_SWITCHES) platform.app.appendSwitch(sw);
+  const onUncaught = (err: unknown) => logFatal('uncaughtException', err);
+  const onRejection = (err: unknown) => logFatal('unhandledRejection', err);
+  proc.on('uncaughtException', onUncaught);
+  proc.on('unhandledRejection', onRejection);
+
+  // ---- windows --------------------------------------------------------------------------
+
+  function send(win: PlatformWindow | null, channel: string, payload: unknown): void {
+    if (!win || win.isDestroyed()) return;
+    try {
+      win.send(channel, payload);
+    } catch { /* a window going away mid-send is skipped */ }
+  }
+
+  function openWindow(kind: WindowKind): PlatformWindow {
+    const win = hooks.createWindow(shell, kind);
+    if (kind === 'mini') state.miniWin = win;
+    else state.mainWin = win;
+    win.onClosed(() => {
+      if (kind === 'mini' && state.miniWin === win) state.miniWin = null;
+      if (kind === 'main' && state.mainWin === win) state.mainWin = null;
+    });
+    return win;
+  }
+
+  /** Mini once a device number is set (and the settings allow it), else the main window. */
+  function startInMini(): boolean {
+    if (settings.winCfg().startMini === false) return false;
+    try {
+      const cfg = settings.buildConfig();
+      return String(cfg.deviceId ?? '').trim() !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  function createStartWindow(): PlatformWindow {
+    return openWindow(startInMini() ? 'mini' : 'main');
+  }
+
+  // ---- the core -------------------------------------------------------------------------
+
+  function startCore(): CoreLike {
+    const cfg = settings.buildConfig();
+    cfg.onIdentityConfirmed = () => {
+      try {
+        lock(identity);
+      } catch { /* a failure to lock is ignored */ }
+    };
+    const core = createCore(cfg);
+    // Notifications of a core that has been replaced are dropped: the new core owns the windows.
+    const current = () => state.core === core;
+    core.onLog((line) => {
+      if (current()) send(state.mainWin, CHANNELS.log, { t: now(), line });
+    });
+    core.onEvent((ev) => {
+      if (current()) send(state.mainWin, CHANNELS.event, ev);
+    });
+    core.onActiveCalls((list) => {
+      if (!current()) return;
+      send(state.mainWin, CHANNELS.activeCalls, list);
+      send(state.miniWin, CHANNELS.activeCalls, list);
+    });
+    state.core = core;
+    const started = core.start();
+    if (started instanceof Promise) started.catch((err) => logFatal('startCore', err));
+    return core;
+  }
+
+  /** Stops a core; a failing stop is ignored. Resolves once the core has stopped. */
+  async function stopCore(core: CoreLike | null): Promise<void> {
+    if (!core) return;
+    try {
+      await core.stop();
+    } catch { /* a failing stop is ignored */ }
+  }
+
+  /**
+   * Stops the current core and starts a new one from the current files. The old core has
+   * finished stopping before the new one is made, so two cores never run at the same time.
+   */
+  async function restartCore(): Promise<CoreLike> {
+    const old = state.core;
+    await stopCore(old);
+    if (state.core === old) state.core = null;
+    return startCore();
+  }
+
+  function quit(): void {
+    state.quitting = true;
+    platform.app.quit();
+  }
+
+  // ---- quitting -------------------------------------------------------------------------
+
+  platform.app.onBeforeQuit(() => {
+    state.quitting = true;
+    void stopCore(state.core);
+    try {
+      hooks.destroyTray(shell);
+    } catch (err) {
+      logFatal('tray', err);
+    }
+  });
+
+  platform.app.onWindowAllClosed(() => {
+    // A switch between main and mini window passes through no window at all; only a real quit ends.
+    if (!state.quitting) return;
+    void stopCore(state.core);
+    if (platform.app.os !== 'darwin') platform.app.quit();
+  });
+
+  platform.app.onActivate(() => {
+    if (platform.windows.list().length === 0) {
+      try {
+        createStartWindow();
+      } catch (err) {
+        logFatal('activate', err);
+      }
+    }
+  });
+
+  // ---- start-up -------------------------------------------------------------------------
+
+  function step(name: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      logFatal('startup:' + name, err);
+    }
+  }
+
+  async function startUp(): Promise<void> {
+    await platform.app.whenReady();
+    // A terminal without its settings does not start: this ends the process before any window.
+    settings.startupConfig();
+    step('autoLaunch', () => hooks.registerLoginStart(shell));
+    step('window', () => { createStartWindow(); });
+    step('tray', () => hooks.createTray(shell));
+    step('ipc', () => hooks.registerOperations(shell));
+    step('core', () => { startCore(); });
+    step('update', () => hooks.setupUpdate(shell));
+    step('screen', () => hooks.registerScreenHandling(shell));
+  }
+
+  const shell: Shell = {
+    platform,
+    state,
+    settings,
+    errorLogFile,
+    started: Promise.resolve(),
+    startCore,
+    restartCore,
+    logFatal,
+    startInMini,
+    createStartWindow,
+    openWindow,
+    quit,
+    ops: {
+      getDevice: () => settings.getDevice(),
+      saveDevice: (values) => saveDevicePanel({ settings, core: () => state.core, restartCore, logFatal }, values),
+      getIdentity: () => getIdentity(identity),
+      regenIdentity: () => regenIdentity({ identity, restartCore, logFatal }),
+      quitApp: () => {
+        quit();
+        return { ok: true };
+      },
+    },
+    dispose: () => {
+      proc.off('uncaughtException', onUncaught);
+      proc.off('unhandledRejection', onRejection);
+    },
+  };
+  (shell as { started: Promise<void> }).started = startUp();
+  return shell;
+}
