@@ -21,9 +21,9 @@ function octal(digits: string): number {
   return /^[0-7]+$/.test(digits) ? parseInt(digits, 8) : 0;
 }
 
-function ioOffset(digits: string): number {
+function ioOffset(text: string, digits: string): number {
   if (digits.length <= 2) {
-    if (!/^[0-7]+$/.test(digits)) throw new Error(`不是八进制地址：${digits}`);
+    if (!/^[0-7]+$/.test(digits)) throw new Error(`X/Y 地址须为八进制：${text}`);
     return parseInt(digits, 8);
   }
   const module = Number(digits[0]);
@@ -44,10 +44,10 @@ export function parseAddr(text: string): PlcAddress {
       out = { area: 'coil', address: n };
       break;
     case 'Y':
-      out = { area: 'coil', address: Y_BASE + ioOffset(digits) };
+      out = { area: 'coil', address: Y_BASE + ioOffset(text, digits) };
       break;
     case 'X':
-      out = { area: 'input', address: X_BASE + ioOffset(digits) };
+      out = { area: 'input', address: X_BASE + ioOffset(text, digits) };
       break;
     case 'D':
       out = { area: 'holding', address: n };

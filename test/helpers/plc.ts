@@ -2,7 +2,13 @@
 // and a count of the process's open TCP handles.
 
 import net from 'node:net';
+import ModbusSerial from 'modbus-serial';
+import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
 import { startPlc, type Plc, type PlcOptions } from '../../sim/plc/index.js';
+
+/** modbus-serial's client class (its CommonJS default export, typed). */
+export const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
+export type ModbusClient = ModbusRTU;
 
 /** Starts the stand-in PLC on 127.0.0.1 and a free port. */
 export function plcOnLoopback(options: PlcOptions = {}): Promise<Plc> {
