@@ -7,6 +7,8 @@
 
 import { Collector, type CollectorClass, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
+import { ModbusTcpSource } from './modbus-tcp.js';
+import { PlcStatusSource } from './plc-status.js';
 
 /** Registry keys, in registry order. */
 export const DRIVER_KEYS = [
@@ -41,11 +43,11 @@ export function notInThisBuild(key: string): CollectorClass {
 }
 
 export const DRIVERS: DriverRegistry = Object.freeze({
-  'modbus-tcp': notInThisBuild('modbus-tcp'), // ModbusTcpSource, ./modbus-tcp.js
+  'modbus-tcp': ModbusTcpSource,
   s7: notInThisBuild('s7'),
   'ethernet-ip': notInThisBuild('ethernet-ip'),
   opcua: notInThisBuild('opcua'),
-  'plc-status': notInThisBuild('plc-status'), // PlcStatusSource, ./plc-status.js
+  'plc-status': PlcStatusSource,
   'http-poll': notInThisBuild('http-poll'), // HttpPollSource
   'tcp-text': notInThisBuild('tcp-text'), // TcpTextSource
   'file-tail': notInThisBuild('file-tail'), // FileTailSource

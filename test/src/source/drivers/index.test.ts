@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import createSource from '../../../../app/src/source/factory.js';
+import { ModbusTcpSource } from '../../../../app/src/source/drivers/modbus-tcp.js';
+import { PlcStatusSource } from '../../../../app/src/source/drivers/plc-status.js';
 import { Collector } from '../../../../app/src/source/base.js';
 import {
   DRIVERS,
@@ -50,5 +54,27 @@ describe('DRIVER_CATALOG', () => {
     ]);
     expect(new Set(DRIVER_CATALOG.map((e) => e.key))).toEqual(new Set(DRIVER_KEYS));
     expect(Object.isFrozen(DRIVER_CATALOG) && Object.isFrozen(DRIVER_CATALOG[0])).toBe(true);
+  });
+});
+
+describe('built-in collectors through the factory', () => {
+  const template = JSON.parse(
+    readFileSync(new URL('../../../../app/templates/xinje-xd5e-5station.json', import.meta.url), 'utf8'),
+  );
+
+  it.each([
+    ['plc-status', { driver: 'plc-status', ip: '127.0.0.1' }, PlcStatusSource],
+    ['modbus-tcp', { ip: '127.0.0.1' }, ModbusTcpSource],
+  ])('driver "plc" with connection %s builds the real collector without connecting', (_name, connection, Cls) => {
+    const source = createSource({
+      deviceId: 'D1',
+      faultStateFile: '/nonexistent/never-written.json',
+      source: { type: 'plc', connection, profile: template, map: [{ addr: 0, faultCode: 'E001' }] },
+    });
+    expect(source).toBeInstanceOf(Cls);
+  });
+
+  it('a PLC status source without a point table fails at construction', () => {
+    expect(() => createSource({ deviceId: 'D1', source: { type: 'plc', connection: { driver: 'plc-status' } } })).toThrow();
   });
 });
