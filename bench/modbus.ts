@@ -1,0 +1,126 @@
+// Modbus TCP round trips per second on loopback: connect + read + close, one fresh
+// connection per request, for 1 register, 125 registers and 928 coils; our client
+// (app/src/modbus-probe) beside modbus-serial doing the same work against the same server.
+//
+//   npx tsx bench/modbus.ts [--ms 2000] [--max 3000]
+//
+// The server is the stand-in PLC in a child process, so it does not share the clients'
+// event loop. Each case runs until `--max` requests or `--ms` milliseconds, whichever
+// comes first, after a short warm-up; the clients take turns in rounds to even out drift.
+
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import ModbusSerial from 'modbus-serial';
+import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
+import { readCoils, readHolding } from '../app/src/modbus-probe.js';
+
+const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
+
+const { values: args } = parseArgs({
+  options: { ms: { type: 'string', default: '2000' }, max: { type: 'string', default: '3000' } },
+});
+const BUDGET_MS = Math.min(10_000, Math.max(200, Number(args.ms) || 2000));
+const MAX = Math.min(20_000, Math.max(50, Number(args.max) || 3000));
+const ROUNDS = 4;
+const HOST = '127.0.0.1';
+
+interface Case {
+  name: string;
+  ours: (port: number) => Promise<unknown>;
+  theirs: (port: number) => Promise<unknown>;
+  check: (v: unknown) => boolean;
+}
+
+async function viaModbusSerial(port: number, read: (c: ModbusRTU) => Promise<{ data: unknown[] }>) {
+  const c = new ModbusClient();
+  try {
+    await c.connectTCP(HOST, { port });
+    c.setID(1);
+    c.setTimeout(3000);
+    return (await read(c)).data;
+  } finally {
+    await new Promise<void>((r) => c.close(() => r()));
+  }
+}
+
+const cases: Case[] = [
+  {
+    name: '1 register',
+    ours: (port) => readHolding({ ip: HOST, port, start: 0, count: 1 }).then((r) => r.values),
+    theirs: (port) => viaModbusSerial(port, (c) => c.readHoldingRegisters(0, 1)),
+    check: (v) => Array.isArray(v) && v[0] === 120,
+  },
+  {
+    name: '125 registers',
+    ours: (port) => readHolding({ ip: HOST, port, start: 41088, count: 125 }).then((r) => r.values),
+    theirs: (port) => viaModbusSerial(port, (c) => c.readHoldingRegisters(41088, 125)),
+    check: (v) => Array.isArray(v) && v.length === 125,
+  },
+  {
+    name: '928 coils',
+    ours: (port) => readCoils({ ip: HOST, port, start: 0, count: 928 }).then((r) => r.values),
+    theirs: (port) => viaModbusSerial(port, (c) => c.readCoils(0, 928)),
+    check: (v) => Array.isArray(v) && v.length >= 928 && Boolean(v[600]),
+  },
+];
+
+async function startServer(): Promise<{ port: number; stop: () => Promise<void> }> {
+  const cli = fileURLToPath(new URL('../sim/plc/cli.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', HOST], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(String(d)));
+    child.once('exit', (code) => reject(new Error(`stand-in PLC exited (${code})`)));
+  });
+  const m = /:(\d+) units/.exec(line);
+  if (!m) throw new Error(`unexpected PLC output: ${line}`);
+  return {
+    port: Number(m[1]),
+    stop: () =>
+      new Promise((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Sequential requests until `count` or `ms` runs out; answers [done, elapsed ms]. */
+async function run(fn: () => Promise<unknown>, check: (v: unknown) => boolean, count: number, ms: number) {
+  const t0 = performance.now();
+  let done = 0;
+  while (done < count && performance.now() - t0 < ms) {
+    const v = await fn();
+    if (!check(v)) throw new Error(`wrong answer: ${JSON.stringify(v).slice(0, 80)}`);
+    done++;
+  }
+  return [done, performance.now() - t0] as const;
+}
+
+const server = await startServer();
+try {
+  console.log(`Modbus TCP on loopback, connect + read + close per request (stand-in PLC, port ${server.port})`);
+  console.log(`budget per case and client: ${MAX} requests or ${BUDGET_MS} ms, in ${ROUNDS} rounds\n`);
+  const rows: string[][] = [['case', 'modbus-probe req/s', 'modbus-serial req/s', 'ratio']];
+  for (const c of cases) {
+    await run(() => c.ours(server.port), c.check, 300, 1000); // warm-up
+    await run(() => c.theirs(server.port), c.check, 300, 1000);
+    const total = { ours: [0, 0], theirs: [0, 0] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 ? (['theirs', 'ours'] as const) : (['ours', 'theirs'] as const);
+      for (const who of order) {
+        const [n, t] = await run(() => c[who](server.port), c.check, MAX / ROUNDS, BUDGET_MS / ROUNDS);
+        total[who][0] += n;
+        total[who][1] += t;
+      }
+    }
+    const ours = (total.ours[0] * 1000) / total.ours[1];
+    const theirs = (total.theirs[0] * 1000) / total.theirs[1];
+    rows.push([c.name, ours.toFixed(0), theirs.toFixed(0), `${(ours / theirs).toFixed(2)}×`]);
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  '));
+} finally {
+  await server.stop();
+}
