@@ -89,7 +89,6 @@ export class Reporter {
   private readonly clearTimer: (handle: TimerHandle) => void;
   private readonly timeoutMs: number;
 
-  private flushing: Promise<number> | null = null;
   private retryTimer: TimerHandle | null = null;
   private retryRunning = false;
   private backoff = RETRY_BASE_MS;
@@ -240,7 +239,7 @@ export class Reporter {
       return false;
     }
     this.recordOk();
-    await this.flush().catch(() => 0);
+    this.flushInBackground();
     return true;
   }
 
@@ -263,7 +262,7 @@ export class Reporter {
       return false;
     }
     this.recordOk();
-    await this.flush().catch(() => 0);
+    this.flushInBackground();
     return true;
   }
 
@@ -295,12 +294,20 @@ export class Reporter {
    * Resolves with the number of events delivered.
    */
   flush(): Promise<number> {
-    if (this.flushing) return this.flushing;
-    const run = this.runFlush().finally(() => {
-      this.flushing = null;
-    });
-    this.flushing = run;
-    return run;
+    return this.store.exclusiveFlush(() => this.runFlush());
+  }
+
+  /**
+   * After a successful send the queue is replayed without holding up the caller: an operator's
+   * press is answered as soon as its own event is delivered, not after up to 50 older ones.
+   */
+  private flushInBackground(): void {
+    this.flush().catch(() => 0);
+  }
+
+  /** Resolves when no flush of this queue is running (for an orderly stop and for tests). */
+  async settled(): Promise<void> {
+    for (let p = this.store.flushInFlight; p; p = this.store.flushInFlight) await p.catch(() => 0);
   }
 
   private async runFlush(): Promise<number> {

@@ -65,9 +65,39 @@ export function writeFileAtomic(file: string, text: string, fs: StoreFs = nodeFs
   }
 }
 
+/**
+ * The queue of one file, shared by every Store of this process on that file. A core restart
+ * builds a new reporter (and store) while the old reporter may still be finishing a flush or a
+ * send; sharing the queue keeps both views one, so the old one's removals and additions are
+ * neither lost nor undone by the new one's saves, and their flushes never overlap.
+ */
+interface SharedQueue {
+  queue: QueuedEvent[];
+  /** The text last written to or read from the file; null when unknown. */
+  lastText: string | null;
+  /** The last save failed: memory is newer than the file. */
+  dirty: boolean;
+  flushing: Promise<number> | null;
+}
+
+const sharedQueues = new Map<string, SharedQueue>();
+
+function parseQueue(text: string | null): QueuedEvent[] {
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && Array.isArray((parsed as { queue?: unknown }).queue)) {
+      return ((parsed as { queue: unknown[] }).queue).filter(
+        (e): e is QueuedEvent => typeof e === 'object' && e !== null && !Array.isArray(e),
+      );
+    }
+  } catch { /* damaged: start empty, the next save overwrites it */ }
+  return [];
+}
+
 export class Store {
   readonly file: string;
-  private queue: QueuedEvent[] = [];
+  private readonly shared: SharedQueue;
   private readonly fs: StoreFs;
   private readonly max: number;
   private readonly syncDir: boolean;
@@ -81,7 +111,24 @@ export class Store {
       this.fs.mkdirSync(path.dirname(file), { recursive: true });
     } catch { /* the first save will fail and be retried by the next change */ }
     this.removeStaleTemps();
-    this.queue = this.load();
+    let text: string | null = null;
+    try {
+      text = String(this.fs.readFileSync(file, 'utf8'));
+    } catch { /* missing or unreadable: empty */ }
+    const key = path.resolve(file);
+    const known = sharedQueues.get(key);
+    if (known && (known.dirty || known.lastText === text)) {
+      // Another store of this process holds the newest state of this file.
+      this.shared = known;
+    } else if (known) {
+      // The file was replaced from outside since: it wins.
+      known.queue = parseQueue(text);
+      known.lastText = text;
+      this.shared = known;
+    } else {
+      this.shared = { queue: parseQueue(text), lastText: text, dirty: false, flushing: null };
+      sharedQueues.set(key, this.shared);
+    }
   }
 
   /** Temporary files left by a process that died between writing and renaming. */
@@ -96,45 +143,41 @@ export class Store {
     } catch { /* folder unreadable */ }
   }
 
-  private load(): QueuedEvent[] {
-    try {
-      const parsed: unknown = JSON.parse(String(this.fs.readFileSync(this.file, 'utf8')));
-      if (parsed && typeof parsed === 'object' && Array.isArray((parsed as { queue?: unknown }).queue)) {
-        return ((parsed as { queue: unknown[] }).queue).filter(
-          (e): e is QueuedEvent => typeof e === 'object' && e !== null && !Array.isArray(e),
-        );
-      }
-    } catch { /* missing or damaged: start empty, the next save overwrites it */ }
-    return [];
-  }
-
   private save(): void {
+    const text = JSON.stringify({ queue: this.shared.queue }, null, 2);
     try {
-      writeFileAtomic(this.file, JSON.stringify({ queue: this.queue }, null, 2), this.fs, this.syncDir);
-    } catch { /* kept in memory; the next change writes it again */ }
+      writeFileAtomic(this.file, text, this.fs, this.syncDir);
+      this.shared.lastText = text;
+      this.shared.dirty = false;
+    } catch {
+      // kept in memory; the next change writes it again
+      this.shared.dirty = true;
+    }
   }
 
   get size(): number {
-    return this.queue.length;
+    return this.shared.queue.length;
   }
 
   /** Append a copy of the event, keep the newest `max`, save. */
   enqueue(ev: QueuedEvent): void {
-    this.queue.push(JSON.parse(JSON.stringify(ev)) as QueuedEvent);
-    if (this.queue.length > this.max) this.queue.splice(0, this.queue.length - this.max);
+    const q = this.shared.queue;
+    q.push(JSON.parse(JSON.stringify(ev)) as QueuedEvent);
+    if (q.length > this.max) q.splice(0, q.length - this.max);
     this.save();
   }
 
   /** The first n queued events, not removed. The entries are the store's own records. */
   peek(n: number): QueuedEvent[] {
-    return this.queue.slice(0, Math.max(0, n));
+    return this.shared.queue.slice(0, Math.max(0, n));
   }
 
   /** Drop the first `count` events and save. */
   remove(count: number): void {
-    const n = Math.min(Math.max(0, Math.floor(count)), this.queue.length);
+    const q = this.shared.queue;
+    const n = Math.min(Math.max(0, Math.floor(count)), q.length);
     if (n === 0) return;
-    this.queue.splice(0, n);
+    q.splice(0, n);
     this.save();
   }
 
@@ -145,10 +188,27 @@ export class Store {
   removeEvents(events: readonly QueuedEvent[]): number {
     if (events.length === 0) return 0;
     const gone = new Set(events);
-    const before = this.queue.length;
-    this.queue = this.queue.filter((e) => !gone.has(e));
-    const removed = before - this.queue.length;
+    const before = this.shared.queue.length;
+    this.shared.queue = this.shared.queue.filter((e) => !gone.has(e));
+    const removed = before - this.shared.queue.length;
     if (removed > 0) this.save();
     return removed;
+  }
+
+  /**
+   * Run `fn` as the one flush of this queue: while a flush of the same file runs (from any
+   * store of this process), a second request gets the running flush's promise instead.
+   */
+  get flushInFlight(): Promise<number> | null {
+    return this.shared.flushing;
+  }
+
+  exclusiveFlush(fn: () => Promise<number>): Promise<number> {
+    if (this.shared.flushing) return this.shared.flushing;
+    const run = fn().finally(() => {
+      if (this.shared.flushing === run) this.shared.flushing = null;
+    });
+    this.shared.flushing = run;
+    return run;
   }
 }

@@ -9,6 +9,14 @@ import { closedPort, makeTempDir, removeDir, startTestService, TEST_TOKEN } from
 
 let svc: ServiceHandle;
 let dir: string;
+let reporters: Reporter[] = [];
+
+/** A reporter whose background flushes are waited for after the test. */
+function rep(...args: ConstructorParameters<typeof Reporter>): Reporter {
+  const r = new Reporter(...args);
+  reporters.push(r);
+  return r;
+}
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -18,7 +26,14 @@ beforeEach(() => {
   svc.control.reset();
   dir = makeTempDir('ovrin-reporter-');
 });
-afterEach(() => removeDir(dir));
+afterEach(async () => {
+  for (const r of reporters) {
+    r.stopRetryLoop();
+    await r.settled();
+  }
+  reporters = [];
+  removeDir(dir);
+});
 
 const ev = (i: number, extra: Record<string, unknown> = {}) => ({
   deviceId: 'D-01',
@@ -53,7 +68,7 @@ const received = () => svc.control.events.map((e) => e.n);
 
 describe('unconfigured reporter', () => {
   it('refuses events and heartbeats, sends and queues nothing', async () => {
-    const r = new Reporter(settings({ deviceId: '   ' }));
+    const r = rep(settings({ deviceId: '   ' }));
     expect(r.configured).toBe(false);
     expect(await r.reportAlarm(ev(1))).toBe(false);
     expect(r.lastError).toBe('未配置设备编号');
@@ -70,7 +85,7 @@ describe('unconfigured reporter', () => {
 describe('posting events', () => {
   it('sends the event with the identity token added, the headers and the UTF-8 length', async () => {
     let confirmed = 0;
-    const r = new Reporter(settings({ onIdentityConfirmed: () => confirmed++ }));
+    const r = rep(settings({ onIdentityConfirmed: () => confirmed++ }));
     const e = ev(1, { message: '设备故障呼叫 - 主轴异响' });
     expect(await r.reportAlarm(e)).toBe(true);
     const [req] = svc.control.requests;
@@ -87,14 +102,14 @@ describe('posting events', () => {
   });
 
   it('a device number in Chinese reaches the service intact in the header', async () => {
-    const r = new Reporter(settings({ deviceId: '机台A-01' }));
+    const r = rep(settings({ deviceId: '机台A-01' }));
     expect(await r.reportAlarm(ev(1, { deviceId: '机台A-01' }))).toBe(true);
     expect(svc.control.requests[0].deviceId).toBe('机台A-01');
   });
 
   it.each([200, 201, 202, 204, 299])('status %i counts as success', async (status) => {
     svc.control.misbehave({ kind: 'status', status, body: '' });
-    const r = new Reporter(settings());
+    const r = rep(settings());
     expect(await r.reportAlarm(ev(1))).toBe(true);
     expect(r.queueSize).toBe(0);
   });
@@ -106,7 +121,7 @@ describe('posting events', () => {
   ])('a failure %j is recorded as %j and queues the event as handed over', async (mis, text) => {
     svc.control.misbehave(mis);
     let confirmed = 0;
-    const r = new Reporter(settings({ onIdentityConfirmed: () => confirmed++ }));
+    const r = rep(settings({ onIdentityConfirmed: () => confirmed++ }));
     expect(await r.reportAlarm(ev(1))).toBe(false);
     expect(r.lastError).toBe(text);
     expect(r.queueSize).toBe(1);
@@ -116,20 +131,20 @@ describe('posting events', () => {
   });
 
   it('a wrong device token is answered 401 and fails', async () => {
-    const r = new Reporter(settings({ token: 'wrong' }));
+    const r = rep(settings({ token: 'wrong' }));
     expect(await r.reportAlarm(ev(1))).toBe(false);
     expect(r.lastError).toMatch(/^HTTP 401 /);
   });
 
   it('a refused connection fails with the system error text', async () => {
     const port = await closedPort();
-    const r = new Reporter(settings({ serverUrl: `http://127.0.0.1:${port}` }));
+    const r = rep(settings({ serverUrl: `http://127.0.0.1:${port}` }));
     expect(await r.reportAlarm(ev(1))).toBe(false);
     expect(r.lastError).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
   it('an invalid URL fails before any connection with the parser text', async () => {
-    const r = new Reporter(settings({ serverUrl: 'not a url' }));
+    const r = rep(settings({ serverUrl: 'not a url' }));
     expect(await r.reportAlarm(ev(1))).toBe(false);
     expect(r.lastError).toBe('Invalid URL');
     await expect(r.getAlarms()).rejects.toThrow('Invalid URL');
@@ -137,7 +152,7 @@ describe('posting events', () => {
 
   it('a stalled service fails with "request timeout" at the inactivity time-out', async () => {
     svc.control.misbehave({ kind: 'stall', stallMs: 3000 });
-    const r = new Reporter(settings(), { requestTimeoutMs: 150 });
+    const r = rep(settings(), { requestTimeoutMs: 150 });
     expect(await r.reportAlarm(ev(1))).toBe(false);
     expect(r.lastError).toBe('request timeout');
     expect(r.queueSize).toBe(1);
@@ -145,7 +160,7 @@ describe('posting events', () => {
 
   it('the default inactivity time-out is 5 s', async () => {
     svc.control.misbehave({ kind: 'stall', stallMs: 7000 });
-    const r = new Reporter(settings());
+    const r = rep(settings());
     const t0 = Date.now();
     await expect(r.getAlarms()).rejects.toThrow('request timeout');
     const took = Date.now() - t0;
@@ -154,7 +169,7 @@ describe('posting events', () => {
   }, 15_000);
 
   it('a hook that throws does not change the outcome', async () => {
-    const r = new Reporter(
+    const r = rep(
       settings({
         onIdentityConfirmed: () => {
           throw new Error('lock failed');
@@ -170,8 +185,9 @@ describe('heartbeat', () => {
   it('posts the device fields and the time, never queues, and flushes on success', async () => {
     writeQueue(2);
     const now = 1_766_400_123_456;
-    const r = new Reporter(settings(), { now: () => now });
+    const r = rep(settings(), { now: () => now });
     expect(await r.heartbeat()).toBe(true);
+    await r.settled();
     expect(svc.control.heartbeats[0]).toMatchObject({ deviceId: 'D-01', deviceName: '一号机', workshop: '总装', identityToken: 'id-token-1', ts: 1_766_400_123 });
     expect(r.lastOkAt).toBe(now);
     expect(received()).toEqual([0, 1]);
@@ -188,7 +204,7 @@ describe('queries', () => {
     svc.control.append({ deviceId: 'D-01', faultCode: 'A' });
     svc.control.append({ deviceId: '机台 B/01', faultCode: 'B' });
     svc.control.append({ deviceId: 'D-01', faultCode: 'C' });
-    const r = new Reporter(settings());
+    const r = rep(settings());
     expect((await r.getAlarms()).map((e) => e.faultCode)).toEqual(['C', 'A']);
     expect((await r.getAlarms('机台 B/01', 30)).map((e) => e.faultCode)).toEqual(['B']);
     const [a, b] = svc.control.requests;
@@ -207,7 +223,7 @@ describe('queries', () => {
     ['data null', '{"data":null}', []],
   ])('%s gives an empty list', async (_what, body) => {
     svc.control.misbehave({ kind: 'status', status: 200, body });
-    expect(await new Reporter(settings()).getAlarms()).toEqual([]);
+    expect(await rep(settings()).getAlarms()).toEqual([]);
   });
 
   it.each([
@@ -217,7 +233,7 @@ describe('queries', () => {
     [{ kind: 'status', status: 200, body: '{"data":"nope"}' } as const, 'invalid data: not a list'],
   ])('%j fails with %j and leaves the status alone', async (mis, text) => {
     svc.control.misbehave(mis);
-    const r = new Reporter(settings());
+    const r = rep(settings());
     await expect(r.getAlarms()).rejects.toThrow(text);
     expect([r.lastOkAt, r.lastFailAt, r.lastError]).toEqual([0, 0, '']);
   });
@@ -225,7 +241,7 @@ describe('queries', () => {
   it('diagnostic tasks come from tasks and results go back once', async () => {
     svc.control.queueDiagTask('D-01', { id: 't1', kind: 'net', target: '127.0.0.1' });
     svc.control.queueDiagTask('D-02', { id: 't2', kind: 'net', target: '127.0.0.2' });
-    const r = new Reporter(settings());
+    const r = rep(settings());
     expect(await r.getDiagTasks()).toEqual([{ id: 't1', kind: 'net', target: '127.0.0.1', deviceId: 'D-01' }]);
     await r.postDiagResult('t1', { kind: 'net', verdict: 'reachable' });
     expect(svc.control.diagResults[0]).toMatchObject({ id: 't1', deviceId: 'D-01', result: { verdict: 'reachable' } });
@@ -238,11 +254,13 @@ describe('queries', () => {
 
 describe('flush', () => {
   it('a live send after an outage goes out before the events queued during it', async () => {
-    const r = new Reporter(settings());
+    const r = rep(settings());
     svc.control.down();
     for (const i of [1, 2, 3]) expect(await r.reportAlarm(ev(i))).toBe(false);
     svc.control.behave();
     expect(await r.reportAlarm(ev(4))).toBe(true);
+    expect(received()).toEqual([4]); // answered before the replay
+    await r.settled();
     expect(received()).toEqual([4, 1, 2, 3]);
     // the replayed events are sent exactly as queued, without the identity token in the body
     expect(svc.control.events.map((e) => 'identityToken' in e)).toEqual([true, false, false, false]);
@@ -251,7 +269,7 @@ describe('flush', () => {
 
   it('when the third event of a batch fails, the first two leave and the rest stay in order', async () => {
     writeQueue(6);
-    const r = new Reporter(settings());
+    const r = rep(settings());
     svc.control.misbehave({ kind: 'status', status: 500, after: 2, times: 1, paths: ['/api/alarm'] });
     expect(await r.flush()).toBe(2);
     expect(received()).toEqual([0, 1]);
@@ -262,7 +280,7 @@ describe('flush', () => {
 
   it('overlapping flush requests share one run and deliver every event once', async () => {
     writeQueue(30);
-    const r = new Reporter(settings());
+    const r = rep(settings());
     const [a, b] = await Promise.all([r.flush(), r.flush(), r.heartbeat()]);
     expect(a).toBe(30);
     expect(b).toBe(30);
@@ -271,7 +289,7 @@ describe('flush', () => {
 
   it('removes exactly the delivered events when the bound trims the head during the flush', async () => {
     writeQueue(1000);
-    const r = new Reporter(settings());
+    const r = rep(settings());
     // the service is slow on the first replayed event; meanwhile ten new failures arrive
     svc.control.misbehave({ kind: 'delay', delayMs: 300, times: 1, paths: ['/api/alarm'] });
     const flushing = r.flush(); // takes its batch (n 0..49) now, then waits on the service
@@ -286,11 +304,36 @@ describe('flush', () => {
     expect(left.slice(-10)).toEqual(Array.from({ length: 10 }, (_, i) => 2000 + i));
   });
 
+  it('a reporter built while the old one still flushes (a core restart) shares its queue: no event sent twice or lost', async () => {
+    writeQueue(60);
+    const old = rep(settings());
+    svc.control.misbehave({ kind: 'delay', delayMs: 200, times: 1, paths: ['/api/alarm'] });
+    const oldFlush = old.flush();
+    old.stopRetryLoop();
+    const next = rep(settings());
+    expect(next.queueSize).toBe(60);
+    const sameFlush = next.flush(); // joins the running flush instead of sending the same head again
+    next.store.enqueue(ev(500)); // failed while the old flush runs
+    expect(await oldFlush).toBe(50);
+    expect(await sameFlush).toBe(50);
+    expect(await next.flush()).toBe(11);
+    expect(received()).toEqual([...Array.from({ length: 60 }, (_, i) => i), 500]);
+    const saved = JSON.parse(fs.readFileSync(path.join(dir, 'ovrin-queue.json'), 'utf8')) as { queue: unknown[] };
+    expect(saved.queue).toEqual([]);
+  });
+
+  it('a queue file replaced from outside is read again by the next store', async () => {
+    writeQueue(2);
+    expect(rep(settings()).queueSize).toBe(2);
+    writeQueue(5);
+    expect(rep(settings()).queueSize).toBe(5);
+  });
+
   it('the queue outlives the reporter and is read by the next one', async () => {
     svc.control.down();
-    await new Reporter(settings()).reportAlarm(ev(7));
+    await rep(settings()).reportAlarm(ev(7));
     svc.control.behave();
-    const next = new Reporter(settings());
+    const next = rep(settings());
     expect(next.queueSize).toBe(1);
     expect(await next.flush()).toBe(1);
     expect(received()).toEqual([7]);
@@ -301,7 +344,7 @@ describe('retry loop', () => {
   it('drains 120 queued events as 50, 50 and 20 with one second between runs', async () => {
     writeQueue(120);
     const timers = new ManualTimers();
-    const r = new Reporter(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const r = rep(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     r.startRetryLoop();
     const counts: number[] = [];
     const delays: number[] = [];
@@ -322,7 +365,7 @@ describe('retry loop', () => {
     writeQueue(3);
     svc.control.down();
     const timers = new ManualTimers();
-    const r = new Reporter(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const r = rep(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     r.startRetryLoop();
     const delays = [(await timers.next()).ms];
     for (let run = 0; run < 6; run++) {
@@ -342,7 +385,7 @@ describe('retry loop', () => {
 
   it('an empty queue wakes every 5 s without a request; stop cancels the pending run', async () => {
     const timers = new ManualTimers();
-    const r = new Reporter(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const r = rep(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     r.startRetryLoop();
     r.startRetryLoop();
     expect(timers.pending).toHaveLength(1);
@@ -357,7 +400,7 @@ describe('retry loop', () => {
     writeQueue(1);
     svc.control.misbehave({ kind: 'delay', delayMs: 100, times: 1 });
     const timers = new ManualTimers();
-    const r = new Reporter(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const r = rep(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     r.startRetryLoop();
     await timers.fireNext();
     r.stopRetryLoop();
@@ -371,7 +414,7 @@ describe('store injection', () => {
   it('uses the given store', async () => {
     const store = new Store(path.join(dir, 'other.json'));
     svc.control.down();
-    const r = new Reporter(settings(), { store });
+    const r = rep(settings(), { store });
     await r.reportAlarm(ev(1));
     expect(store.size).toBe(1);
   });

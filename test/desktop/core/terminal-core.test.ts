@@ -24,7 +24,10 @@ beforeEach(() => {
   clock = 1_766_400_000_000;
 });
 afterEach(async () => {
-  for (const c of cores) c.reporter.stopRetryLoop();
+  for (const c of cores) {
+    c.reporter.stopRetryLoop();
+    await c.reporter.settled();
+  }
   cores = [];
   removeDir(dir);
 });
