@@ -76,6 +76,11 @@ it(`survives ${TOTAL} hostile responses`, async () => {
   let failedReads = 0;
   let idsOk = 0;
   let idsFailed = 0;
+  const kinds = new Map<string, number>();
+  const kind = (message: string): void => {
+    const k = /超时/.test(message) ? 'timeout' : /异常码/.test(message) ? 'exception' : /关闭/.test(message) ? 'closed' : /ECONNRESET/.test(message) ? 'reset' : 'other';
+    kinds.set(k, (kinds.get(k) ?? 0) + 1);
+  };
 
   const one = async (i: number): Promise<void> => {
     const port = ports[i % ports.length];
@@ -108,6 +113,7 @@ it(`survives ${TOTAL} hostile responses`, async () => {
     }
     if ('e' in outcome) {
       failedReads++;
+      kind(String((outcome.e as Error)?.message));
       if (deviceId) problems.push(`readDeviceId rejected: ${String(outcome.e)}`);
       else if (!(outcome.e instanceof Error) || !outcome.e.message) problems.push(`odd error ${String(outcome.e)}`);
       return;
@@ -116,6 +122,7 @@ it(`survives ${TOTAL} hostile responses`, async () => {
       const r = outcome.v as { ok: boolean; error?: string; identity: object; objects: unknown[] };
       if (r.ok) idsOk++;
       else idsFailed++;
+      if (!r.ok) kind(String(r.error));
       if (!r.ok && !r.error) problems.push('readDeviceId failed without error text');
       if (typeof r.identity !== 'object' || !Array.isArray(r.objects)) problems.push('readDeviceId shape');
       return;
@@ -157,4 +164,5 @@ it(`survives ${TOTAL} hostile responses`, async () => {
   expect(idsOk).toBeGreaterThan(100);
   expect(idsFailed).toBeGreaterThan(100);
   expect(stats.early).toBeGreaterThan(100);
+  for (const k of ['timeout', 'exception', 'closed', 'reset']) expect(kinds.get(k) ?? 0, k).toBeGreaterThan(100);
 }, 60_000);
