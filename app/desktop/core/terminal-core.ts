@@ -13,6 +13,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type StandardEvent } from '../../src/protocol.js';
 import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/reporter.js';
+import { Heartbeat } from '../../src/heartbeat.js';
+import { probeHealth, type ProbeResult } from '../../src/server-probe.js';
 
 // ---- data ---------------------------------------------------------------------------------
 
@@ -118,6 +120,42 @@ function randomBase36(n: number): string {
   let out = '';
   for (let i = 0; i < n; i++) out += (bytes[i] % 36).toString(36);
   return out;
+}
+
+// ---- reconciliation and status ------------------------------------------------------------
+
+export const RECONCILE_DEFAULT_MS = 12000;
+export const RECONCILE_MIN_MS = 5000;
+export const FIRST_RESTORE_MS = 3000;
+const HISTORY_LIMIT = 500;
+
+/** The `clearOf` values of every CALL-CLEAR in a history, as text. */
+export function clearedSet(history: readonly unknown[]): Set<string> {
+  const out = new Set<string>();
+  for (const rec of history) {
+    if (!rec || typeof rec !== 'object') continue;
+    const r = rec as Record<string, unknown>;
+    if (r.faultCode === CALL_CLEAR && str(r.clearOf) !== '') out.add(str(r.clearOf));
+  }
+  return out;
+}
+
+/** The call category whose code this is, if any. */
+function categoryOfCode(code: unknown): CategoryName | undefined {
+  for (const [name, cat] of Object.entries(CATEGORIES)) if (cat.faultCode === code) return name as CategoryName;
+  return undefined;
+}
+
+/** The communication page's status record. */
+export interface CoreStatus {
+  deviceId: string;
+  deviceName: string;
+  workshop: string;
+  configured: boolean;
+  serverUrl: string;
+  activeCalls: ActiveCallEntry[];
+  server: { ok: boolean; lastOkAt: number; lastFailAt: number; lastError: string; queueSize: number };
+  sources: Record<string, unknown>[];
 }
 
 // ---- the core -----------------------------------------------------------------------------
@@ -434,9 +472,13 @@ export class TerminalCore extends EventEmitter {
   /** Collection sources: stop every running source. */
   protected async _stopSources(): Promise<void> {}
 
-  /** Heartbeat: built once at construction from the settings. */
+  /** Heartbeat: built once at construction from the settings; its beat lines go to the core's log. */
   protected _buildHeartbeat(): HeartbeatLike | null {
-    return null;
+    return new Heartbeat(this.reporter, this.settings, {
+      log: (line) => this.log(line),
+      setTimeout: this.timers.setTimeout,
+      clearTimeout: this.timers.clearTimeout,
+    });
   }
 
   protected _startHeartbeat(): void {
@@ -447,18 +489,136 @@ export class TerminalCore extends EventEmitter {
     this.heartbeat?.stop();
   }
 
-  /** Reconciliation: the periodic check and the first restore of active calls. */
-  protected _startReconcile(): void {}
+  /**
+   * Reconciliation: the periodic check (the setting `reconcileMs`, default 12 s, never below 5 s)
+   * and the first restore of active calls 3 s after the start.
+   */
+  protected _startReconcile(): void {
+    if (this.reconcileTimer !== null) return;
+    const raw = this.settings.reconcileMs;
+    const period = Math.max(typeof raw === 'number' && raw !== 0 && !Number.isNaN(raw) ? raw : RECONCILE_DEFAULT_MS, RECONCILE_MIN_MS);
+    this.reconcileTimer = this.timers.setInterval(() => {
+      void this.reconcileActiveCalls();
+    }, period);
+    this.firstRestoreTimer = this.timers.setTimeout(() => {
+      this.firstRestoreTimer = null;
+      if (this.started && this.reporter.configured) void this.restoreActiveCalls();
+    }, FIRST_RESTORE_MS);
+  }
 
   /** Reconciliation: cancel the periodic check and a pending first restore. */
-  protected _stopReconcile(): void {}
+  protected _stopReconcile(): void {
+    if (this.reconcileTimer !== null) {
+      this.timers.clearInterval(this.reconcileTimer);
+      this.reconcileTimer = null;
+    }
+    if (this.firstRestoreTimer !== null) {
+      this.timers.clearTimeout(this.firstRestoreTimer);
+      this.firstRestoreTimer = null;
+    }
+  }
 
-  /** Restore the active calls that are still open on the service (after a start). */
-  async restoreActiveCalls(): Promise<void> {}
+  /**
+   * Restore the active calls that are still open on the service (once, after a start): every
+   * call in the history that carries a `clientEventId` and has no clearing. The first record of
+   * a category in the service's order wins, and so does a button pressed since the start.
+   * Nothing is sent. A failure is logged; the terminal works on without the restored calls.
+   */
+  async restoreActiveCalls(): Promise<void> {
+    try {
+      const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
+      if (!Array.isArray(list)) throw new Error('history is not a list');
+      if (!this.started) return; // a stopped core never restores
+      const cleared = clearedSet(list);
+      let count = 0;
+      for (const rec of list) {
+        if (!rec || typeof rec !== 'object') continue;
+        const id = str(rec.clientEventId);
+        if (id === '' || cleared.has(id)) continue;
+        const category = categoryOfCode(rec.faultCode);
+        if (!category || this.active.has(category)) continue;
+        this.active.set(category, { clientEventId: id, since: this.sinceOf(rec), note: '' });
+        count++;
+      }
+      if (count > 0) {
+        this.emitActiveCalls();
+        this.log('[恢复] 重启后续上呼叫中状态 ' + count + ' 项');
+      }
+    } catch (err) {
+      this.log('[恢复] 拉取历史报警失败（不影响使用）: ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
 
-  /** Turn off calls that were cleared elsewhere; the number turned off. */
+  /** `since` of a restored call: the record's `ts`, else its `_receivedAt` in whole seconds. */
+  private sinceOf(rec: Record<string, unknown>): number {
+    const ts = Number(rec.ts);
+    if (rec.ts !== undefined && rec.ts !== null && rec.ts !== '' && Number.isFinite(ts)) return Math.floor(ts);
+    const received = Date.parse(str(rec._receivedAt));
+    return Number.isNaN(received) ? Math.floor(this.now() / 1000) : Math.floor(received / 1000);
+  }
+
+  /**
+   * Turn off calls that were cleared elsewhere (the web system, another terminal); the number
+   * turned off. One way only: it never turns a call on. Never overlaps with itself, never asks
+   * the service while no call is active, and fails silently (the next period tries again).
+   */
   async reconcileActiveCalls(): Promise<number> {
-    return 0;
+    if (this.reconciling) return 0;
+    if (!this.reporter.configured || this.active.size === 0) return 0;
+    this.reconciling = true;
+    try {
+      const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
+      if (!Array.isArray(list)) return 0;
+      const cleared = clearedSet(list);
+      let count = 0;
+      // Matched by id, over the calls active now: a call raised after the history was
+      // fetched has an id the history cannot hold, so it is never removed.
+      for (const [category, call] of [...this.active]) {
+        if (!cleared.has(call.clientEventId)) continue;
+        this.active.delete(category);
+        count++;
+        this.log('[对账] 服务器已解除本机「' + category + '」呼叫 → 按钮复位（对方：网页端或其它终端）');
+      }
+      if (count > 0) this.emitActiveCalls();
+      return count;
+    } catch {
+      return 0;
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  // ---- status and server probe ----------------------------------------------------------
+
+  /** The communication page's summary of the service link and of every source. */
+  getStatus(): CoreStatus {
+    const r = this.reporter;
+    return {
+      deviceId: r.deviceId,
+      deviceName: str(this.settings.deviceName),
+      workshop: str(this.settings.workshop),
+      configured: r.configured,
+      serverUrl: r.serverUrl.replace(/\/+$/, ''),
+      activeCalls: this.getActiveCalls(),
+      server: {
+        ok: r.lastOkAt > r.lastFailAt,
+        lastOkAt: r.lastOkAt,
+        lastFailAt: r.lastFailAt,
+        lastError: r.lastError,
+        queueSize: r.queueSize,
+      },
+      sources: [...this.sources.values()].map((e) => this._sourceStatus(e)),
+    };
+  }
+
+  /** One source's status record; source management gives the collector's details. */
+  protected _sourceStatus(entry: SourceEntry): Record<string, unknown> {
+    return { ...entry };
+  }
+
+  /** Does the service's health endpoint answer? The reporter's status fields stay as they are. */
+  probeServer(): Promise<ProbeResult> {
+    return probeHealth(this.reporter.serverUrl, { setTimeout: this.timers.setTimeout, clearTimeout: this.timers.clearTimeout });
   }
 
   /** Remote diagnostics: task polling. */
