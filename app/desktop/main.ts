@@ -98,7 +98,7 @@ export interface Shell {
   /** Resolves when the start-up steps after ready have run. */
   readonly started: Promise<void>;
   startCore(): CoreLike;
-  restartCore(): Promise<CoreLike>;
+  restartCore(): Promise<CoreLike | null>;
   logFatal(tag: string, error: unknown): void;
   startInMini(): boolean;
   /** Makes the first window by the start-up choice. */
@@ -265,13 +265,19 @@ export function startShell(opts: ShellOptions): Shell {
 
   /**
    * Stops the current core and starts a new one from the current files. The old core has
-   * finished stopping before the new one is made, so two cores never run at the same time.
+   * finished stopping before the new one is made, so two cores never run at the same time;
+   * restarts asked for while one is under way run after it, one by one. A restart that ends
+   * while the program quits starts no new core.
    */
-  async function restartCore(): Promise<CoreLike> {
-    const old = state.core;
-    await stopCore(old);
-    if (state.core === old) state.core = null;
-    return startCore();
+  let restartChain: Promise<unknown> = Promise.resolve();
+  function restartCore(): Promise<CoreLike | null> {
+    const run = restartChain.then(async () => {
+      await stopCore(state.core);
+      state.core = null;
+      return state.quitting ? null : startCore();
+    });
+    restartChain = run.catch(() => {});
+    return run;
   }
 
   function quit(): void {

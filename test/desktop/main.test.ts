@@ -177,6 +177,29 @@ describe('restarting the core', () => {
     expect(main.sent.length).toBe(count);
   });
 
+  it('restarts asked for at once run one after the other and leave one running core', async () => {
+    const s = await boot({ deviceId: 'RS-2', window: { startMini: false } });
+    const first = s.state.core as unknown as { isStarted: boolean };
+    const [a, b] = await Promise.all([s.restartCore(), s.restartCore()]);
+    expect(a).not.toBe(b);
+    expect(first.isStarted).toBe(false);
+    expect((a as unknown as { isStarted: boolean }).isStarted).toBe(false);
+    expect(s.state.core).toBe(b);
+    expect((b as unknown as { isStarted: boolean }).isStarted).toBe(true);
+    const lines = logLines(platform.window('main'));
+    expect(lines.filter((l) => l.startsWith('==='))).toEqual([
+      '=== Ovrin 呼叫终端启动 ===', '=== 终端已停止 ===', '=== Ovrin 呼叫终端启动 ===', '=== 终端已停止 ===', '=== Ovrin 呼叫终端启动 ===',
+    ]);
+  });
+
+  it('a restart that ends while quitting starts no core', async () => {
+    const s = await boot({ deviceId: 'RS-3' });
+    const pending = s.restartCore();
+    s.quit();
+    expect(await pending).toBeNull();
+    expect(s.state.core).toBeNull();
+  });
+
   it('locks the identity at the first accepted heartbeat; regeneration is refused from then on', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const s = await boot({ deviceId: 'HB-1', heartbeat: { enabled: true, intervalMs: 15000 }, window: { startMini: false } });
