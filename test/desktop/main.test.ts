@@ -306,6 +306,24 @@ describe('saving the device panel (end to end)', () => {
   });
 });
 
+describe('saving the device panel with the same number', () => {
+  it('clears nothing; the new core takes the open call back from the service', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const s = await boot({ deviceId: 'SAME-1', window: { startMini: false } });
+    expect(await core().sendManual('fault', 'jam')).toBe(true);
+    const id = core().getActiveCalls()[0].clientEventId;
+    const res = await s.ops.saveDevice({ deviceId: 'SAME-1', deviceName: 'renamed', workshop: '', serverUrl: svc.url + '/ovrin/', token: TEST_TOKEN });
+    expect(res).toMatchObject({ ok: true, clearedCalls: 0, message: '已保存并生效 / Đã lưu và áp dụng' });
+    expect(svc.control.events.map((e) => e.faultCode)).toEqual(['CALL-FAULT']);
+    expect(core().getActiveCalls()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => core().getActiveCalls().length === 1, 'fault restored');
+    // restored from the history: same id, no note (the note lives on the service only)
+    expect(core().getActiveCalls()[0]).toMatchObject({ category: 'fault', clientEventId: id, note: '' });
+    expect(lastCalls(platform.window('main'))?.map((c) => c.clientEventId)).toEqual([id]);
+  });
+});
+
 describe('in a process of its own', () => {
   const child = path.join(ROOT, 'test', 'helpers', 'shell-child.ts');
   const env = () => {
