@@ -147,9 +147,6 @@ const DEFAULT_POINT_PRIORITY = 50;
 const DEFAULT_GROUP_PRIORITY = 10;
 const DEFAULT_MAX_GAP = 128;
 const DEFAULT_MAX_LEN = 512;
-/** Most bits one Modbus request may ask for (functions 0x01 and 0x02). */
-const MAX_BITS_PER_READ = 2000;
-const MAX_MODBUS_ADDR = 0xffff;
 
 const ADDR_RE = /^([A-Z]+)(\d+)$/;
 const OCTAL_RE = /^[0-7]+$/;
@@ -170,8 +167,8 @@ function octalOrZero(digits: string): number {
  * Modbus address of a bit: M in decimal from coil 0; X and Y with one or two octal digits in
  * the base unit (X37 is followed by X40), longer ones as module (decimal digit), group (two
  * octal digits) and bit (the remaining octal digits): base + 256·module + 64·group + bit.
- * Null for an area without a base, digits that are not an address of the area, or a result
- * beyond the 16-bit Modbus address range.
+ * Null for an area without a base, and for one- or two-digit X/Y digits that are not octal
+ * (X8, Y19 name no input or output; read as octal they would give no number or another bit).
  */
 export function addrToModbus(area: string, digits: string | number): number | null {
   const a = String(area ?? '').trim().toUpperCase();
@@ -192,7 +189,7 @@ export function addrToModbus(area: string, digits: string | number): number | nu
     const bit = d.length > 3 ? octalOrZero(d.slice(3)) : 0;
     addr = base + 256 * mod + 64 * group + bit;
   }
-  return Number.isSafeInteger(addr) && addr >= 0 && addr <= MAX_MODBUS_ADDR ? addr : null;
+  return addr;
 }
 
 function isList(v: unknown): v is unknown[] {
@@ -245,18 +242,15 @@ function optNumber(v: unknown, dflt: number, min: number): number {
  */
 export function buildReadPlan(profile: Partial<Profile> | null | undefined, options: ReadPlanOptions = {}): ReadPlan {
   const maxGap = optNumber(options.maxGap, DEFAULT_MAX_GAP, 0);
-  const maxLen = Math.min(optNumber(options.maxLen, DEFAULT_MAX_LEN, 1), MAX_BITS_PER_READ);
+  const maxLen = optNumber(options.maxLen, DEFAULT_MAX_LEN, 1);
 
   const byArea = new Map<string, { addr: string; mb: number }[]>();
-  const seen = new Set<string>();
   for (const raw of referencedAddrs(profile)) {
     const d = decodeAddr(raw);
     if (!d) continue;
     const mb = addrToModbus(d.area, d.numStr);
     if (mb === null) continue;
     const addr = d.area + d.numStr;
-    if (seen.has(addr)) continue;
-    seen.add(addr);
     let list = byArea.get(d.area);
     if (!list) byArea.set(d.area, (list = []));
     list.push({ addr, mb });
@@ -313,10 +307,9 @@ function bitReader(bits: BitSource): (addr: string) => 0 | 1 | undefined {
     return Object.prototype.hasOwnProperty.call(bits, k) ? (bits as Record<string, unknown>)[k] : undefined;
   };
   return (addr) => {
-    // Only bits of the readable areas count: a D or T point is never read, so it never hits.
+    // The bit map is keyed by the decoded text ("M400"), so a table that writes "m400" still matches.
     const d = decodeAddr(addr);
-    if (!d || addrToModbus(d.area, d.numStr) === null) return undefined;
-    let v = get(d.area + d.numStr);
+    let v = d ? get(d.area + d.numStr) : undefined;
     if (v === undefined) v = get(addr);
     if (v === undefined || v === null) return undefined;
     return v === 1 || v === true ? 1 : 0;
@@ -354,7 +347,7 @@ export function evaluate(profile: Partial<Profile> | null | undefined, bits: Bit
       kind: 'group',
       id,
       addr: broken.join('+'),
-      label: textOf(g.label) || id,
+      label: textOf(g.label),
       labelVi: textOf(g.labelVi),
       priority: priorityOf(g.priority, DEFAULT_GROUP_PRIORITY),
     });
@@ -394,7 +387,7 @@ export function evaluate(profile: Partial<Profile> | null | undefined, bits: Bit
     state,
     hits,
     primary: hits[0] ?? null,
-    causes: hits.map((h) => (h.kind === 'group' ? h.label : h.label ? `${h.addr} ${h.label}` : h.addr)),
+    causes: hits.map((h) => (h.kind === 'group' ? h.label : `${h.addr} ${h.label}`)),
     causeList: hits.map((h) => ({ addr: h.addr, label: h.label, labelVi: h.labelVi, priority: h.priority, kind: h.kind })),
   };
 }
