@@ -98,8 +98,7 @@ export function resolveParams(scope: ParamsScope, parametersDocument: unknown): 
 }
 
 function positive(v: unknown, fallback: number): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : fallback;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
 /** The production subset of resolved parameters, over `defaults`. */

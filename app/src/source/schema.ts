@@ -243,9 +243,7 @@ export function findDevice(model: ConfigModel | null | undefined, deviceKey: unk
 export function listDeviceKeys(model: ConfigModel | null | undefined): string[] {
   const seen = new Set<string>();
   for (const obs of model?.observers ?? []) {
-    for (const dev of obs.devices ?? []) {
-      if (dev.deviceKey) seen.add(dev.deviceKey);
-    }
+    for (const dev of obs.devices ?? []) seen.add(dev.deviceKey);
   }
   return [...seen];
 }

@@ -81,7 +81,7 @@ describe('deepMerge', () => {
 describe('pickProdParams', () => {
   it('overlays shift and count over the defaults and forces the counting numbers', () => {
     const p = pickProdParams(
-      { shift: { end: '21:00' }, count: { pulsesPerPiece: 0, maxPerHour: '900' }, targetOee: 0.9, other: 1 },
+      { shift: { end: '21:00' }, count: { pulsesPerPiece: 0, maxPerHour: 900 }, targetOee: 0.9, other: 1 },
       { shift: { start: '08:00', end: '20:00' }, tooling: 'T1', count: { pulsesPerPiece: 3, extra: true } },
     );
     expect(p).toEqual({
@@ -96,6 +96,7 @@ describe('pickProdParams', () => {
     [{}, { pulsesPerPiece: 1, maxPerHour: 0 }],
     [{ count: { pulsesPerPiece: -2, maxPerHour: -1 } }, { pulsesPerPiece: 1, maxPerHour: 0 }],
     [{ count: { pulsesPerPiece: 'x', maxPerHour: Number.NaN } }, { pulsesPerPiece: 1, maxPerHour: 0 }],
+    [{ count: { pulsesPerPiece: '2', maxPerHour: '900' } }, { pulsesPerPiece: 1, maxPerHour: 0 }],
     [{ count: { pulsesPerPiece: 4, maxPerHour: 1200 } }, { pulsesPerPiece: 4, maxPerHour: 1200 }],
   ])('count of %j', (params, count) => {
     const p = pickProdParams(params);
