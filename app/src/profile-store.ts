@@ -142,11 +142,9 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
       const doc = readJson(file);
       if (isObject(doc) && Array.isArray(doc.points)) return doc as unknown as Profile;
     }
-    // A file renamed by hand is still found by the id in its content. Comparing safe ids
-    // also finds a hand-placed file whose id carries characters a file name cannot.
+    // A file renamed by hand is still found by the id in its content.
     for (const { doc } of profileFiles()) {
-      const docId = idOf(doc);
-      if (docId === sid || safeId(docId) === sid) return doc as unknown as Profile;
+      if (idOf(doc) === sid) return doc as unknown as Profile;
     }
     return null;
   }

@@ -38,20 +38,14 @@ function asBuffer(archive: ArchiveBytes): Buffer {
 }
 
 /**
- * Position of the end-of-central-directory record: searched backwards from 22 bytes before
- * the end over at most the largest archive comment. A record whose comment length reaches
- * exactly to the end is preferred, so a comment that happens to contain the signature does
- * not mislead the search.
+ * Position of the end-of-central-directory record: the last signature found searching
+ * backwards from 22 bytes before the end over at most the largest archive comment; -1 if none.
  */
 function findEocd(buf: Buffer): number {
   const last = buf.length - EOCD_LEN;
   const first = Math.max(0, buf.length - EOCD_LEN - MAX_COMMENT);
-  let fallback = -1;
-  for (let i = buf.lastIndexOf(EOCD_SIG_BYTES, last); i >= first; i = i > 0 ? buf.lastIndexOf(EOCD_SIG_BYTES, i - 1) : -1) {
-    if (i + EOCD_LEN + buf.readUInt16LE(i + 20) === buf.length) return i;
-    if (fallback < 0) fallback = i;
-  }
-  return fallback;
+  const i = buf.lastIndexOf(EOCD_SIG_BYTES, last);
+  return i >= first ? i : -1;
 }
 
 /** The archive's entries from its central directory. */

@@ -116,12 +116,11 @@ describe('profile store', () => {
 
   it('finds a hand-renamed file by the id in its content', () => {
     writeJson(userDir, '我的点表-备份.JSON', table('m1', { name: '改名的' }));
-    writeJson(tplDir, 'other.json', table('机台 B/02'));
+    writeJson(tplDir, 'other.json', table('机台_B_02', { name: '模板副本' }));
     const store = createProfileStore([userDir, tplDir]);
     expect(store.load('m1')?.name).toBe('改名的');
-    // A hand-placed file whose id a file name cannot carry is listed and loadable by that id.
-    expect(store.list().map((e) => e.id)).toContain('机台 B/02');
-    expect(store.load('机台 B/02')?.id).toBe('机台 B/02');
+    // The content id is compared with the safe id of the one asked for.
+    expect(store.load('机台 B/02')?.name).toBe('模板副本');
     expect(store.load('m9')).toBeNull();
     expect(store.load('')).toBeNull();
     expect(store.load(undefined)).toBeNull();

@@ -99,14 +99,23 @@ describe.skipIf(!has('python3'))('archives written by Python zipfile', () => {
     expect(listEntries(bytes)).toEqual([]);
   });
 
-  it('is not misled by an end-record signature inside the comment', () => {
-    const bytes = zip('py-stream.zip');
+  it('fails, rather than answering cut or garbled bytes, when entry data is damaged', () => {
+    const bytes = Buffer.from(zip('py-mixed.zip'));
+    const entries = listEntries(bytes);
+    const stored = entries.find((e) => e.method === 0 && e.size > 0)!;
+    const deflated = entries.find((e) => e.method === 8 && e.compSize > 0)!;
+    // The central record of the stored entry claims more data than the archive holds.
     const eocd = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-    const fake = Buffer.alloc(40, 0x20);
-    Buffer.from([0x50, 0x4b, 0x05, 0x06]).copy(fake, 4);
-    const head = Buffer.from(bytes.subarray(0, eocd + 22));
-    head.writeUInt16LE(fake.length, eocd + 20);
-    expect(listEntries(Buffer.concat([head, fake])).map((e) => e.name)).toHaveLength(2);
+    let pos = bytes.readUInt32LE(eocd + 16);
+    for (const e of entries) {
+      if (e === stored) bytes.writeUInt32LE(bytes.length, pos + 20);
+      pos += 46 + bytes.readUInt16LE(pos + 28) + bytes.readUInt16LE(pos + 30) + bytes.readUInt16LE(pos + 32);
+    }
+    expect(() => readEntry(bytes, stored.name)).toThrow(`数据超出文件末尾：${stored.name}`);
+    // Deflate data overwritten with a reserved block type.
+    const data = deflated.localOffset + 30 + bytes.readUInt16LE(deflated.localOffset + 26) + bytes.readUInt16LE(deflated.localOffset + 28);
+    bytes.fill(0xff, data, data + Math.min(8, deflated.compSize));
+    expect(() => readEntry(bytes, deflated.name)).toThrow(`解压失败：${deflated.name}`);
   });
 });
 
