@@ -239,7 +239,7 @@ export class Reporter {
       return false;
     }
     this.recordOk();
-    this.flushInBackground();
+    await this.flushQuietly();
     return true;
   }
 
@@ -262,7 +262,7 @@ export class Reporter {
       return false;
     }
     this.recordOk();
-    this.flushInBackground();
+    await this.flushQuietly();
     return true;
   }
 
@@ -297,12 +297,11 @@ export class Reporter {
     return this.store.exclusiveFlush(() => this.runFlush());
   }
 
-  /**
-   * After a successful send the queue is replayed without holding up the caller: an operator's
-   * press is answered as soon as its own event is delivered, not after up to 50 older ones.
-   */
-  private flushInBackground(): void {
-    this.flush().catch(() => 0);
+  /** The replay after a successful send; its failure never changes the send's outcome. */
+  private async flushQuietly(): Promise<void> {
+    try {
+      await this.flush();
+    } catch { /* the queued events stay for the retry loop */ }
   }
 
   /** Resolves when no flush of this queue is running (for an orderly stop and for tests). */
@@ -354,9 +353,10 @@ export class Reporter {
   private async retryRun(): Promise<void> {
     let delay = this.backoff;
     try {
-      if (this.store.size > 0) {
-        const delivered = await this.flush();
-        if (delivered > 0) {
+      const before = this.store.size;
+      if (before > 0) {
+        await this.flush();
+        if (this.store.size < before) {
           this.backoff = RETRY_BASE_MS;
           delay = RETRY_AFTER_PROGRESS_MS;
         } else {

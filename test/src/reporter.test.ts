@@ -187,7 +187,6 @@ describe('heartbeat', () => {
     const now = 1_766_400_123_456;
     const r = rep(settings(), { now: () => now });
     expect(await r.heartbeat()).toBe(true);
-    await r.settled();
     expect(svc.control.heartbeats[0]).toMatchObject({ deviceId: 'D-01', deviceName: '一号机', workshop: '总装', identityToken: 'id-token-1', ts: 1_766_400_123 });
     expect(r.lastOkAt).toBe(now);
     expect(received()).toEqual([0, 1]);
@@ -259,8 +258,7 @@ describe('flush', () => {
     for (const i of [1, 2, 3]) expect(await r.reportAlarm(ev(i))).toBe(false);
     svc.control.behave();
     expect(await r.reportAlarm(ev(4))).toBe(true);
-    expect(received()).toEqual([4]); // answered before the replay
-    await r.settled();
+    // the new event first, then the replay of the queue, before the send returns
     expect(received()).toEqual([4, 1, 2, 3]);
     // the replayed events are sent exactly as queued, without the identity token in the body
     expect(svc.control.events.map((e) => 'identityToken' in e)).toEqual([true, false, false, false]);
