@@ -125,5 +125,7 @@ describe('cutNote', () => {
     expect(cutNote('字'.repeat(200))).toBe('字'.repeat(120));
     expect(cutNote(undefined)).toBe('');
     expect(cutNote(12)).toBe('12');
+    // counted by character, so an emoji at the cut is kept whole, never split into half a pair
+    expect(cutNote('a'.repeat(119) + '🔧🔧')).toBe('a'.repeat(119) + '🔧');
   });
 });

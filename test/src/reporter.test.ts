@@ -320,6 +320,15 @@ describe('flush', () => {
     expect(saved.queue).toEqual([]);
   });
 
+  it('with 1000 queued, one more failed send drops the oldest event', async () => {
+    writeQueue(1000);
+    svc.control.down();
+    const r = rep(settings());
+    expect(await r.reportAlarm(ev(1000))).toBe(false);
+    const left = r.store.peek(1000).map((e) => e.n);
+    expect([left.length, left[0], left.at(-1)]).toEqual([1000, 1, 1000]);
+  });
+
   it('a queue file replaced from outside is read again by the next store', async () => {
     writeQueue(2);
     expect(rep(settings()).queueSize).toBe(2);
