@@ -44,7 +44,6 @@ export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<Prob
   let url: URL;
   try {
     url = new URL(String(baseUrl ?? '').replace(/\/+$/, '') + '/api/health');
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`unsupported protocol ${url.protocol}`);
   } catch (err) {
     return Promise.resolve({ reachable: false, status: 0, message: PROBE_MESSAGES.invalid + (err instanceof Error ? err.message : String(err)) });
   }

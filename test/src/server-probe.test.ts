@@ -30,13 +30,18 @@ describe('server probe', () => {
   it.each([
     ['an IPv4 address and a port without a scheme', '127.0.0.1:8080'],
     ['empty', ''],
-    ['another scheme', 'ftp://127.0.0.1/ovrin'],
   ])('an address that is %s is invalid', async (_n, url) => {
     const r = await probeHealth(url);
     expect(r.reachable).toBe(false);
     expect(r.status).toBe(0);
     expect(r.message).toMatch(/^服务器地址无效: ./);
     expect(r.body).toBeUndefined();
+  });
+
+  it('an address that parses but has another scheme: unreachable with the system error text', async () => {
+    const r = await probeHealth('ftp://127.0.0.1/ovrin');
+    expect(r).toEqual({ reachable: false, status: 0, message: expect.stringContaining('ftp:') });
+    expect(r.message).not.toMatch(/^服务器地址无效/);
   });
 
   it('a refused connection: unreachable with the system error text', async () => {
