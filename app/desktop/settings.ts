@@ -215,7 +215,8 @@ export function createSettings(deps: SettingsDeps) {
     const dev = loadDevice();
     for (const k of DEVICE_KEYS) {
       const v = dev[k];
-      if (v !== undefined && v !== null && v !== '') cfg[k] = String(v);
+      // laid over as written; the override file written by the device panel holds text only
+      if (v !== undefined && v !== null && v !== '') (cfg as Record<string, unknown>)[k] = v;
     }
     try {
       cfg.identityToken = (deps.ensureIdentity ?? ensure)(deps.identity).token;
