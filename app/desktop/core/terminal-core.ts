@@ -569,6 +569,7 @@ export class TerminalCore extends EventEmitter {
     try {
       const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
       if (!Array.isArray(list)) return 0;
+      if (!this.started) return 0; // a stopped core never reconciles
       const cleared = clearedSet(list);
       let count = 0;
       // Matched by id, over the calls active now: a call raised after the history was

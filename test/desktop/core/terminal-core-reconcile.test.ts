@@ -205,6 +205,23 @@ describe('periodic reconciliation', () => {
     expect(c.getActiveCalls().map((x) => x.category)).toEqual(['fault']);
   });
 
+  it('a reconciliation whose answer comes after the core stopped turns nothing off', async () => {
+    const c = makeCore();
+    void c.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => historyAsks() === 1, 'restore done');
+    expect(await c.sendManual('fault')).toBe(true);
+    svc.control.clearCall('RC-1', c.getActiveCalls()[0].clientEventId);
+    const pushed = pushes.length;
+    const running = c.reconcileActiveCalls();
+    await c.stop();
+    expect(await running).toBe(0);
+    expect(historyAsks()).toBe(2);
+    expect(c.getActiveCalls().map((x) => x.category)).toEqual(['fault']);
+    expect(pushes.length).toBe(pushed);
+    expect(lines.some((l) => l.startsWith('[对账]'))).toBe(false);
+  });
+
   it.each([
     ['the default', undefined, 12000],
     ['below the floor', 1000, 5000],
