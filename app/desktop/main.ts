@@ -95,7 +95,7 @@ export interface Shell {
   readonly state: ShellState;
   readonly settings: Settings;
   readonly errorLogFile: string;
-  /** Resolves when the start-up steps after ready have run. */
+  /** Resolves when the start-up steps after ready have run; a step that throws rejects it (and the error capture logs it). */
   readonly started: Promise<void>;
   startCore(): CoreLike;
   restartCore(): Promise<CoreLike | null>;
@@ -236,22 +236,14 @@ export function startShell(opts: ShellOptions): Shell {
       } catch { /* a failure to lock is ignored */ }
     };
     const core = createCore(cfg);
-    // Notifications of a core that has been replaced are dropped: the new core owns the windows.
-    const current = () => state.core === core;
-    core.onLog((line) => {
-      if (current()) send(state.mainWin, CHANNELS.log, { t: now(), line });
-    });
-    core.onEvent((ev) => {
-      if (current()) send(state.mainWin, CHANNELS.event, ev);
-    });
+    core.onLog((line) => send(state.mainWin, CHANNELS.log, { t: now(), line }));
+    core.onEvent((ev) => send(state.mainWin, CHANNELS.event, ev));
     core.onActiveCalls((list) => {
-      if (!current()) return;
       send(state.mainWin, CHANNELS.activeCalls, list);
       send(state.miniWin, CHANNELS.activeCalls, list);
     });
     state.core = core;
-    const started = core.start();
-    if (started instanceof Promise) started.catch((err) => logFatal('startCore', err));
+    void core.start();
     return core;
   }
 
@@ -290,11 +282,7 @@ export function startShell(opts: ShellOptions): Shell {
   platform.app.onBeforeQuit(() => {
     state.quitting = true;
     void stopCore(state.core);
-    try {
-      hooks.destroyTray(shell);
-    } catch (err) {
-      logFatal('tray', err);
-    }
+    hooks.destroyTray(shell);
   });
 
   platform.app.onWindowAllClosed(() => {
@@ -305,36 +293,22 @@ export function startShell(opts: ShellOptions): Shell {
   });
 
   platform.app.onActivate(() => {
-    if (platform.windows.list().length === 0) {
-      try {
-        createStartWindow();
-      } catch (err) {
-        logFatal('activate', err);
-      }
-    }
+    if (platform.windows.list().length === 0) createStartWindow();
   });
 
   // ---- start-up -------------------------------------------------------------------------
-
-  function step(name: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      logFatal('startup:' + name, err);
-    }
-  }
 
   async function startUp(): Promise<void> {
     await platform.app.whenReady();
     // A terminal without its settings does not start: this ends the process before any window.
     settings.startupConfig();
-    step('autoLaunch', () => hooks.registerLoginStart(shell));
-    step('window', () => { createStartWindow(); });
-    step('tray', () => hooks.createTray(shell));
-    step('ipc', () => hooks.registerOperations(shell));
-    step('core', () => { startCore(); });
-    step('update', () => hooks.setupUpdate(shell));
-    step('screen', () => hooks.registerScreenHandling(shell));
+    hooks.registerLoginStart(shell);
+    createStartWindow();
+    hooks.createTray(shell);
+    hooks.registerOperations(shell);
+    startCore();
+    hooks.setupUpdate(shell);
+    hooks.registerScreenHandling(shell);
   }
 
   const shell: Shell = {
