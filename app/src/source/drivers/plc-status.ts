@@ -486,7 +486,7 @@ export class PlcStatusSource extends Collector {
       ts: Math.floor(end / 1000),
     });
     const minutes = Math.round((end - fault.since) / 60000);
-    this.log(`恢复：${fault.primary.label || fault.key}（持续 ${minutes} 分钟）`);
+    this.log(`恢复：${fault.primary.label}（持续 ${minutes} 分钟）`);
   }
 
   private restore(primary: Hit | null, key: string): RestoreOutcome {

@@ -199,6 +199,8 @@ describe('restoring the saved fault at the first good poll', () => {
     const r = rig({ source: { confirmFault: 3 } });
     await r.start();
     expect(r.logs[1]).toBe('上次故障「point:M400」已结束（主因已变化），补发恢复事件');
+    // Only the line above falls back to the key; the recovery line names the label as saved.
+    expect(r.logs[2]).toBe('恢复：（持续 1 分钟）');
     expect(r.events).toEqual([expect.objectContaining({ faultCode: 'DEV-CLEAR', clearOf: SAVED_ID, primary: 'M400', ts: (since + MIN) / 1000 })]);
     expect(fs.existsSync(stateFile)).toBe(false);
     await r.poll(2);
