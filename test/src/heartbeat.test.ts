@@ -37,6 +37,8 @@ describe('Heartbeat', () => {
     ['missing', undefined, 15000],
     ['zero', 0, 15000],
     ['text', '5000', 15000],
+    // a negative delay would fire at once, beat after beat
+    ['negative', -5000, 15000],
     ['set', 5000, 5000],
   ])('period %s -> %i ms', (_n, intervalMs, expected) => {
     expect(new Heartbeat(slowReporter(0), { heartbeat: { intervalMs } }).intervalMs).toBe(expected);
