@@ -6,14 +6,13 @@
  * bits and code registers into fault events. It never reports clearing.
  *
  * Beyond a plain poll loop it keeps the connection alive on an unattended terminal:
- * when the peer closes the connection, the socket fails, or reads keep timing out
- * (a pulled cable leaves a half-open socket that never closes), the socket is
- * dropped and reconnected with a back-off of 1 s doubling to 30 s. Edge memory
- * survives reconnections, so a fault that is still active after a PLC reboot is not
- * reported twice.
+ * when the peer closes the connection or the socket fails, the socket is dropped and
+ * reconnected with a back-off of 1 s doubling to 30 s. Edge memory survives
+ * reconnections, so a fault that is still active after a PLC reboot is not reported
+ * twice. Read time-outs alone never drop the connection.
  */
 import net from 'node:net';
-import { Collector, type CollectorConfig, type LogSink } from '../base.js';
+import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
 import { EXC } from '../../modbus-probe.js';
 
@@ -36,17 +35,14 @@ export interface ModbusTcpDeps {
   clearInterval?: (handle: unknown) => void;
   /** Epoch milliseconds. */
   now?: () => number;
-  /** Where log lines go when no `onLog` sink is registered; defaults to the console. */
+  /** Where log lines go; defaults to the console. */
   log?: (line: string) => void;
 }
 
 /** First reconnection delay and its ceiling (the delay doubles after each failed attempt). */
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
-/** Consecutive read time-outs after which an open connection is treated as lost. */
-export const TIMEOUTS_BEFORE_RECONNECT = 3;
-
-/** Largest quantity one read may ask for is not checked here: the PLC refuses it (exception 3). */
+/** Longest Modbus TCP frame (MBAP header and 253-byte PDU); a longer length field is not Modbus. */
 const MAX_FRAME_BYTES = 260;
 
 interface Pending {
@@ -109,10 +105,8 @@ export class ModbusTcpSource extends Collector {
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectAttempts = 0;
   private lostAt = 0;
-  private consecutiveTimeouts = 0;
   private polling = false;
   private stopped = false;
-  private logSink: LogSink | null = null;
   private readonly d: Required<ModbusTcpDeps>;
 
   constructor(config: CollectorConfig, observer: Observer | null = null, deps: ModbusTcpDeps = {}) {
@@ -136,14 +130,8 @@ export class ModbusTcpSource extends Collector {
     };
   }
 
-  /** Registers a sink for this collector's log lines (otherwise they go to the console). */
-  onLog(cb: LogSink): void {
-    this.logSink = typeof cb === 'function' ? cb : null;
-  }
-
   private log(line: string): void {
-    if (this.logSink) this.logSink(line);
-    else this.d.log(line);
+    this.d.log(line);
   }
 
   override async init(): Promise<void> {}
@@ -152,18 +140,31 @@ export class ModbusTcpSource extends Collector {
   override async connect(): Promise<void> {
     if (this.socket) return;
     this.stopped = false;
-    this.socket = await this.open();
+    const sock = await this.open();
+    // disconnect() while connecting: the new socket is not kept.
+    if (this.stopped) {
+      sock.destroy();
+      return;
+    }
+    this.socket = sock;
   }
 
   override async start(): Promise<void> {
     this.stopped = false;
     if (!this.socket) {
+      let sock: net.Socket;
       try {
-        this.socket = await this.open();
+        sock = await this.open();
       } catch (err) {
         this.log(`[modbus-tcp] 连接 PLC 失败: ${errMessage(err)} （检查 ip/port，或先用 mock 源）`);
         return;
       }
+      // disconnect() while connecting: the new socket is not kept.
+      if (this.stopped) {
+        sock.destroy();
+        return;
+      }
+      this.socket = sock;
     }
     if (this.stopped) return;
     this.polling = true;
@@ -211,7 +212,6 @@ export class ModbusTcpSource extends Collector {
         if (this.pending?.timer !== timer) return;
         this.pending = null;
         this.rx = Buffer.alloc(0);
-        this.onReadTimeout();
         reject(new Error('modbus read timeout'));
       }, this.timeoutMs);
       this.pending = { resolve, reject, timer };
@@ -329,7 +329,6 @@ export class ModbusTcpSource extends Collector {
     if (!p) return;
     this.pending = null;
     this.d.clearTimeout(p.timer);
-    this.consecutiveTimeouts = 0;
     const fc = frame.readUInt8(7);
     if (fc & 0x80) {
       p.reject(new ModbusExceptionError(frame.readUInt8(8)));
@@ -350,19 +349,11 @@ export class ModbusTcpSource extends Collector {
     p.reject(err);
   }
 
-  private onReadTimeout(): void {
-    this.consecutiveTimeouts += 1;
-    if (this.polling && this.socket && this.consecutiveTimeouts >= TIMEOUTS_BEFORE_RECONNECT) {
-      this.onSocketLost(this.socket, `连续 ${this.consecutiveTimeouts} 次读取超时`);
-    }
-  }
-
-  /** The current socket is gone (closed, failed or unresponsive): drop it and reconnect. */
+  /** The current socket is gone (closed by the peer or failed): drop it and reconnect. */
   private onSocketLost(sock: net.Socket, reason: string): void {
     if (this.socket !== sock) return;
     this.socket = null;
     this.rx = Buffer.alloc(0);
-    this.consecutiveTimeouts = 0;
     sock.destroy();
     this.failPending(new Error('not connected'));
     if (this.stopped || !this.polling) return;

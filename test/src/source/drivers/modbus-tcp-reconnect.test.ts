@@ -66,9 +66,9 @@ function make(port: number, extra: Record<string, unknown> = {}) {
         sockets.push(s);
         return s;
       },
+      log: (l) => lines.push(l),
     },
   );
-  src.onLog((l) => lines.push(l));
   return { src, attempts, sockets, lines };
 }
 
@@ -112,6 +112,21 @@ describe('start and connect', () => {
     await src.start();
     expect(attempts).toHaveLength(1);
     expect(lines).toEqual([`[modbus-tcp] 轮询启动 250ms @ 127.0.0.1:${p.port}`]);
+  });
+
+  it('disconnect() while start() or connect() is still connecting keeps no socket open', async () => {
+    const p = await peer();
+    stop.push(() => p.close());
+    for (const open of ['start', 'connect'] as const) {
+      const { src, lines } = make(p.port);
+      const opening = src[open]();
+      await src.disconnect();
+      await opening;
+      await sleepReal(20);
+      expect(p.socks.size).toBe(0);
+      await expect(src._read(0, 1)).rejects.toThrow('not connected');
+      expect(lines).toEqual([]);
+    }
   });
 });
 
@@ -162,7 +177,7 @@ describe('reconnection', () => {
     expect((await got).subarray(6)).toEqual(Buffer.from([1, 3, 0, 0, 0, 1]));
   });
 
-  it('a silent peer: a poll never overlaps the outstanding read, and three time-outs in a row reconnect', async () => {
+  it('a silent peer: a poll never overlaps the outstanding read, and time-outs keep the connection', async () => {
     const p = await peer();
     stop.push(() => p.close());
     const { src, attempts, lines } = make(p.port); // timeoutMs 500, poll 1000
@@ -176,15 +191,13 @@ describe('reconnection', () => {
       pr.catch((e: Error) => results.push(e.message));
       return pr;
     });
-    await vi.advanceTimersByTimeAsync(3500);
-    expect(read).toHaveBeenCalledTimes(3);
-    expect(results).toEqual(['modbus read timeout', 'modbus read timeout', 'modbus read timeout']);
-    expect(lines.at(-1)).toBe(
-      `[modbus-tcp] 与 PLC 的连接中断: 连续 3 次读取超时 @ 127.0.0.1:${p.port}，1s 后重连`,
-    );
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(attempts).toHaveLength(2);
-    await until(() => lines.some((l) => l.includes('已重新连接')), 'the reconnection');
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(read).toHaveBeenCalledTimes(10);
+    expect(results).toEqual(new Array(10).fill('modbus read timeout'));
+    // Time-outs are skipped silently; only a close or a socket error drops the connection.
+    expect(lines).toEqual([`[modbus-tcp] 轮询启动 1000ms @ 127.0.0.1:${p.port}`]);
+    expect(attempts).toHaveLength(1);
+    expect(p.socks.size).toBe(1);
   });
 
   it('the poll period keeps a read outstanding longer than the period from being doubled', async () => {

@@ -43,20 +43,23 @@ async function plcOn(port = 0): Promise<Plc> {
 }
 
 async function rig(plc: Plc, map: MapItem[] = shippedMap, conn: Record<string, unknown> = {}): Promise<Rig> {
-  const src = new ModbusTcpSource({
-    deviceId: 'M-07',
-    source: {
-      type: 'modbus-tcp',
-      connection: { ip: '127.0.0.1', port: plc.port, unitId: 1, timeoutMs: 3000, ...conn },
-      pollIntervalMs: 1000,
-      map,
+  const lines: string[] = [];
+  const src = new ModbusTcpSource(
+    {
+      deviceId: 'M-07',
+      source: {
+        type: 'modbus-tcp',
+        connection: { ip: '127.0.0.1', port: plc.port, unitId: 1, timeoutMs: 3000, ...conn },
+        pollIntervalMs: 1000,
+        map,
+      },
     },
-  });
+    null,
+    { log: (l) => lines.push(l) },
+  );
   sources.push(src);
   const events: Rig['events'] = [];
-  const lines: string[] = [];
   src.onFault((raw, key) => events.push({ raw, key }));
-  src.onLog((l) => lines.push(l));
   const read = vi.spyOn(src, '_read');
   await src.start();
   return {
