@@ -228,13 +228,10 @@ interface Target {
 /** Addresses to sweep, subnet after subnet, without the terminal's own addresses. */
 export function targetsOf(subnets: readonly Subnet[]): Target[] {
   const own = new Set(subnets.map((s) => s.address).filter((a): a is string => !!a));
-  const seen = new Set<string>();
   const out: Target[] = [];
   for (const s of subnets) {
     for (const ip of ipsOf(s.prefix)) {
-      if (own.has(ip) || seen.has(ip)) continue;
-      seen.add(ip);
-      out.push({ ip, iface: s.iface });
+      if (!own.has(ip)) out.push({ ip, iface: s.iface });
     }
   }
   return out;
