@@ -12,7 +12,7 @@
  * twice. Read time-outs alone never drop the connection.
  */
 import net from 'node:net';
-import { Collector, type CollectorConfig } from '../base.js';
+import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
 import { EXC } from '../../modbus-probe.js';
 
@@ -248,15 +248,17 @@ export class ModbusTcpSource extends Collector {
       } else if (item.type === 'code') {
         const changed = this.changed(code, value);
         if (value !== 0 && changed) {
+          const faultCode = `${code}_${value}`;
           const entry = item.codes?.[String(value)];
-          this.emit(
-            {
-              faultCode: `${code}_${value}`,
-              level: text(entry?.level) || 'critical',
-              message: text(entry?.message) || `故障码 ${value}`,
-              ts,
-            },
-          );
+          if (entry) {
+            // The table's entry as it stands; what it leaves out the standard event fills in.
+            const raw: RawEvent = { faultCode, ts };
+            if (entry.level !== undefined) raw.level = entry.level;
+            if (entry.message !== undefined) raw.message = entry.message;
+            this.emit(raw);
+          } else {
+            this.emit({ faultCode, level: 'critical', message: `故障码 ${value}`, ts });
+          }
         }
       }
     }

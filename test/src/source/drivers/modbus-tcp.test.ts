@@ -179,7 +179,8 @@ describe('decoding', () => {
     expect(r.events.map((e) => e.raw)).toEqual([
       { faultCode: 'HI', level: 'warning', message: 'HI', ts: expect.any(Number) },
       { faultCode: 'SHARED', level: 'warning', message: 'first', ts: expect.any(Number) },
-      { faultCode: 'C_7', level: 'info', message: '故障码 7', ts: expect.any(Number) },
+      // An entry of the code table is taken as it stands: no message of its own, none added.
+      { faultCode: 'C_7', level: 'info', ts: expect.any(Number) },
     ]);
   });
 
