@@ -174,7 +174,8 @@ describe('reconnection', () => {
     const got = new Promise<Buffer>((r) => [...p.socks][0].once('data', r));
     await vi.advanceTimersByTimeAsync(1000);
     expect(read).toHaveBeenCalledWith(0, 1);
-    expect((await got).subarray(6)).toEqual(Buffer.from([1, 3, 0, 0, 0, 1]));
+    // The first request of this collector: transaction 1, protocol 0, length 6, unit 1, 0x03, register 0, one.
+    expect(await got).toEqual(Buffer.from([0, 1, 0, 0, 0, 6, 1, 3, 0, 0, 0, 1]));
   });
 
   it('a silent peer: a poll never overlaps the outstanding read, and time-outs keep the connection', async () => {

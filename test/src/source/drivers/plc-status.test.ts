@@ -101,6 +101,22 @@ describe('start and reads', () => {
     r.src.disconnect();
   });
 
+  it('without a log sink, lines go to the console prefixed "[plc-status] "', async () => {
+    const src = new PlcStatusSource(
+      { source: { profile: { id: 'p', points: [] } } },
+      null,
+      { stateFile, timers: { setInterval: () => 1, clearInterval: () => undefined } },
+    );
+    const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      src.start();
+      expect(out).toHaveBeenCalledWith('[plc-status] 点表「p」共 0 点，实际读取 ');
+    } finally {
+      src.disconnect();
+      out.mockRestore();
+    }
+  });
+
   it('starts once, and never again after disconnect', async () => {
     const r = rig();
     await r.start();
