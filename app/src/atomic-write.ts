@@ -1,46 +1,71 @@
-import * as fs from 'node:fs';
+// Atomic file replacement for every file whose loss loses data (offline queue, open-fault
+// state, identity, settings, point tables): the new content goes to a temporary file in the
+// same folder, is flushed to disk and then renamed over the old file, so a crash or a power
+// loss in the middle of a write leaves either the old or the new content, never a damaged one.
+
+import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 
-/**
- * Writes `data` to `file` so that a crash or power loss never leaves a half-written file:
- * the text goes to a temporary file in the same folder, is flushed to disk, and is then
- * renamed over the old file. The folder is created when missing. Throws on failure; the
- * temporary file is removed again in that case.
- */
-export function writeFileAtomic(file: string, data: string): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, 'w');
-    fs.writeFileSync(fd, data, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch { /* already closed */ }
-    }
-    try { fs.unlinkSync(tmp); } catch { /* never created */ }
-    throw err;
-  }
-  syncDir(dir);
+/** The file operations an atomic write uses; tests may replace them. */
+export interface AtomicFs {
+  mkdirSync: typeof nodeFs.mkdirSync;
+  openSync: typeof nodeFs.openSync;
+  writeSync: typeof nodeFs.writeSync;
+  fsyncSync: typeof nodeFs.fsyncSync;
+  closeSync: typeof nodeFs.closeSync;
+  renameSync: typeof nodeFs.renameSync;
+  unlinkSync: typeof nodeFs.unlinkSync;
 }
 
-/** Makes the rename itself durable where the system allows it (not on Windows). */
-function syncDir(dir: string): void {
-  let fd: number | undefined;
+export interface AtomicWriteOptions {
+  fs?: AtomicFs;
+  /** Sync the folder after the rename as well (on by default; never on Windows). */
+  syncDir?: boolean;
+}
+
+let tmpSeq = 0;
+
+/**
+ * Temporary files of `file` are named `.{name}.{pid}.{n}.tmp` beside it, so that an owner can
+ * sweep up those a killed process left behind.
+ */
+export function isTempOf(file: string, name: string): boolean {
+  return name.startsWith(`.${path.basename(file)}.`) && name.endsWith('.tmp');
+}
+
+/**
+ * Writes `text` to `file` atomically. The folder is created when missing. Throws on failure;
+ * the temporary file is removed again in that case and the old file stays as it was.
+ */
+export function writeFileAtomic(file: string, text: string, opts: AtomicWriteOptions = {}): void {
+  const fs = opts.fs ?? nodeFs;
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
+  const fd = fs.openSync(tmp, 'w', 0o644);
   try {
-    fd = fs.openSync(dir, 'r');
+    const buf = Buffer.from(text, 'utf8');
+    let off = 0;
+    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
     fs.fsyncSync(fd);
-  } catch {
-    // folders cannot be opened or flushed on every system; the data itself is already on disk
-  } finally {
-    if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch { /* ignore */ }
-    }
+  } catch (err) {
+    fs.closeSync(fd);
+    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
+  }
+  fs.closeSync(fd);
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
+  }
+  if ((opts.syncDir ?? true) && process.platform !== 'win32') {
+    // Make the rename itself durable; a folder that cannot be opened is no reason to fail.
+    try {
+      const dfd = fs.openSync(dir, 'r');
+      try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
+    } catch { /* best effort */ }
   }
 }
 

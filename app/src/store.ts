@@ -1,25 +1,18 @@
 // The offline queue: events that could not be delivered, oldest first, kept in memory and
 // mirrored to a JSON file ({ "queue": [...] }) after every change.
 //
-// The file is replaced atomically: the new content goes to a temporary file in the same
-// folder, is flushed to disk and then renamed over the old file, so a crash or a power loss
-// in the middle of a write leaves either the old or the new queue, never a damaged one.
+// The file is replaced atomically (see atomic-write), so a crash or a power loss in the middle
+// of a write leaves either the old or the new queue, never a damaged one.
 
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { isTempOf, writeFileAtomic, type AtomicFs } from './atomic-write.js';
 
 export const QUEUE_MAX = 1000;
 
 /** The file operations the store uses; tests may replace them. */
-export interface StoreFs {
-  mkdirSync: typeof nodeFs.mkdirSync;
+export interface StoreFs extends AtomicFs {
   readFileSync: typeof nodeFs.readFileSync;
-  openSync: typeof nodeFs.openSync;
-  writeSync: typeof nodeFs.writeSync;
-  fsyncSync: typeof nodeFs.fsyncSync;
-  closeSync: typeof nodeFs.closeSync;
-  renameSync: typeof nodeFs.renameSync;
-  unlinkSync: typeof nodeFs.unlinkSync;
 }
 
 export interface StoreDeps {
@@ -31,39 +24,6 @@ export interface StoreDeps {
 }
 
 export type QueuedEvent = Record<string, unknown>;
-
-let tmpSeq = 0;
-
-/** Write `text` to `file` through a temporary file in the same folder, fsync and rename. */
-export function writeFileAtomic(file: string, text: string, fs: StoreFs = nodeFs, syncDir = true): void {
-  const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
-  const fd = fs.openSync(tmp, 'w', 0o644);
-  try {
-    const buf = Buffer.from(text, 'utf8');
-    let off = 0;
-    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
-    fs.fsyncSync(fd);
-  } catch (err) {
-    fs.closeSync(fd);
-    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
-    throw err;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
-    throw err;
-  }
-  if (syncDir && process.platform !== 'win32') {
-    // Make the rename itself durable; a folder that cannot be opened is no reason to fail.
-    try {
-      const dfd = fs.openSync(dir, 'r');
-      try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
-    } catch { /* best effort */ }
-  }
-}
 
 /**
  * The queue of one file, shared by every Store of this process on that file. A core restart
@@ -133,10 +93,9 @@ export class Store {
 
   /** Temporary files left by a process that died between writing and renaming. */
   private removeStaleTemps(): void {
-    const prefix = `.${path.basename(this.file)}.`;
     try {
       for (const name of nodeFs.readdirSync(path.dirname(this.file))) {
-        if (name.startsWith(prefix) && name.endsWith('.tmp')) {
+        if (isTempOf(this.file, name)) {
           try { this.fs.unlinkSync(path.join(path.dirname(this.file), name)); } catch { /* not ours to worry about */ }
         }
       }
@@ -146,7 +105,7 @@ export class Store {
   private save(): void {
     const text = JSON.stringify({ queue: this.shared.queue }, null, 2);
     try {
-      writeFileAtomic(this.file, text, this.fs, this.syncDir);
+      writeFileAtomic(this.file, text, { fs: this.fs, syncDir: this.syncDir });
       this.shared.lastText = text;
       this.shared.dirty = false;
     } catch {
