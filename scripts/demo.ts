@@ -1,6 +1,8 @@
 // npm start: a short scripted run of the terminal's spine against the stand-in receiving service.
 // A call is raised, the service goes down and calls queue up offline, the service comes back and
 // the retry loop replays the queue, the calls are cleared, and a repair ends with its QR code.
+// Then a call cleared on the web side goes dark through reconciliation, and the stand-in PLC
+// raises and clears a servo alarm that the PLC status collector reports as a device fault.
 // Everything is written below a temporary folder, which is removed at the end.
 
 import * as fs from 'node:fs';
@@ -10,9 +12,13 @@ import { randomBytes } from 'node:crypto';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-demo-'));
 process.env.OVRIN_IDENTITY_FILE = path.join(tmp, 'identity-token.json');
+process.env.OVRIN_FAULT_FILE = path.join(tmp, 'active-fault-demo.json');
 
 const { startService } = await import('../sim/service/index.js');
 const { TerminalCore } = await import('../app/desktop/core/terminal-core.js');
+const { startPlc } = await import('../sim/plc/index.js');
+const { PlcStatusSource } = await import('../app/src/source/drivers/plc-status.js');
+const template = JSON.parse(fs.readFileSync(new URL('../app/templates/xinje-xd5e-5station.json', import.meta.url), 'utf8'));
 
 const TOKEN = randomBytes(24).toString('hex');
 const t0 = Date.now();
@@ -27,6 +33,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let exitCode = 0;
 const svc = await startService({ port: 0, token: TOKEN, autoQr: true });
+const plc = await startPlc({ port: 0 });
+// The five-station machine at rest: running, safety chain closed, no alarm bit.
+plc.unit(1).setMany({ M600: 1, X40: 1, X43: 1 });
 const core = new TerminalCore(
   {
     deviceId: 'DEMO-01',
@@ -36,6 +45,7 @@ const core = new TerminalCore(
     token: TOKEN,
     identityToken: randomBytes(16).toString('hex'),
     queuePath: path.join(tmp, 'ovrin-queue.json'),
+    reconcileMs: 5000,
   },
   { env: {} },
 );
@@ -77,6 +87,38 @@ try {
   say('the fault call is cleared with the button');
   await core.sendManual('fault');
 
+  say('a process call is cleared on the web side; reconciliation turns the button off');
+  await core.sendManual('process', '换型');
+  const processCall = core.getActiveCalls().find((c) => c.category === 'process');
+  svc.control.clearCall('DEMO-01', String(processCall?.clientEventId ?? ''));
+  await svc.control.waitFor(() => core.getActiveCalls().length === 0, 15_000);
+
+  say(`the PLC status collector watches the stand-in PLC on 127.0.0.1:${plc.port} (point table ${template.id})`);
+  const collector = new PlcStatusSource({
+    deviceId: 'DEMO-01',
+    source: {
+      type: 'plc',
+      driver: 'plc-status',
+      id: 'demo',
+      profile: template,
+      pollIntervalMs: 500,
+      connection: { ip: '127.0.0.1', port: plc.port, unitId: 1, timeoutMs: 1000 },
+    },
+  });
+  collector.onLog((line) => console.log(`${stamp()} ${line}`));
+  collector.onFault((raw) => void core._handleAuto(raw, 'demo'));
+  collector.start();
+  await sleep(1200);
+  say('the X-axis servo of the loader raises its alarm (M400)');
+  plc.unit(1).setMany({ M400: 1 });
+  await svc.control.waitFor(() => svc.control.events.some((e) => e.faultCode === 'DEV-FAULT'), 15_000);
+  await sleep(600);
+  say('the alarm is reset at the machine');
+  plc.unit(1).setMany({ M400: 0 });
+  await svc.control.waitFor(() => svc.control.events.some((e) => e.faultCode === 'DEV-CLEAR'), 15_000);
+  await collector.disconnect();
+  await sleep(100); // let the last report's log line through
+
   say('what the service stored, oldest first');
   for (const e of svc.control.events) {
     const pair = e.clearOf ? `  clearOf ${String(e.clearOf).slice(0, 8)}…` : e.clientEventId ? `  id ${String(e.clientEventId).slice(0, 8)}…` : '';
@@ -91,6 +133,7 @@ try {
 } finally {
   await core.stop();
   await svc.close();
+  await plc.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 process.exit(exitCode);
