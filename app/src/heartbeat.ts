@@ -4,6 +4,7 @@
  * only after the previous one finished, so a slow service stretches the period instead of piling
  * up requests.
  */
+import { positiveOr } from './util/values.js';
 
 export const DEFAULT_HEARTBEAT_MS = 15000;
 
@@ -40,8 +41,7 @@ export class Heartbeat {
     this.reporter = reporter;
     const hb = settings?.heartbeat ?? {};
     this.enabled = hb.enabled !== false;
-    const ms = Number(hb.intervalMs);
-    this.intervalMs = typeof hb.intervalMs === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_HEARTBEAT_MS;
+    this.intervalMs = positiveOr(hb.intervalMs, DEFAULT_HEARTBEAT_MS);
     this.log = deps.log ?? ((line) => console.log(line));
     this.setTimer = deps.setTimeout ?? ((fn, ms2) => setTimeout(fn, ms2));
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));

@@ -11,6 +11,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { readCoils as realReadCoils, readDeviceId as realReadDeviceId } from './modbus-probe.js';
+import { numOr } from './util/values.js';
 
 export interface DiscoverOptions {
   port?: unknown;
@@ -180,12 +181,6 @@ function intIn(v: unknown, lo: number, hi: number): number | null {
   if (typeof v === 'string' && v.trim() === '') return null;
   const n = Number(v);
   return Number.isInteger(n) && n >= lo && n <= hi ? n : null;
-}
-
-function numOr(v: unknown, dflt: number): number {
-  if (typeof v !== 'number' && typeof v !== 'string') return dflt;
-  const n = Number(v);
-  return Number.isFinite(n) && n !== 0 ? n : dflt;
 }
 
 export interface DiscoverSettings {

@@ -6,6 +6,7 @@
  * Addresses follow the Xinje XD series: M relays are numbered in decimal from coil 0, the
  * digits of X inputs and Y outputs are octal, with the expansion-module form X1ggbb.
  */
+import { str } from './util/values.js';
 
 /** Modbus base address of each bit area that point tables are read from. */
 export const BIT_BASE: Readonly<Record<string, number>> = Object.freeze({
@@ -294,10 +295,6 @@ function priorityOf(v: unknown, dflt: number): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : dflt;
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-}
-
 type BitSource = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown> | null | undefined;
 
 function bitReader(bits: BitSource): (addr: string) => 0 | 1 | undefined {
@@ -342,13 +339,13 @@ export function evaluate(profile: Partial<Profile> | null | undefined, bits: Bit
       if (v === brokenAt) broken.push(normAddr(a));
     }
     if (broken.length === 0) continue;
-    const id = textOf(g.id);
+    const id = str(g.id);
     hits.push({
       kind: 'group',
       id,
       addr: broken.join('+'),
-      label: textOf(g.label),
-      labelVi: textOf(g.labelVi),
+      label: str(g.label),
+      labelVi: str(g.labelVi),
       priority: priorityOf(g.priority, DEFAULT_GROUP_PRIORITY),
     });
   }
@@ -362,8 +359,8 @@ export function evaluate(profile: Partial<Profile> | null | undefined, bits: Bit
       kind: 'point',
       id: addr,
       addr,
-      label: textOf(p.text),
-      labelVi: textOf(p.labelVi),
+      label: str(p.text),
+      labelVi: str(p.labelVi),
       priority: priorityOf(p.priority, DEFAULT_POINT_PRIORITY),
     });
   }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import type { Profile } from './plc-profile.js';
+import { isRecord } from './util/values.js';
 
 export interface ProfileListEntry {
   id: string;
@@ -52,10 +53,6 @@ export function safeId(id: unknown): string {
 
 type Doc = Record<string, unknown>;
 
-function isObject(v: unknown): v is Doc {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function idOf(doc: Doc): string {
   const id = doc.id;
   if (typeof id === 'string') return id;
@@ -75,7 +72,7 @@ function readJson(file: string): unknown {
 
 /** A document that counts as a profile file: an object with a non-empty id and a points list. */
 function asProfile(doc: unknown): Doc | null {
-  return isObject(doc) && idOf(doc) !== '' && Array.isArray(doc.points) ? doc : null;
+  return isRecord(doc) && idOf(doc) !== '' && Array.isArray(doc.points) ? doc : null;
 }
 
 function listJsonFiles(dir: string): string[] {
@@ -87,7 +84,7 @@ function listJsonFiles(dir: string): string[] {
 }
 
 function countRole(points: unknown[], role: string): number {
-  return points.filter((p) => isObject(p) && p.role === role).length;
+  return points.filter((p) => isRecord(p) && p.role === role).length;
 }
 
 export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}): ProfileStore {
@@ -123,12 +120,12 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
         name,
         builtin: rank > 0,
         file: path.resolve(file),
-        plc: isObject(doc.plc) ? doc.plc : {},
+        plc: isRecord(doc.plc) ? doc.plc : {},
         faults: countRole(points, 'fault'),
         statusPoints: countRole(points, 'status'),
         groups: Array.isArray(doc.groups) ? doc.groups.length : 0,
         createdAt: typeof doc.createdAt === 'string' ? doc.createdAt : '',
-        source: isObject(doc.source) ? doc.source : null,
+        source: isRecord(doc.source) ? doc.source : null,
       };
     });
   }
@@ -140,7 +137,7 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
       const file = path.join(dir, `${sid}.json`);
       if (!fs.existsSync(file)) continue;
       const doc = readJson(file);
-      if (isObject(doc) && Array.isArray(doc.points)) return doc as unknown as Profile;
+      if (isRecord(doc) && Array.isArray(doc.points)) return doc as unknown as Profile;
     }
     // A file renamed by hand is still found by the id in its content.
     for (const { doc } of profileFiles()) {
@@ -150,7 +147,7 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
   }
 
   function save(profile: unknown): string {
-    if (!isObject(profile)) throw new Error('点表为空');
+    if (!isRecord(profile)) throw new Error('点表为空');
     const sid = safeId(profile.id);
     if (sid === '') throw new Error('点表缺少 id');
     if (!Array.isArray(profile.points)) throw new Error('点表缺少 points 数组');

@@ -7,6 +7,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store, type QueuedEvent } from './store.js';
+import { str } from './util/values.js';
 
 export const REQUEST_TIMEOUT_MS = 5000;
 export const FLUSH_BATCH = 50;
@@ -65,10 +66,6 @@ function headerValue(v: string): string {
   return Buffer.from(v, 'utf8').toString('latin1');
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export class Reporter {
   readonly serverUrl: string;
   readonly deviceId: string;
@@ -94,12 +91,12 @@ export class Reporter {
   private backoff = RETRY_BASE_MS;
 
   constructor(settings: ReporterSettings = {}, deps: ReporterDeps = {}) {
-    this.serverUrl = text(settings.serverUrl).replace(/\/+$/, '');
-    this.deviceId = text(settings.deviceId).trim();
-    this.deviceName = text(settings.deviceName);
-    this.workshop = text(settings.workshop);
-    this.token = text(settings.token);
-    this.identityToken = text(settings.identityToken).trim();
+    this.serverUrl = str(settings.serverUrl).replace(/\/+$/, '');
+    this.deviceId = str(settings.deviceId).trim();
+    this.deviceName = str(settings.deviceName);
+    this.workshop = str(settings.workshop);
+    this.token = str(settings.token);
+    this.identityToken = str(settings.identityToken).trim();
     this.onIdentityConfirmed = settings.onIdentityConfirmed;
     this.configured = this.deviceId !== '';
     this.now = deps.now ?? Date.now;

@@ -5,7 +5,8 @@
 import type { Collector, CollectorConfig, SourceConfig } from './base.js';
 import { DRIVERS, DRIVER_KEYS, driverClass, type DriverRegistry } from './drivers/index.js';
 import { MockSource } from './mock.js';
-import { isRecord, normalizeConfig, text, type Device, type Observer } from './schema.js';
+import { normalizeConfig, type Device, type Observer } from './schema.js';
+import { isRecord, text } from '../util/values.js';
 
 export interface FactoryDeps {
   /** Driver key → collector class; the built-in registry by default. */

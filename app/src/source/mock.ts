@@ -3,6 +3,7 @@
 // same edge memory the real drivers use.
 
 import { Collector, type CollectorConfig } from './base.js';
+import { positiveOr } from '../util/values.js';
 
 export const MOCK_DEFAULT_INTERVAL_MS = 3000;
 
@@ -15,8 +16,7 @@ export interface MockDeps {
 
 function intervalOf(config: CollectorConfig): number {
   const mock = config?.source?.mock as { intervalMs?: unknown } | undefined;
-  const v = mock?.intervalMs;
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : MOCK_DEFAULT_INTERVAL_MS;
+  return positiveOr(mock?.intervalMs, MOCK_DEFAULT_INTERVAL_MS);
 }
 
 export class MockSource extends Collector {

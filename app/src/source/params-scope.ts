@@ -4,6 +4,7 @@
 
 import { lookupScoped } from './rules-scope.js';
 import type { Rec } from './schema.js';
+import { isRecord, positiveOr, text } from '../util/values.js';
 
 export interface ParamsDocument {
   rev?: unknown;
@@ -33,10 +34,6 @@ export interface ProdParams {
   tooling?: unknown;
   count: Rec & { pulsesPerPiece: number; maxPerHour: number };
   targetOee?: unknown;
-}
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -69,10 +66,6 @@ function collectPaths(layer: Rec, current: unknown, prefix: string, into: Set<st
   }
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 /** The parameters one scope (workshop, line, device) gets from a parameters document. */
 export function resolveParams(scope: ParamsScope, parametersDocument: unknown): ResolvedParams {
   const doc: ParamsDocument = isRecord(parametersDocument) ? parametersDocument : {};
@@ -97,10 +90,6 @@ export function resolveParams(scope: ParamsScope, parametersDocument: unknown): 
   return { params, sources, overridden: [...paths].sort() };
 }
 
-function positive(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
 /** The production subset of resolved parameters, over `defaults`. */
 export function pickProdParams(params: unknown, defaults?: unknown): ProdParams {
   const p: Rec = isRecord(params) ? params : {};
@@ -114,8 +103,8 @@ export function pickProdParams(params: unknown, defaults?: unknown): ProdParams 
   const count: Rec = { ...(isRecord(d.count) ? d.count : {}), ...(isRecord(p.count) ? p.count : {}) };
   out.count = {
     ...count,
-    pulsesPerPiece: positive(count.pulsesPerPiece, 1),
-    maxPerHour: positive(count.maxPerHour, 0),
+    pulsesPerPiece: positiveOr(count.pulsesPerPiece, 1),
+    maxPerHour: positiveOr(count.maxPerHour, 0),
   };
   if (p.targetOee !== undefined && p.targetOee !== null) out.targetOee = p.targetOee;
   return out as ProdParams;

@@ -4,6 +4,7 @@
 // as a whole, keeps its place in the order, and `disabled: true` switches it off.
 
 import type { ConfigModel, Device, MapEntry, Rec } from './schema.js';
+import { isRecord, text } from '../util/values.js';
 
 export interface RulesDocument {
   rev?: unknown;
@@ -30,20 +31,10 @@ interface Layer {
   address: unknown;
 }
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function trimmed(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 /** A rule's identity: its `key`, else `faultCode`, else `pattern` (trimmed); empty when it has none. */
 export function ruleKeyOf(rule: unknown): string {
   if (!isRecord(rule)) return '';
-  return trimmed(rule.key) || trimmed(rule.faultCode) || trimmed(rule.pattern);
+  return text(rule.key) || text(rule.faultCode) || text(rule.pattern);
 }
 
 /** Looks a scope key up as written, then in upper case, then in lower case. */
@@ -70,9 +61,9 @@ function toLayer(name: string, value: unknown): Layer | null {
 }
 
 function chainOf(device: Partial<Device>, doc: RulesDocument): Layer[] {
-  const model = trimmed(device.model);
-  const workshop = trimmed(device.workshop);
-  const deviceKey = trimmed(device.deviceKey);
+  const model = text(device.model);
+  const workshop = text(device.workshop);
+  const deviceKey = text(device.deviceKey);
   const candidates: Array<Layer | null> = [
     toLayer('defaults', doc.defaults),
     toLayer(`model:${model || '-'}`, lookupScoped(doc.byModel, model)),

@@ -6,6 +6,7 @@
 
 import { applyToModel } from './rules-scope.js';
 import { resolveParams, type ParamsDocument } from './params-scope.js';
+import { isRecord, positiveOr, text } from '../util/values.js';
 
 /** Poll interval an observer gets when its setting is not a positive finite number. */
 export const DEFAULT_INTERVAL_MS = 1000;
@@ -69,28 +70,12 @@ export interface NormalizeOptions {
   warn?: (line: string) => void;
 }
 
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Text of a configuration value, trimmed; numbers are written out, anything else is empty. */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'bigint') return String(v);
-  return '';
-}
-
 function firstText(...values: unknown[]): string {
   for (const v of values) {
     const t = text(v);
     if (t) return t;
   }
   return '';
-}
-
-function positiveOr(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
 function present(v: unknown): boolean {

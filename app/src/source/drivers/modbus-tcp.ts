@@ -15,6 +15,7 @@ import net from 'node:net';
 import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
 import { EXC } from '../../modbus-probe.js';
+import { str } from '../../util/values.js';
 
 export interface MapItem {
   addr?: unknown;
@@ -60,10 +61,6 @@ interface SourceSettings {
 function posNum(v: unknown, dflt: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : dflt;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 function errMessage(err: unknown): string {
@@ -113,7 +110,7 @@ export class ModbusTcpSource extends Collector {
     super(config, observer);
     const src = (this.config.source ?? {}) as SourceSettings;
     const conn = src.connection ?? {};
-    this.ip = text(conn.ip) || '127.0.0.1';
+    this.ip = str(conn.ip) || '127.0.0.1';
     this.port = posNum(conn.port, 502);
     this.unitId = conn.unitId === undefined || conn.unitId === null ? 1 : Number(conn.unitId) & 0xff;
     this.timeoutMs = posNum(conn.timeoutMs, 3000);
@@ -235,14 +232,14 @@ export class ModbusTcpSource extends Collector {
       if (typeof item?.addr !== 'number') continue;
       const value = values[item.addr];
       if (value === undefined) continue;
-      const code = text(item.faultCode);
+      const code = str(item.faultCode);
       if (!code) continue;
       if (item.type === 'bit') {
         const bitIndex = item.bit === undefined || item.bit === null ? 0 : Number(item.bit);
         const bit = (value >> bitIndex) & 1;
         if (this.risingEdge(code, bit === 1)) {
           this.emit(
-            { faultCode: code, level: text(item.level) || 'warning', message: text(item.message) || code, ts },
+            { faultCode: code, level: str(item.level) || 'warning', message: str(item.message) || code, ts },
           );
         }
       } else if (item.type === 'code') {

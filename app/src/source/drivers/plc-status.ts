@@ -27,6 +27,7 @@ import {
   type ReadPlan,
 } from '../../plc-profile.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
+import { isRecord, numOr } from '../../util/values.js';
 
 /** The read result of one segment: the values, and whatever else the reader reports. */
 export type SegmentRead = Pick<ReadResult, 'values'> & Partial<ReadResult>;
@@ -102,16 +103,6 @@ export const PROFILE_REQUIRED_MESSAGE = 'plc-status 驱动需要 source.profile�
 
 const STATE_WRITE_INTERVAL_MS = 60_000;
 const MAX_EVENT_CAUSES = 8;
-
-/** A value that is not a non-zero number takes the default. */
-function num(value: unknown, dflt: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : dflt;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -217,13 +208,13 @@ export class PlcStatusSource extends Collector {
     this.profile = profile as Profile;
     const conn = isRecord(src.connection) ? src.connection : {};
     this.ip = typeof conn.ip === 'string' && conn.ip !== '' ? conn.ip : '127.0.0.1';
-    this.port = num(conn.port, 502);
-    this.unitId = num(conn.unitId, 1);
-    this.timeoutMs = num(conn.timeoutMs, 2500);
-    this.pollIntervalMs = Math.max(500, num(src.pollIntervalMs, 3000));
-    this.confirmFault = Math.max(1, num(src.confirmFault, 2));
-    this.confirmClear = Math.max(1, num(src.confirmClear, 3));
-    this.confirmState = Math.max(1, num(src.confirmState, 2));
+    this.port = numOr(conn.port, 502);
+    this.unitId = numOr(conn.unitId, 1);
+    this.timeoutMs = numOr(conn.timeoutMs, 2500);
+    this.pollIntervalMs = Math.max(500, numOr(src.pollIntervalMs, 3000));
+    this.confirmFault = Math.max(1, numOr(src.confirmFault, 2));
+    this.confirmClear = Math.max(1, numOr(src.confirmClear, 3));
+    this.confirmState = Math.max(1, numOr(src.confirmState, 2));
 
     const srcDeps = isRecord(src.deps) ? (src.deps as PlcStatusDeps) : {};
     this.reader = deps.modbusProbe ?? srcDeps.modbusProbe ?? { readArea: defaultReadArea };
