@@ -61,12 +61,6 @@ export const DEV_FAULT = 'DEV-FAULT';
 export const DEV_CLEAR = 'DEV-CLEAR';
 export const DEV_STATE = 'DEV-STATE';
 export const DEV_CLEAR_MESSAGE = '设备故障已恢复';
-export const STATE_MESSAGES: Readonly<Record<string, string>> = {
-  running: '运行',
-  idle: '待机',
-  stop: '停机',
-  alarm: '报警',
-};
 
 /** The simulated collector's two codes. */
 export const MOCK_CODES = {

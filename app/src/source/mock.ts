@@ -3,6 +3,7 @@
 // same edge memory the real drivers use.
 
 import { Collector, type CollectorConfig } from './base.js';
+import { MOCK_CODES } from '../protocol.js';
 import { positiveOr } from '../util/values.js';
 
 export const MOCK_DEFAULT_INTERVAL_MS = 3000;
@@ -55,11 +56,11 @@ export class MockSource extends Collector {
     const n = this.tickCount;
     const ts = Math.floor(this.deps.now() / 1000);
     if (this.risingEdge('bit_E001', n % 3 === 0)) {
-      this.emit({ faultCode: 'E001', level: 'warning', message: '模拟：气压低', ts });
+      this.emit({ faultCode: 'E001', ...MOCK_CODES.E001, ts });
     }
     if (n % 5 === 0) {
       if (this.changed('code', 0x21)) {
-        this.emit({ faultCode: 'E021', level: 'critical', message: '模拟：主轴温度过高', ts });
+        this.emit({ faultCode: 'E021', ...MOCK_CODES.E021, ts });
       }
       this.changed('code', 0);
     }

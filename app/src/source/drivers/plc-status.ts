@@ -27,6 +27,7 @@ import {
   type ReadPlan,
 } from '../../plc-profile.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
+import { DEV_CLEAR, DEV_CLEAR_MESSAGE, DEV_FAULT, DEV_STATE } from '../../protocol.js';
 import { isRecord, numOr } from '../../util/values.js';
 
 /** The read result of one segment: the values, and whatever else the reader reports. */
@@ -419,7 +420,7 @@ export class PlcStatusSource extends Collector {
       if (this.stateStreak >= this.confirmState) {
         const from = this.lastState;
         this.emit({
-          faultCode: 'DEV-STATE',
+          faultCode: DEV_STATE,
           level: 'info',
           message: (STATE_TEXT as Readonly<Record<string, string>>)[ev.state] ?? ev.state,
           source: 'plc',
@@ -442,7 +443,7 @@ export class PlcStatusSource extends Collector {
     const id = this.uuid();
     this.active = { key, primary: hitRecord(primary), clientEventId: id, since: now };
     this.emit({
-      faultCode: 'DEV-FAULT',
+      faultCode: DEV_FAULT,
       level: levelOfPriority(primary.priority),
       message: primary.label,
       source: 'plc',
@@ -466,9 +467,9 @@ export class PlcStatusSource extends Collector {
     if (end < fault.since) end = fault.since;
     if (end > now) end = now;
     this.emit({
-      faultCode: 'DEV-CLEAR',
+      faultCode: DEV_CLEAR,
       level: 'info',
-      message: '设备故障已恢复',
+      message: DEV_CLEAR_MESSAGE,
       source: 'plc',
       category: 'device',
       clientEventId: this.uuid(),
