@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import type { ServiceHandle } from '../../sim/service/index.js';
 import { startTestService, TEST_TOKEN } from '../helpers/service.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { until } from '../helpers/wait.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
@@ -73,15 +74,6 @@ const lastCalls = (w: MemoryWindow | undefined) => {
   const all = w?.messages('active-calls') ?? [];
   return all[all.length - 1] as { category: string; clientEventId: string }[] | undefined;
 };
-
-/** Waits on real I/O while the timers may be fake. */
-async function until(pred: () => boolean, what: string, tries = 2000) {
-  for (let i = 0; i < tries; i++) {
-    if (pred()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('never happened: ' + what);
-}
 
 describe('shell start-up', () => {
   it('sets the web-view switches and the error capture before ready, then starts in order', async () => {

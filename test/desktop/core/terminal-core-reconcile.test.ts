@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TerminalCore, type CoreSettings } from '../../../app/desktop/core/terminal-core.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../../helpers/service.js';
+import { until } from '../../helpers/wait.js';
 
 let svc: ServiceHandle;
 let dir: string;
@@ -43,15 +44,6 @@ function makeCore(over: CoreSettings = {}) {
 }
 
 const historyAsks = () => asks;
-
-/** Lets real I/O run while the timers are fake. */
-async function until(pred: () => boolean, what: string) {
-  for (let i = 0; i < 2000; i++) {
-    if (pred()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('never happened: ' + what);
-}
 
 const call = (faultCode: string, clientEventId: string | undefined, extra: Record<string, unknown> = {}) =>
   svc.control.append({ deviceId: 'RC-1', faultCode, ...(clientEventId ? { clientEventId } : {}), ts: 1_700_000_000, ...extra });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TerminalCore, type CoreSettings } from '../../../app/desktop/core/terminal-core.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { closedPort, makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../../helpers/service.js';
+import { until } from '../../helpers/wait.js';
 
 let svc: ServiceHandle;
 let dir: string;
@@ -31,14 +32,6 @@ function makeCore(over: CoreSettings = {}, env: Record<string, string> = {}) {
   );
   core.onLog((l) => lines.push(l));
   return core;
-}
-
-async function until(pred: () => boolean, what: string) {
-  for (let i = 0; i < 2000; i++) {
-    if (pred()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('never happened: ' + what);
 }
 
 const beats = () => lines.filter((l) => l.startsWith('[心跳]'));

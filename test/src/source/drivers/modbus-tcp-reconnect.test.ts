@@ -7,16 +7,7 @@ import {
   RECONNECT_MAX_MS,
   RECONNECT_MIN_MS,
 } from '../../../../app/src/source/drivers/modbus-tcp.js';
-
-const realSetTimeout = globalThis.setTimeout;
-const sleepReal = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleepReal(2);
-  }
-}
+import { sleepReal, until } from '../../../helpers/wait.js';
 
 /** A peer that accepts connections and can drop them all, or stop listening. */
 async function peer(port = 0) {

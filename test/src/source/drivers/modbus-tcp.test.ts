@@ -7,22 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { RawEvent } from '../../../../app/src/source/base.js';
 import { ModbusTcpSource, readCount, type MapItem } from '../../../../app/src/source/drivers/modbus-tcp.js';
 import { startPlc, type Plc } from '../../../../sim/plc/index.js';
+import { sleepReal, until } from '../../../helpers/wait.js';
 
 const shippedMap = (
   JSON.parse(readFileSync(new URL('../../../../app/config.json', import.meta.url), 'utf8')) as {
     source: { map: MapItem[] };
   }
 ).source.map;
-
-const realSetTimeout = globalThis.setTimeout;
-const sleepReal = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleepReal(2);
-  }
-}
 
 interface Rig {
   src: ModbusTcpSource;
