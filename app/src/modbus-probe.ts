@@ -324,11 +324,29 @@ function exchange<T>(x: Exchange<T>): Promise<Done<T>> {
   });
 }
 
+/** The text of an exception response with exception code `code`. */
+export function exceptionText(code: number): string {
+  return `Modbus 异常码 ${code}（${EXC[code] ?? '未知'}）`;
+}
+
 function exceptionError(code: number): ModbusError {
-  const err: ModbusError = new Error(`Modbus 异常码 ${code}（${EXC[code] ?? '未知'}）`);
+  const err: ModbusError = new Error(exceptionText(code));
   err.code = 'MODBUS_EXCEPTION';
   err.exceptionCode = code;
   return err;
+}
+
+/** A 12-byte read request (functions 01, 02, 03): MBAP header and the PDU function, start, count. */
+export function readRequest(tid: number, unitId: number, fc: number, start: number, count: number): Buffer {
+  const frame = Buffer.alloc(12);
+  frame.writeUInt16BE(tid, 0);
+  frame.writeUInt16BE(0, 2); // protocol id
+  frame.writeUInt16BE(6, 4); // length of what follows
+  frame.writeUInt8(unitId, 6);
+  frame.writeUInt8(fc, 7);
+  frame.writeUInt16BE(start, 8);
+  frame.writeUInt16BE(count, 10);
+  return frame;
 }
 
 // ---------------------------------------------------------------------------
@@ -349,14 +367,8 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
   const refused = checkTarget({ ip, port, unitId }) ?? checkRange(start, count);
   if (refused) throw badOption(refused);
 
-  const frame = Buffer.alloc(12);
-  frame.writeUInt16BE(1, 0); // transaction id: one request per connection
-  frame.writeUInt16BE(0, 2); // protocol id
-  frame.writeUInt16BE(6, 4); // length of what follows
-  frame.writeUInt8(unitId, 6);
-  frame.writeUInt8(info.fc, 7);
-  frame.writeUInt16BE(start, 8);
-  frame.writeUInt16BE(count, 10);
+  // transaction id 1: one request per connection
+  const frame = readRequest(1, unitId, info.fc, start, count);
 
   const done = await exchange<Buffer>({
     ip,

@@ -14,7 +14,7 @@
 import net from 'node:net';
 import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
-import { EXC } from '../../modbus-probe.js';
+import { exceptionText, readRequest } from '../../modbus-probe.js';
 import { str } from '../../util/values.js';
 
 export interface MapItem {
@@ -71,7 +71,7 @@ function errMessage(err: unknown): string {
 export class ModbusExceptionError extends Error {
   readonly code = 'MODBUS_EXCEPTION';
   constructor(readonly exceptionCode: number) {
-    super(`Modbus 异常码 ${exceptionCode}（${(EXC as Record<number, string>)[exceptionCode] ?? '未知'}）`);
+    super(exceptionText(exceptionCode));
     this.name = 'ModbusExceptionError';
   }
 }
@@ -196,14 +196,7 @@ export class ModbusTcpSource extends Collector {
       return Promise.reject(new Error(`invalid quantity: ${quantity}`));
     }
     this.tid = (this.tid + 1) % 0x10000;
-    const req = Buffer.alloc(12);
-    req.writeUInt16BE(this.tid, 0);
-    req.writeUInt16BE(0, 2);
-    req.writeUInt16BE(6, 4);
-    req.writeUInt8(this.unitId, 6);
-    req.writeUInt8(0x03, 7);
-    req.writeUInt16BE(start, 8);
-    req.writeUInt16BE(quantity, 10);
+    const req = readRequest(this.tid, this.unitId, 0x03, start, quantity);
     return new Promise<number[]>((resolve, reject) => {
       const timer = this.d.setTimeout(() => {
         if (this.pending?.timer !== timer) return;
