@@ -6,6 +6,8 @@ import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
 import { startPlc, type Plc, type PlcOptions } from '../../sim/plc/index.js';
 
+export { freePort } from './ports.js';
+
 /** modbus-serial's client class (its CommonJS default export, typed). */
 export const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
 export type ModbusClient = ModbusRTU;
@@ -64,18 +66,6 @@ export function rawServer(
             server.close(() => r());
           }),
       });
-    });
-  });
-}
-
-/** A port that was free a moment ago (for servers that cannot listen on port 0). */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
     });
   });
 }

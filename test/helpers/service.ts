@@ -5,6 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startService, type ServiceHandle, type ServiceOptions } from '../../sim/service/index.js';
 
+export { closedPort } from './ports.js';
+
 export const TEST_TOKEN = '3c91e07f5d24b86a0f17c3e9d52a74b0e6f81c35d9a4207b';
 
 /** Start the stand-in service on 127.0.0.1 with a free port and the test token. */
@@ -19,17 +21,4 @@ export function makeTempDir(prefix = 'ovrin-test-'): string {
 
 export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
-}
-
-/** A port on 127.0.0.1 that nothing listens on (bound once, then released). */
-export async function closedPort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }

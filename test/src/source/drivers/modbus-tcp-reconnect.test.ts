@@ -7,6 +7,7 @@ import {
   RECONNECT_MAX_MS,
   RECONNECT_MIN_MS,
 } from '../../../../app/src/source/drivers/modbus-tcp.js';
+import { closedPort } from '../../../helpers/ports.js';
 import { sleepReal, until } from '../../../helpers/wait.js';
 
 /** A peer that accepts connections and can drop them all, or stop listening. */
@@ -26,12 +27,6 @@ async function peer(port = 0) {
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
-}
-
-async function closedPort(): Promise<number> {
-  const p = await peer();
-  await p.close();
-  return p.port;
 }
 
 function make(port: number, extra: Record<string, unknown> = {}) {
