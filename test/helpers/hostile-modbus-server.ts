@@ -4,18 +4,7 @@
 
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-
-/** Small fast seeded generator (mulberry32), so a failing run can be repeated. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from './rng.js';
 
 const { seed, servers: SERVERS } = workerData as { seed: number; servers: number };
 const rand = rng(seed);

@@ -6,23 +6,12 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readArea, readDeviceId, type AreaKey } from '../../app/src/modbus-probe.js';
 import { openTcpHandles, settle } from '../helpers/plc.js';
+import { rng } from '../helpers/rng.js';
 
 const TOTAL = 102_400;
 const PARALLEL = 256;
 const TIMEOUT_MS = 250;
 const SERVERS = 8;
-
-/** Small fast seeded generator (mulberry32), so a failing run can be repeated. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const seed = Number(process.env.HOSTILE_SEED) || 20261022;
 const rand = rng(seed ^ 0x5bd1e995);
