@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../src/atomic-write.js';
 import { ensure, type IdentityOptions } from '../src/identity.js';
+import { isRecord, str } from '../src/util/values.js';
 
 /** The device override keys, in the order they are written. */
 export const DEVICE_KEYS = ['deviceId', 'workshop', 'serverUrl', 'token', 'deviceName'] as const;
@@ -87,17 +88,9 @@ export interface SettingsDeps {
 
 export const DEFAULT_FALLBACK_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function errText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export type Settings = ReturnType<typeof createSettings>;
@@ -119,7 +112,7 @@ export function createSettings(deps: SettingsDeps) {
   function loadConfig(): ConfigRecord {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(configPath, 'utf8'));
-      if (!isPlainObject(parsed)) throw new Error(`${configPath} holds no JSON object`);
+      if (!isRecord(parsed)) throw new Error(`${configPath} holds no JSON object`);
       const cfg: ConfigRecord = {};
       for (const [k, v] of Object.entries(parsed)) if (!k.startsWith('_')) cfg[k] = v;
       return cfg;
@@ -137,12 +130,12 @@ export function createSettings(deps: SettingsDeps) {
 
   function winCfg(): WindowCfg {
     const w = startupConfig().window;
-    return { ...DEFAULT_WIN_CFG, ...(isPlainObject(w) ? w : {}) };
+    return { ...DEFAULT_WIN_CFG, ...(isRecord(w) ? w : {}) };
   }
 
   function startupCfg(): Record<string, unknown> {
     const s = startupConfig().startup;
-    return isPlainObject(s) ? { ...s } : {};
+    return isRecord(s) ? { ...s } : {};
   }
 
   function readJson(file: string): unknown {
@@ -152,7 +145,7 @@ export function createSettings(deps: SettingsDeps) {
   function loadDevice(): Record<string, unknown> {
     try {
       const v = readJson(deviceFile);
-      return isPlainObject(v) ? v : {};
+      return isRecord(v) ? v : {};
     } catch {
       return {};
     }
@@ -191,7 +184,7 @@ export function createSettings(deps: SettingsDeps) {
   function loadProdCfg(): ProdCfg {
     try {
       const v = readJson(prodCfgFile);
-      return isPlainObject(v) ? v : {};
+      return isRecord(v) ? v : {};
     } catch {
       return {};
     }

@@ -15,6 +15,7 @@ import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type St
 import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/reporter.js';
 import { Heartbeat } from '../../src/heartbeat.js';
 import { probeHealth, type ProbeResult } from '../../src/server-probe.js';
+import { str } from '../../src/util/values.js';
 
 // ---- data ---------------------------------------------------------------------------------
 
@@ -110,10 +111,6 @@ export const MSG_STOP = '=== 终端已停止 ===';
 export const MSG_UNCONFIGURED_START = '⚠️ 未配置设备编号：已拒绝一切上报（呼叫/心跳）。请到「通讯 → 本机信息」填写后再用。';
 export const MSG_NO_SOURCES = '[采集] 未配置任何采集源（纯人工呼叫终端）';
 export const MSG_MANUAL_UNCONFIGURED = '[手动] ❌ 未配置设备编号，已拒绝上报。请到「通讯 → 本机信息」填写设备编号后重试。';
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function randomBase36(n: number): string {
   const bytes = randomBytes(n);
