@@ -284,12 +284,12 @@ export class PlcStatusSource extends Collector {
   async _readAll(): Promise<SegmentRead[]> {
     const out: SegmentRead[] = [];
     for (const seg of this.plan.segments) {
-      const isInput = String(seg.area).toUpperCase() === 'X' || seg.area === 'input' || seg.fc === 2;
+      // The plan's areas are the decoded address letters: X inputs, M and Y coils.
       out.push(await this.reader.readArea({
         ip: this.ip,
         port: this.port,
         unitId: this.unitId,
-        area: isInput ? 'input' : 'coil',
+        area: seg.area === 'X' ? 'input' : 'coil',
         start: seg.start,
         count: seg.count,
         timeoutMs: this.timeoutMs,
