@@ -290,7 +290,7 @@ export class TerminalCore extends EventEmitter {
   }
 
   getActiveCalls(): ActiveCallEntry[] {
-    const nowSec = Math.floor(this.now() / 1000);
+    const nowSec = this.nowSec();
     return [...this.active].map(([category, c]) => ({
       category,
       clientEventId: c.clientEventId,
@@ -551,7 +551,7 @@ export class TerminalCore extends EventEmitter {
     const ts = Number(rec.ts);
     if (rec.ts !== undefined && rec.ts !== null && rec.ts !== '' && Number.isFinite(ts)) return Math.floor(ts);
     const received = Date.parse(str(rec._receivedAt));
-    return Number.isNaN(received) ? Math.floor(this.now() / 1000) : Math.floor(received / 1000);
+    return Number.isNaN(received) ? this.nowSec() : Math.floor(received / 1000);
   }
 
   /**
@@ -596,7 +596,7 @@ export class TerminalCore extends EventEmitter {
       deviceName: str(this.settings.deviceName),
       workshop: str(this.settings.workshop),
       configured: r.configured,
-      serverUrl: r.serverUrl.replace(/\/+$/, ''),
+      serverUrl: r.serverUrl,
       activeCalls: this.getActiveCalls(),
       server: {
         ok: r.lastOkAt > r.lastFailAt,
