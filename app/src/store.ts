@@ -154,14 +154,15 @@ export class Store {
     return removed;
   }
 
-  /**
-   * Run `fn` as the one flush of this queue: while a flush of the same file runs (from any
-   * store of this process), a second request gets the running flush's promise instead.
-   */
+  /** The flush of this queue that is running now (from any store of this process), or null. */
   get flushInFlight(): Promise<number> | null {
     return this.shared.flushing;
   }
 
+  /**
+   * Run `fn` as the one flush of this queue: while a flush of the same file runs (from any
+   * store of this process), a second request gets the running flush's promise instead.
+   */
   exclusiveFlush(fn: () => Promise<number>): Promise<number> {
     if (this.shared.flushing) return this.shared.flushing;
     const run = fn().finally(() => {
