@@ -161,7 +161,7 @@ export class Reporter {
       let req: http.ClientRequest;
       try {
         req = (secure ? https : http).request({
-          protocol: url.protocol === 'https:' ? 'https:' : 'http:',
+          protocol: secure ? 'https:' : 'http:',
           hostname: url.hostname.replace(/^\[|\]$/g, ''),
           port: url.port ? Number(url.port) : secure ? 443 : 80,
           method,
