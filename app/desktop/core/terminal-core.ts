@@ -163,8 +163,6 @@ export class TerminalCore extends EventEmitter {
   heartbeat: HeartbeatLike | null;
   /** Running collection sources, in creation order. */
   readonly sources = new Map<string, SourceEntry>();
-  /** Production samplers by source id. */
-  readonly prodSamplers = new Map<string, unknown>();
   /** Active calls by category, in the order they were raised. */
   protected readonly active = new Map<string, ActiveCall>();
 
@@ -182,10 +180,6 @@ export class TerminalCore extends EventEmitter {
   protected reconcileTimer: TimerHandle | null = null;
   protected reconciling = false;
   protected firstRestoreTimer: TimerHandle | null = null;
-  // Diagnostic task polling state.
-  protected diagTimer: TimerHandle | null = null;
-  protected diagFirstTimer: TimerHandle | null = null;
-  protected diagBusy = false;
 
   constructor(settings: CoreSettings = {}, deps: CoreDeps = {}) {
     super();
