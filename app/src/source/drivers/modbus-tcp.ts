@@ -92,6 +92,8 @@ export class ModbusTcpSource extends Collector {
   readonly timeoutMs: number;
   readonly pollIntervalMs: number;
   readonly map: MapItem[];
+  /** Registers every poll reads from 0 (fixed by the map). */
+  private readonly readQuantity: number;
 
   private socket: net.Socket | null = null;
   private tid = 0;
@@ -116,6 +118,7 @@ export class ModbusTcpSource extends Collector {
     this.timeoutMs = posNum(conn.timeoutMs, 3000);
     this.pollIntervalMs = posNum(src.pollIntervalMs, 1000);
     this.map = Array.isArray(src.map) ? (src.map as MapItem[]) : [];
+    this.readQuantity = readCount(this.map);
     this.d = {
       connect: deps.connect ?? ((o) => net.createConnection(o)),
       setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
@@ -213,7 +216,7 @@ export class ModbusTcpSource extends Collector {
   /** One poll: skipped while the previous read is outstanding or while disconnected. */
   private poll(): void {
     if (!this.socket || this.pending) return;
-    this._read(0, readCount(this.map)).then(
+    this._read(0, this.readQuantity).then(
       (values) => this.decode(values),
       () => {},
     );
