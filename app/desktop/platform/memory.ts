@@ -62,8 +62,6 @@ export class MemoryWindow implements PlatformWindow {
 class MemoryWindows implements PlatformWindows {
   private nextId = 1;
   private readonly open: MemoryWindow[] = [];
-  /** Every window ever made, in order, destroyed ones included. */
-  readonly created: MemoryWindow[] = [];
 
   constructor(private readonly lastGone: () => void) {}
 
@@ -74,7 +72,6 @@ class MemoryWindows implements PlatformWindows {
       if (this.open.length === 0) this.lastGone();
     });
     this.open.push(w);
-    this.created.push(w);
     return w;
   }
 
@@ -107,10 +104,6 @@ class MemoryApp implements PlatformApp {
     this.isPackaged = opts.isPackaged ?? false;
     this.os = opts.os ?? 'win32';
     this.readyPromise = new Promise((r) => { this.readyResolve = r; });
-  }
-
-  get isReady(): boolean {
-    return this.readyFlag;
   }
 
   appendSwitch(name: string, value?: string): void {
