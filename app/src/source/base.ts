@@ -3,9 +3,8 @@
 // to the one sink its owner registered. Drivers override init / connect /
 // start / disconnect and use emit, risingEdge and changed.
 
+import type { Level } from '../protocol.js';
 import type { Device, Observer } from './schema.js';
-
-export type Level = 'info' | 'warning' | 'critical';
 
 /** What a collector emits; the core normalizes it into a standard event. */
 export interface RawEvent {
