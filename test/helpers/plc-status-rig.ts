@@ -16,6 +16,14 @@ export function loadTemplate(): Profile {
   return JSON.parse(fs.readFileSync(TEMPLATE_FILE, 'utf8')) as Profile;
 }
 
+/** Puts the five-station machine on unit 1 at rest: running, safety chain closed, no alarm bit. */
+export function atRest(plc: Plc): void {
+  const u = plc.unit(1);
+  u.coils.fill(0);
+  u.inputs.fill(0);
+  u.setMany({ M600: 1, X40: 1, X43: 1 });
+}
+
 /** 2026-12-22 08:00:00 UTC: a fixed start for the hand-driven clock. */
 export const T0 = Date.UTC(2026, 11, 22, 8, 0, 0);
 

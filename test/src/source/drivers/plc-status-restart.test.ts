@@ -10,6 +10,7 @@ import * as readline from 'node:readline';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startPlc, type Plc } from '../../../../sim/plc/index.js';
+import { atRest } from '../../../helpers/plc-status-rig.js';
 
 const ROOT = new URL('../../../../', import.meta.url).pathname;
 const SCRIPT = path.join(ROOT, 'test/fixtures/plc-status/collector-process.ts');
@@ -108,10 +109,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(dir, 'home'));
   stateFile = path.join(dir, 'faults', 'active-fault.json');
   env = { HOME: path.join(dir, 'home'), OVRIN_FAULT_FILE: stateFile, PLC_PORT: String(plc.port), POLL_MS: '500' };
-  const u = plc.unit(1);
-  u.coils.fill(0);
-  u.inputs.fill(0);
-  u.setMany({ M600: 1, X40: 1, X43: 1 });
+  atRest(plc);
 });
 afterEach(async () => {
   await Promise.all(running.splice(0).map((p) => p.kill()));

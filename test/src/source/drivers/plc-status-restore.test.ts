@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { startPlc, type Plc } from '../../../../sim/plc/index.js';
 import { resolveStateFile, stateFileTag } from '../../../../app/src/source/drivers/plc-status.js';
-import { makeRig, T0, type Rig, type RigOptions } from '../../../helpers/plc-status-rig.js';
+import { atRest, makeRig, T0, type Rig, type RigOptions } from '../../../helpers/plc-status-rig.js';
 
 const MIN = 60_000;
 const SAVED_ID = '0b6f2f3e-8f1c-4d57-9a43-5d1e2c7b9a10';
@@ -28,10 +28,7 @@ afterAll(async () => {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plc-status-restore-'));
   stateFile = path.join(dir, 'active-fault-press-1.json');
-  const u = plc.unit(1);
-  u.coils.fill(0);
-  u.inputs.fill(0);
-  u.setMany({ M600: 1, X40: 1, X43: 1 });
+  atRest(plc);
   plc.misbehave(null);
 });
 afterEach(() => {

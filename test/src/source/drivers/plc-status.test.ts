@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { startPlc, type Plc, type PlcRequestEvent } from '../../../../sim/plc/index.js';
 import { PlcStatusSource, PROFILE_REQUIRED_MESSAGE } from '../../../../app/src/source/drivers/plc-status.js';
-import { makeRig, T0, type Rig, type RigOptions } from '../../../helpers/plc-status-rig.js';
+import { atRest, makeRig, T0, type Rig, type RigOptions } from '../../../helpers/plc-status-rig.js';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SAFETY = '安全链断开（急停／门禁）';
@@ -26,11 +26,7 @@ afterAll(async () => {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plc-status-'));
   stateFile = path.join(dir, 'active-fault-press-1.json');
-  // The five-station machine at rest: running, safety chain closed, no alarm bit.
-  const u = plc.unit(1);
-  u.coils.fill(0);
-  u.inputs.fill(0);
-  u.setMany({ M600: 1, X40: 1, X43: 1 });
+  atRest(plc);
   plc.misbehave(null);
 });
 afterEach(() => {
