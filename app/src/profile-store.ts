@@ -134,9 +134,7 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
     const sid = safeId(id);
     if (sid === '') return null;
     for (const dir of dirs) {
-      const file = path.join(dir, `${sid}.json`);
-      if (!fs.existsSync(file)) continue;
-      const doc = readJson(file);
+      const doc = readJson(path.join(dir, `${sid}.json`));
       if (isRecord(doc) && Array.isArray(doc.points)) return doc as unknown as Profile;
     }
     // A file renamed by hand is still found by the id in its content.
@@ -152,12 +150,11 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
     if (sid === '') throw new Error('点表缺少 id');
     if (!Array.isArray(profile.points)) throw new Error('点表缺少 points 数组');
     if (dirs.length === 0) throw new Error('没有可写目录');
-    const userDir = dirs[0];
-    fs.mkdirSync(userDir, { recursive: true });
     const stamp = new Date(now()).toISOString();
     const createdAt = typeof profile.createdAt === 'string' && profile.createdAt !== '' ? profile.createdAt : stamp;
     const copy = { ...profile, id: sid, createdAt, updatedAt: stamp };
-    const file = path.join(userDir, `${sid}.json`);
+    // The atomic writer creates the user directory when it is missing.
+    const file = path.join(dirs[0], `${sid}.json`);
     writeFileAtomic(file, `${JSON.stringify(copy, null, 1)}\n`);
     return file;
   }
