@@ -3,7 +3,7 @@
 // its driver expects.
 
 import type { Collector, CollectorConfig, SourceConfig } from './base.js';
-import { DRIVERS, DRIVER_KEYS, driverClass, type DriverRegistry } from './drivers/index.js';
+import { DRIVERS, driverClass, type DriverRegistry } from './drivers/index.js';
 import { MockSource } from './mock.js';
 import { normalizeConfig, type Device, type Observer } from './schema.js';
 import { isRecord, text } from '../util/values.js';
@@ -64,8 +64,8 @@ function instantiate(config: unknown, observer: Observer, registry: DriverRegist
   if (key === 'mock') return new MockSource(shimmed);
   const Cls = driverClass(key, registry);
   if (!Cls) {
-    const list = registry === DRIVERS ? [...DRIVER_KEYS] : Object.keys(registry);
-    throw new Error(`未知采集源类型: ${observer.driver}（已支持：${list.join(', ')}）`);
+    // The built-in registry's rows are in DRIVER_KEYS order.
+    throw new Error(`未知采集源类型: ${observer.driver}（已支持：${Object.keys(registry).join(', ')}）`);
   }
   return new Cls(shimmed, observer);
 }
