@@ -10,14 +10,12 @@ export interface ManualTimer {
 
 export class ManualTimers {
   pending: ManualTimer[] = [];
-  history: ManualTimer[] = [];
   private seq = 0;
   private waiters: ((t: ManualTimer) => void)[] = [];
 
   setTimeout = (fn: () => void, ms: number): ManualTimer => {
     const t: ManualTimer = { id: ++this.seq, ms, fn, cancelled: false };
     this.pending.push(t);
-    this.history.push(t);
     const w = this.waiters.shift();
     if (w) w(t);
     return t;

@@ -1,21 +1,15 @@
-// Peers for Modbus client tests: the stand-in PLC, a scripted raw TCP server, a free port,
-// and a count of the process's open TCP handles.
+// Peers for Modbus client tests: a scripted raw TCP server, a free port, and a count of the
+// process's open TCP handles.
 
 import net from 'node:net';
 import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
-import { startPlc, type Plc, type PlcOptions } from '../../sim/plc/index.js';
 
 export { freePort } from './ports.js';
 
 /** modbus-serial's client class (its CommonJS default export, typed). */
 export const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
 export type ModbusClient = ModbusRTU;
-
-/** Starts the stand-in PLC on 127.0.0.1 and a free port. */
-export function plcOnLoopback(options: PlcOptions = {}): Promise<Plc> {
-  return startPlc({ port: 0, host: '127.0.0.1', ...options });
-}
 
 export interface RawServer {
   port: number;
