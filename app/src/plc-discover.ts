@@ -11,7 +11,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { readCoils as realReadCoils, readDeviceId as realReadDeviceId } from './modbus-probe.js';
-import { numOr } from './util/values.js';
+import { errorText, numOr } from './util/values.js';
 
 export interface DiscoverOptions {
   port?: unknown;
@@ -331,7 +331,7 @@ export async function discover(options: DiscoverOptions = {}, deps: DiscoverDeps
       ms: now() - t0,
     };
   } catch (err) {
-    return failure(err instanceof Error ? err.message : String(err));
+    return failure(errorText(err));
   }
 }
 

@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store, type QueuedEvent } from './store.js';
-import { str } from './util/values.js';
+import { errorText, str } from './util/values.js';
 
 export const REQUEST_TIMEOUT_MS = 5000;
 export const FLUSH_BATCH = 50;
@@ -54,11 +54,6 @@ export interface HttpAnswer {
 export function defaultQueuePath(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   return path.join(here, '..', 'data', 'queue.json');
-}
-
-function errText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** Header values go out as their UTF-8 bytes, so a device number in Chinese cannot break a request. */
@@ -141,7 +136,7 @@ export class Reporter {
         url = new URL(this.serverUrl + pathAndQuery);
         if (body !== undefined) payload = Buffer.from(JSON.stringify(body), 'utf8');
       } catch (err) {
-        reject(new Error(errText(err)));
+        reject(new Error(errorText(err)));
         return;
       }
       const secure = url.protocol === 'https:';
@@ -171,18 +166,18 @@ export class Reporter {
           timeout: this.timeoutMs,
         });
       } catch (err) {
-        finish(new Error(errText(err)));
+        finish(new Error(errorText(err)));
         return;
       }
       req.on('timeout', () => {
         timedOut = true;
         req.destroy(new Error(ERR_TIMEOUT));
       });
-      req.on('error', (err) => finish(new Error(timedOut ? ERR_TIMEOUT : errText(err))));
+      req.on('error', (err) => finish(new Error(timedOut ? ERR_TIMEOUT : errorText(err))));
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) => finish(new Error(timedOut ? ERR_TIMEOUT : errText(err))));
+        res.on('error', (err) => finish(new Error(timedOut ? ERR_TIMEOUT : errorText(err))));
         res.on('aborted', () => finish(new Error(timedOut ? ERR_TIMEOUT : 'aborted')));
         res.on('end', () => {
           if (res.complete === false) return;
@@ -231,7 +226,7 @@ export class Reporter {
     try {
       await this.post('/api/alarm', { ...ev, identityToken: this.identityToken });
     } catch (err) {
-      this.recordFail(errText(err));
+      this.recordFail(errorText(err));
       try { this.store.enqueue(ev); } catch { /* an event that cannot be stored is lost, not fatal */ }
       return false;
     }
@@ -255,7 +250,7 @@ export class Reporter {
         ts: Math.floor(this.now() / 1000),
       });
     } catch (err) {
-      this.recordFail(errText(err));
+      this.recordFail(errorText(err));
       return false;
     }
     this.recordOk();

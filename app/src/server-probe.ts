@@ -5,6 +5,7 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { errorText } from './util/values.js';
 
 export const PROBE_TIMEOUT_MS = 5000;
 export const PROBE_BODY_CHARS = 200;
@@ -45,7 +46,7 @@ export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<Prob
   try {
     url = new URL(String(baseUrl ?? '').replace(/\/+$/, '') + '/api/health');
   } catch (err) {
-    return Promise.resolve({ reachable: false, status: 0, message: PROBE_MESSAGES.invalid + (err instanceof Error ? err.message : String(err)) });
+    return Promise.resolve({ reachable: false, status: 0, message: PROBE_MESSAGES.invalid + errorText(err) });
   }
 
   return new Promise<ProbeResult>((resolve) => {
@@ -61,7 +62,7 @@ export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<Prob
     try {
       req = (url.protocol === 'https:' ? https : http).request(url, { method: 'GET', agent: false });
     } catch (err) {
-      done({ reachable: false, status: 0, message: err instanceof Error ? err.message : String(err) });
+      done({ reachable: false, status: 0, message: errorText(err) });
       return;
     }
     timer = setTimer(() => {

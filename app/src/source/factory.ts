@@ -6,7 +6,7 @@ import type { Collector, CollectorConfig, SourceConfig } from './base.js';
 import { DRIVERS, driverClass, type DriverRegistry } from './drivers/index.js';
 import { MockSource } from './mock.js';
 import { normalizeConfig, type Device, type Observer } from './schema.js';
-import { isRecord, text } from '../util/values.js';
+import { errorText, isRecord, text } from '../util/values.js';
 
 export interface FactoryDeps {
   /** Driver key → collector class; the built-in registry by default. */
@@ -94,7 +94,7 @@ export function createSources(config: unknown, deps: FactoryDeps = {}): SourceIt
         source: instantiate(config, obs, registry),
       });
     } catch (e) {
-      error(`[factory] 采集源 "${obs.observerKey}" 创建失败: ${e instanceof Error ? e.message : String(e)}`);
+      error(`[factory] 采集源 "${obs.observerKey}" 创建失败: ${errorText(e)}`);
     }
   }
   return items;

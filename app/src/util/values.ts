@@ -20,6 +20,11 @@ export function str(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/** The message of a thrown value: an Error's message, anything else as text. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** A number, or a non-blank text read as one; anything else, and a result that is 0 or not finite, takes `dflt`. */
 export function numOr(v: unknown, dflt: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

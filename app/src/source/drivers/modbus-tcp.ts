@@ -15,7 +15,7 @@ import net from 'node:net';
 import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
 import { exceptionText, readRequest } from '../../modbus-probe.js';
-import { str } from '../../util/values.js';
+import { errorText, str } from '../../util/values.js';
 
 export interface MapItem {
   addr?: unknown;
@@ -61,10 +61,6 @@ interface SourceSettings {
 function posNum(v: unknown, dflt: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : dflt;
-}
-
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Error of an exception response: carries the Modbus exception code. */
@@ -156,7 +152,7 @@ export class ModbusTcpSource extends Collector {
       try {
         sock = await this.open();
       } catch (err) {
-        this.log(`[modbus-tcp] 连接 PLC 失败: ${errMessage(err)} （检查 ip/port，或先用 mock 源）`);
+        this.log(`[modbus-tcp] 连接 PLC 失败: ${errorText(err)} （检查 ip/port，或先用 mock 源）`);
         return;
       }
       // disconnect() while connecting: the new socket is not kept.
