@@ -518,7 +518,6 @@ export class TerminalCore extends EventEmitter {
   async restoreActiveCalls(): Promise<void> {
     try {
       const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
-      if (!Array.isArray(list)) throw new Error('history is not a list');
       if (!this.started) return; // a stopped core never restores
       const cleared = clearedSet(list);
       let count = 0;
@@ -559,7 +558,6 @@ export class TerminalCore extends EventEmitter {
     this.reconciling = true;
     try {
       const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
-      if (!Array.isArray(list)) return 0;
       if (!this.started) return 0; // a stopped core never reconciles
       const cleared = clearedSet(list);
       let count = 0;
