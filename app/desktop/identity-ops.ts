@@ -3,6 +3,7 @@
  * while the service has not yet accepted it.
  */
 import { ensure, identityFile, load, regenerate, type IdentityOptions } from '../src/identity.js';
+import { errorText } from '../src/util/values.js';
 
 export const REGEN_IDENTITY_TAG = 'regenIdentity';
 
@@ -48,7 +49,7 @@ export async function regenIdentity(
   try {
     await host.restartCore();
   } catch (err) {
-    host.logFatal(REGEN_IDENTITY_TAG, '重启核心失败：' + (err instanceof Error ? err.message : String(err)));
+    host.logFatal(REGEN_IDENTITY_TAG, '重启核心失败：' + errorText(err));
   }
   const back = load(opts);
   return {

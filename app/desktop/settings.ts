@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../src/atomic-write.js';
 import { ensure, type IdentityOptions } from '../src/identity.js';
-import { isRecord, str } from '../src/util/values.js';
+import { errorText, isRecord, str } from '../src/util/values.js';
 
 /** The device override keys, in the order they are written. */
 export const DEVICE_KEYS = ['deviceId', 'workshop', 'serverUrl', 'token', 'deviceName'] as const;
@@ -87,11 +87,6 @@ export interface SettingsDeps {
 }
 
 export const DEFAULT_FALLBACK_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
-
-function errText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 export type Settings = ReturnType<typeof createSettings>;
 
@@ -214,7 +209,7 @@ export function createSettings(deps: SettingsDeps) {
     try {
       cfg.identityToken = (deps.ensureIdentity ?? ensure)(deps.identity).token;
     } catch (err) {
-      logFatal('buildConfig', '身份令牌确保失败：' + errText(err));
+      logFatal('buildConfig', '身份令牌确保失败：' + errorText(err));
     }
     const saved = loadSources();
     if (saved.length > 0) cfg.sources = saved;
@@ -318,7 +313,7 @@ export async function saveDevicePanel(host: DeviceSaveHost, values: Partial<Reco
     try {
       clearedCalls = (await core.clearAllActive((before.deviceId || '?') + ' → ' + v.deviceId)) || 0;
     } catch (err) {
-      host.logFatal(SAVE_DEVICE_TAG, '解除旧身份呼叫失败：' + errText(err));
+      host.logFatal(SAVE_DEVICE_TAG, '解除旧身份呼叫失败：' + errorText(err));
     }
   }
 

@@ -15,7 +15,7 @@ import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type St
 import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/reporter.js';
 import { Heartbeat } from '../../src/heartbeat.js';
 import { probeHealth, type ProbeResult } from '../../src/server-probe.js';
-import { str } from '../../src/util/values.js';
+import { errorText, str } from '../../src/util/values.js';
 
 // ---- data ---------------------------------------------------------------------------------
 
@@ -535,7 +535,7 @@ export class TerminalCore extends EventEmitter {
         this.log('[恢复] 重启后续上呼叫中状态 ' + count + ' 项');
       }
     } catch (err) {
-      this.log('[恢复] 拉取历史报警失败（不影响使用）: ' + (err instanceof Error ? err.message : String(err)));
+      this.log('[恢复] 拉取历史报警失败（不影响使用）: ' + errorText(err));
     }
   }
 
