@@ -62,12 +62,6 @@ export interface StatusEventResult {
 
 /** The effective settings record the core is built with (built by the shell at every core start). */
 export interface CoreSettings extends ReporterSettings {
-  deviceId?: string;
-  deviceName?: string;
-  workshop?: string;
-  serverUrl?: string;
-  token?: string;
-  identityToken?: string;
   heartbeat?: { enabled?: boolean; intervalMs?: number };
   reconcileMs?: number;
   diagPollMs?: number;
