@@ -1,11 +1,13 @@
 /**
  * The port the desktop shell runs on. The shell talks only to these interfaces and never
- * branches on which adapter serves them: `memory` (deterministic, in-process, for tests) or a
- * real desktop adapter.
+ * branches on which adapter serves them: `memory` (deterministic, in-process, for tests) or
+ * `chromium` (real app-mode browser windows through playwright-core).
  *
- * It holds what the shell uses today: the application lifecycle, the folders, and windows as far
- * as their existence and the pushing of messages to their page go. Window geometry and events,
- * screens, tray, login item, file dialog and the update installer join it as the shell grows.
+ * It holds what the shell uses: the application lifecycle and folders; windows with their
+ * geometry, requests and events and the page inside them; screens; and the bridge over which
+ * the page asks the shell (one handler per request operation) and the shell pushes to a page
+ * (`PlatformWindow.send`). What an adapter cannot do (a browser cannot keep a window on top, for
+ * example) it accepts and ignores, saying so once in the boot log, so the shell needs no `if`.
  */
 
 /** Folders the shell asks the platform for. */
@@ -28,7 +30,7 @@ export interface PlatformApp {
   onBeforeQuit(listener: (ev: QuitEvent) => void): void;
   /** The last window went away outside a quit. */
   onWindowAllClosed(listener: () => void): void;
-  /** Asks the application to quit: before-quit, then every window closes, then the end. */
+  /** Asks the application to quit: before-quit, then every window is asked to close, then the end. */
   quit(): void;
   /** True in an installed build, false in a development run. */
   readonly isPackaged: boolean;
@@ -38,6 +40,44 @@ export interface PlatformApp {
   getPath(name: PathName): string | null;
 }
 
+// ---- geometry and screens ---------------------------------------------------------------
+
+/** A rectangle in device-independent units. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  /** The whole screen. */
+  bounds: Rect;
+  /** The screen less the taskbar; may be empty (zero width) while a display is still coming up. */
+  workArea: Rect;
+  /** Device pixels per unit (1 at 100 % scaling). */
+  scaleFactor: number;
+}
+
+export interface PlatformScreens {
+  getPrimaryDisplay(): Display;
+  /** The display holding the point, else the nearest one. */
+  getDisplayNearestPoint(point: Point): Display;
+  getAllDisplays(): Display[];
+  onDisplayAdded(listener: (display: Display) => void): void;
+  onDisplayRemoved(listener: (display: Display) => void): void;
+  /** Resolution, scaling or work area of a display changed; `changed` names what ("bounds", "workArea", "scaleFactor"). */
+  onDisplayMetricsChanged(listener: (display: Display, changed: string[]) => void): void;
+}
+
+// ---- windows and their pages ------------------------------------------------------------
+
 export type WindowKind = 'main' | 'mini';
 
 export interface WindowOptions {
@@ -45,21 +85,98 @@ export interface WindowOptions {
   title?: string;
   width?: number;
   height?: number;
+  /** Missing position: the platform places the window (centred on the primary display). */
   x?: number;
   y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** False: no title bar or border. Default true. */
+  frame?: boolean;
+  alwaysOnTop?: boolean;
+  /** False: the window has no taskbar button. Default true. */
+  showInTaskbar?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** CSS colour painted before the page has painted, e.g. "#0d1220". */
+  backgroundColor?: string;
+  /** False: the page keeps painting and running timers while hidden or covered. Default true. */
+  backgroundThrottling?: boolean;
   /** Query of the operator page, e.g. { mode: 'mini' }. */
   query?: Record<string, string>;
+}
+
+/** A close request of the user or the system; refusing it keeps the window. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** A captured page image. */
+export interface CapturedImage {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  /** The pixels as 4 bytes each in blue, green, red, alpha order, row by row. */
+  toBitmap(): Uint8Array;
+}
+
+/** Why a page's renderer process went away. */
+export interface PageGoneDetails {
+  reason: string;
+  exitCode?: number;
   [key: string]: unknown;
+}
+
+/** The operator page inside a window. */
+export interface PlatformPage {
+  reload(): void;
+  /** 1 is 100 %. */
+  setZoomFactor(factor: number): void;
+  /** Forces the page to paint again. */
+  invalidate(): void;
+  /** The window's current composed image. */
+  capturePage(): Promise<CapturedImage>;
+  /** The page's renderer process has crashed and not been reloaded since. */
+  isCrashed(): boolean;
+  onRenderProcessGone(listener: (details: PageGoneDetails) => void): void;
+  onUnresponsive(listener: () => void): void;
+  onResponsive(listener: () => void): void;
+  /** The page (and every reload of it) has finished loading. */
+  onDidFinishLoad(listener: () => void): void;
 }
 
 export interface PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
+  readonly page: PlatformPage;
   isDestroyed(): boolean;
-  /** Pushes a message to the window's page. */
+  /** Pushes a message to the window's page on a channel of the bridge. */
   send(channel: string, payload: unknown): void;
   /** Removes the window at once, bypassing any close handling. */
   destroy(): void;
+
+  getBounds(): Rect;
+  /** Parts left out keep their value. */
+  setBounds(bounds: Partial<Rect>): void;
+  /** Width : height kept while the user resizes; 0 unlocks. */
+  setAspectRatio(ratio: number): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isVisible(): boolean;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  show(): void;
+  focus(): void;
+
+  /** The user or the system asks to close the window; a listener may refuse. */
+  onClose(listener: (ev: CloseEvent) => void): void;
+  onMinimize(listener: () => void): void;
+  onRestore(listener: () => void): void;
+  onShow(listener: () => void): void;
+  onMove(listener: () => void): void;
+  onResize(listener: () => void): void;
   /** The window has gone. */
   onClosed(listener: () => void): void;
 }
@@ -70,14 +187,35 @@ export interface PlatformWindows {
   list(): PlatformWindow[];
 }
 
+// ---- the bridge between page and shell --------------------------------------------------
+
+/**
+ * Serves one request operation of the page. The answer may be a promise; a throw or a
+ * rejection reaches the page as a failed call.
+ */
+export type BridgeHandler = (...args: unknown[]) => unknown;
+
+/** The shell's side of the bridge: request operations by name. Pushes go through `PlatformWindow.send`. */
+export interface PlatformBridge {
+  /** Registers the handler of an operation; a later registration of the same name replaces it. */
+  handle(op: string, handler: BridgeHandler): void;
+  /** Forgets the handler of an operation; the page's calls of it fail from then on. */
+  removeHandler(op: string): void;
+}
+
 export interface Platform {
   readonly app: PlatformApp;
   readonly windows: PlatformWindows;
+  readonly screens: PlatformScreens;
+  readonly bridge: PlatformBridge;
 }
 
-/** Push channels from the shell to the page. */
+/** Push channels from the shell to the page (the channel names of the bridge's subscriptions). */
 export const CHANNELS = {
   log: 'log',
   event: 'event',
   activeCalls: 'active-calls',
+  updateStatus: 'update-status',
+  langChanged: 'lang-changed',
+  prodProgress: 'prod-progress',
 } as const;
