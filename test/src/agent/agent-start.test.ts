@@ -1,0 +1,86 @@
+// The agent's start in process: collectors come up in isolation and the signal path always works.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAgent } from '../../../app/src/index.js';
+import { Collector } from '../../../app/src/source/base.js';
+import { DRIVERS } from '../../../app/src/source/drivers/index.js';
+import { closedPort } from '../../helpers/service.js';
+import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
+
+class FailsToStart extends Collector {
+  override start(): void {
+    throw new Error('串口被占用');
+  }
+}
+class NeverStarts extends Collector {
+  override start(): Promise<void> {
+    return new Promise(() => {});
+  }
+}
+class Starts extends Collector {}
+
+let tmp: TempHome;
+afterEach(() => tmp?.cleanup());
+
+async function setup(observers: unknown[]) {
+  tmp = makeTempHome('ovrin-agent-start-');
+  const file = path.join(tmp.appDir, 'agent.json');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      deviceId: 'AG-9',
+      serverUrl: `http://127.0.0.1:${await closedPort()}`,
+      queuePath: path.join(tmp.userData, 'queue.json'),
+      heartbeat: { enabled: false },
+      observers,
+    }),
+  );
+  const out: string[] = [];
+  const err: string[] = [];
+  const exits: number[] = [];
+  const signals = new Map<string, () => void>();
+  const opts = {
+    argv: ['--config', file],
+    env: { OVRIN_IDENTITY_FILE: tmp.identityFile, HOME: tmp.home },
+    out: { log: (l: string) => out.push(l), warn: (l: string) => err.push(l), error: (l: string) => err.push(l) },
+    exit: (code: number) => void exits.push(code),
+    onSignal: (sig: string, fn: () => void) => void signals.set(sig, fn),
+    factory: { registry: { ...DRIVERS, 'fails-to-start': FailsToStart, 'never-starts': NeverStarts, starts: Starts } },
+    shutdownWaitMs: 50,
+  };
+  return { opts, out, err, exits, signals };
+}
+
+describe('agent start', () => {
+  it('a collector that fails to start is logged and the next one still comes up', async () => {
+    const s = await setup([
+      { key: 'com3', driver: 'fails-to-start', devices: [{ deviceKey: 'MCU-1' }] },
+      { key: 'ok', driver: 'starts', devices: [{ deviceKey: 'K-1' }, { deviceKey: 'K-2' }] },
+    ]);
+    const agent = await startAgent(s.opts);
+    expect(s.err).toContain('[启动] 采集源 "com3" 启动失败: 串口被占用');
+    expect(s.out).toContain('[启动] 采集源就绪: ok (starts) 看护 K-1, K-2');
+    await agent.shutdown();
+    expect(s.exits).toEqual([0]);
+  });
+
+  it('observers of which none can be built say so', async () => {
+    const s = await setup([{ key: 'x', driver: 'no-such-driver', devices: [{ deviceKey: 'X-1' }] }]);
+    const agent = await startAgent(s.opts);
+    expect(s.err.some((l) => l.startsWith('[factory] 采集源 "x" 创建失败'))).toBe(true);
+    expect(s.err).toContain('[启动] 配置了 1 个采集源，但一个都没建起来，请检查驱动名与连接参数');
+    await agent.shutdown();
+  });
+
+  it('a collector whose start never ends does not make the agent deaf to a signal; a second signal ends at once', async () => {
+    const s = await setup([{ key: 'hang', driver: 'never-starts', devices: [{ deviceKey: 'H-1' }] }]);
+    void startAgent(s.opts);
+    await new Promise((r) => setImmediate(r));
+    const term = s.signals.get('SIGTERM');
+    expect(term).toBeTypeOf('function');
+    term?.();
+    s.signals.get('SIGINT')?.();
+    expect(s.exits).toEqual([0]);
+  });
+});
