@@ -1,10 +1,10 @@
 // npm run plc -- --port 1502 [--host 127.0.0.1] [--units 1,2] [--missing silent|exception]
 //                [--demo] [--misbehave split|short|close|silent|garbage|deaf|delay]
 // Runs the stand-in PLC until interrupted. With --demo, unit 1 produces a piece on
-// alternating fixtures every few seconds (every fifth one NG).
+// both fixtures every few seconds (see production.ts).
 
 import { parseArgs } from 'node:util';
-import { startPlc, type MisbehaviourMode } from './index.js';
+import { startPlc, startProduction, type MisbehaviourMode } from './index.js';
 
 const { values } = parseArgs({
   options: {
@@ -44,21 +44,17 @@ const plc = await startPlc({
 });
 console.log(`[plc] Modbus TCP ${plc.host}:${plc.port} units ${plc.unitIds().join(',')}`);
 
-let demo: NodeJS.Timeout | undefined;
-if (values.demo) {
-  let n = 0;
-  const every = Math.max(1000, Number(values['demo-ms']) || 3000);
-  demo = setInterval(() => {
-    n++;
-    const side = n % 2 ? 'L' : 'R';
-    const verdict = n % 5 === 0 ? 'ng' : 'ok';
-    plc.unit(units[0]).cycle({ side, verdict });
-    console.log(`[plc] piece ${n} ${side} ${verdict}`);
-  }, every);
-}
+// The demo station: both fixtures make a piece per cycle, every fifth NG, every seventh
+// judged NG and then OK on re-inspection.
+const demo = values.demo
+  ? startProduction(plc.unit(units[0]), {
+      cycleMs: Math.max(1000, Number(values['demo-ms']) || 3000),
+      verdict: (c) => (c % 7 === 6 ? 'ng-ok' : c % 5 === 4 ? 'ng' : 'ok'),
+    })
+  : undefined;
 
 const stop = (): void => {
-  if (demo) clearInterval(demo);
+  demo?.stop();
   void plc.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

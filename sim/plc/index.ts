@@ -5,6 +5,7 @@
 //   plc.unit(1).set('M400', 1)    // a servo alarm; also 'X40' (octal), 'Y0', 'D70', 'HD100'
 //   plc.unit(1).pulse('M11', 200) // 1 now, 0 after 200 ms
 //   plc.unit(1).cycle({ side: 'L', verdict: 'ng' }) // one produced piece, with counters
+//   startProduction(plc.unit(1), { cycleMs: 3000 }) // the station making pieces, see production.ts
 //   plc.unit(1).run([{ set: { M500: 1 } }, { after: 500, set: { M500: 0 } }])
 //   plc.unit(1).addHole('holding', 100, 119)        // exception 2 there
 //   plc.misbehave({ mode: 'split', at: 9 })         // or 'short', 'close', 'silent', 'garbage',
@@ -22,5 +23,7 @@ export { Plc, startPlc } from './server.js';
 export type { Misbehaviour, MisbehaviourMode, PlcOptions, PlcRequestEvent, PlcStats } from './server.js';
 export { PlcUnit, DEFAULT_IDENTITY, DEFAULT_MAP } from './unit.js';
 export type { CycleOptions, DeviceIdentity, Hole, Range, Sequence, SequenceStep, Timers, UnitOptions } from './unit.js';
+export { startProduction, defaultVerdict } from './production.js';
+export type { MadePiece, Production, ProductionOptions, Verdict } from './production.js';
 export { parseAddr, HD_BASE, X_BASE, Y_BASE } from './address.js';
 export type { PlcAddress, PlcArea } from './address.js';

@@ -1,6 +1,7 @@
 // The stand-in's board page: devices, open calls and the newest events, all inserted as text.
 
 import type { ServiceControl } from './index.js';
+import { renderProdBoard } from './prod.js';
 
 export function escapeHtml(v: unknown): string {
   return String(v ?? '')
@@ -39,6 +40,7 @@ export function renderBoard(c: ServiceControl): string {
 <body><h1>Ovrin stand-in service</h1>
 <h2>Devices</h2><table><tr><th>deviceId</th><th>name</th><th>workshop</th><th>last seen</th><th>last heartbeat</th></tr>${devices}</table>
 <h2>Open calls</h2><table><tr><th>deviceId</th><th>code</th><th>message</th><th>received</th><th></th></tr>${calls}</table>
+${renderProdBoard(c.prod)}
 <h2>Events (newest first)</h2><table><tr><th>_id</th><th>received</th><th>deviceId</th><th>code</th><th>level</th><th>message</th><th>clearOf</th></tr>${events}</table>
 </body></html>
 `;

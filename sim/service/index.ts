@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { renderBoard } from './board.js';
+import { ProdLedger } from './prod.js';
 
 export type Json = Record<string, unknown>;
 
@@ -111,6 +112,8 @@ export class ServiceControl {
   heartbeats: (Json & { _receivedAt: string })[] = [];
   diagResults: (Json & { _receivedAt: string })[] = [];
   prodCounts: { headers: { deviceId: string; token: string; identityToken: string }; body: unknown; _receivedAt: string }[] = [];
+  /** The production batches taken once each, summed per device and hour. */
+  readonly prod = new ProdLedger();
   devices = new Map<string, { deviceId: string; deviceName: string; workshop: string; identityToken: string; lastSeenAt: number; lastHeartbeatAt: number }>();
   autoQr: boolean;
 
@@ -318,6 +321,7 @@ export class ServiceControl {
     this.heartbeats = [];
     this.diagResults = [];
     this.prodCounts = [];
+    this.prod.reset();
     this.devices.clear();
     this.tasks = [];
     this.rules = [];
@@ -521,7 +525,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
           body,
           _receivedAt: new Date(control.now()).toISOString(),
         });
-        answer(200, { ok: true });
+        const taken = control.prod.take(body, rec.deviceId);
+        answer(taken.status, taken.body);
         return;
       }
       case 'GET /api/alarms': {

@@ -64,7 +64,7 @@ describe('endpoints', () => {
   it('records heartbeats and devices, diagnostic results and production counts', async () => {
     expect((await post('/api/heartbeat', { deviceId: 'D-01', deviceName: '一号机', workshop: '总装', identityToken: 'tok', ts: 5 })).status).toBe(200);
     expect(svc.control.devices.get('D-01')).toMatchObject({ deviceName: '一号机', workshop: '总装', identityToken: 'tok', lastHeartbeatAt: clock });
-    const prod = { deviceId: 'D-01', items: [{ hour: '2026-12-22 10', count: 3 }] };
+    const prod = { deviceId: 'D-01', batchId: 'b-1', buckets: [{ hour: '2026-12-22 10', inL: 3, inR: 0, okL: 2, okR: 0, ngL: 1, ngR: 0 }] };
     expect((await post('/api/prod/count', prod, { ...H, 'X-Identity-Token': 'tok' })).status).toBe(200);
     expect(svc.control.prodCounts[0]).toMatchObject({ body: prod, headers: { deviceId: 'D-01', identityToken: 'tok' } });
   });
