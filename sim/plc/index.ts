@@ -27,3 +27,15 @@ export { startProduction, defaultVerdict } from './production.js';
 export type { MadePiece, Production, ProductionOptions, Verdict } from './production.js';
 export { parseAddr, HD_BASE, X_BASE, Y_BASE } from './address.js';
 export type { PlcAddress, PlcArea } from './address.js';
+export {
+  DEFAULT_DECOYS,
+  SHIFT_INPUTS,
+  WINDOW_REGS,
+  X_BITS,
+  countPiece,
+  growCounterSlot,
+  plantCounterWindow,
+  runInspectedProduction,
+  setupCounterScene,
+} from './counters.js';
+export type { CounterScene, CounterSceneOptions, InspectedProductionOptions, WindowContents } from './counters.js';

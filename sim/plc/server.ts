@@ -221,6 +221,7 @@ export class Plc extends EventEmitter {
       return;
     }
     const unit = this.units.get(unitId);
+    if (unit && event.start !== undefined && unit.isSilent(AREA_OF[fc], event.start, event.count ?? 1)) return;
     let answer: Buffer | null;
     if (!unit) {
       answer = this.missingUnit === 'exception' ? exception(fc, 11) : null;

@@ -24,6 +24,8 @@ export interface UnitOptions {
   map?: Partial<Record<PlcArea, Range[]>>;
   /** Addresses inside the map that still answer exception 2. */
   holes?: Hole[];
+  /** Addresses that get no answer at all (a dead range: the reader times out). */
+  silent?: Hole[];
   /** Device identification; false: function 43/14 answers exception 1. */
   identity?: DeviceIdentity | false;
   /** Hour written to HD3 (default: the local hour at start). */
@@ -93,6 +95,7 @@ export class PlcUnit {
   readonly holding = new Uint16Array(65536);
   map: Record<PlcArea, Range[]>;
   holes: Hole[];
+  silent: Hole[];
   identity: DeviceIdentity | false;
   private readonly timers: Timers;
   private readonly sequences = new Set<() => void>();
@@ -106,6 +109,7 @@ export class PlcUnit {
       holding: [...(options.map?.holding ?? DEFAULT_MAP.holding)],
     };
     this.holes = [...(options.holes ?? [])];
+    this.silent = [...(options.silent ?? [])];
     this.identity = options.identity === false ? false : { ...(options.identity ?? DEFAULT_IDENTITY) };
     if ((options.memory ?? 'five-station') === 'five-station') {
       this.loadFiveStation(options.hour ?? new Date().getHours());
@@ -141,6 +145,16 @@ export class PlcUnit {
     const inMap = this.map[area].some(([from, to]) => start >= from && end <= to);
     if (!inMap) return false;
     return !this.holes.some((h) => h.area === area && start <= (h.to ?? h.from) && end >= h.from);
+  }
+
+  /** True when [start, start + count) touches a silent range of the area. */
+  isSilent(area: PlcArea, start: number, count: number): boolean {
+    const end = start + count - 1;
+    return this.silent.some((h) => h.area === area && start <= (h.to ?? h.from) && end >= h.from);
+  }
+
+  addSilent(area: PlcArea, from: number, to = from): void {
+    this.silent.push({ area, from, to });
   }
 
   addHole(area: PlcArea, from: number, to = from): void {
