@@ -5,6 +5,7 @@
 // and 43/14 (device identification) are ever sent; nothing is written to a PLC.
 
 import net from 'node:net';
+import { clampMs } from './util/timer-range.js';
 
 export type AreaKey = 'holding' | 'coil' | 'input';
 
@@ -202,12 +203,25 @@ function clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
 }
 
-const MAX_TIMER_MS = 2_147_483_647;
-
 function timeoutOf(v: unknown, def: number): number {
-  const n = num(v, def);
   // A negative limit would fire at once; an enormous one would overflow the timer.
-  return n > 0 ? Math.min(Math.ceil(n), MAX_TIMER_MS) : def;
+  return Math.ceil(clampMs(v, def, { min: 1 }));
+}
+
+/**
+ * The unit identifier of a setting: only an absent one (undefined, null, blank text) means the
+ * default 1; 0 is a unit of its own, which many Modbus TCP devices answer on. Anything else is
+ * read as a number and left for the range check to refuse.
+ */
+export function unitIdOf(v: unknown, def = 1): number {
+  if (v === undefined || v === null) return def;
+  if (typeof v === 'string') return v.trim() === '' ? def : Number(v);
+  return typeof v === 'number' ? v : NaN;
+}
+
+/** The refusal message of a unit id outside 0…255, or null. */
+export function unitIdProblem(unitId: number): string | null {
+  return Number.isInteger(unitId) && unitId >= 0 && unitId <= 255 ? null : `站号无效：${unitId}（应为 0…255 的整数）`;
 }
 
 function badOption(message: string): ModbusError {
@@ -228,10 +242,7 @@ function checkTarget(t: Target): string | null {
   if (!Number.isInteger(t.port) || t.port < 1 || t.port > 65535) {
     return `端口无效：${t.port}（应为 1…65535 的整数）`;
   }
-  if (!Number.isInteger(t.unitId) || t.unitId < 0 || t.unitId > 255) {
-    return `站号无效：${t.unitId}（应为 0…255 的整数）`;
-  }
-  return null;
+  return unitIdProblem(t.unitId);
 }
 
 function checkRange(start: number, count: number): string | null {
@@ -315,6 +326,8 @@ function exchange<T>(x: Exchange<T>): Promise<Done<T>> {
       if (step) finish(step);
     });
     const closed = (): void => {
+      // The destroy of a completed exchange closes the socket too: nothing to build then.
+      if (finished) return;
       const err: ModbusError = new Error('PLC 关闭了连接');
       err.code = 'MODBUS_CLOSED';
       finish({ error: err });
@@ -349,6 +362,38 @@ export function readRequest(tid: number, unitId: number, fc: number, start: numb
   return frame;
 }
 
+function badResponse(message: string): ModbusError {
+  const err: ModbusError = new Error(message);
+  err.code = 'MODBUS_BAD_RESPONSE';
+  return err;
+}
+
+/**
+ * What is wrong with the answer to a read of `count` items by function `fc` whose PDU starts
+ * with `answerFc` and `byteCount`, or null when it fits. Coils and inputs must carry exactly
+ * the bytes their count needs: a bit that was never sent must not be taken for a 0 (a normally
+ * closed safety chain would read as broken). Holding registers may come fewer or more than
+ * asked (some slaves answer one register short; the list is padded or cut), but in whole
+ * registers.
+ * An answer to another function, or an exception of another function, does not fit either.
+ */
+export function responseProblem(fc: number, count: number, answerFc: number, byteCount: number): string | null {
+  if (answerFc !== fc) {
+    return `Modbus 响应功能码不符：请求功能码 ${fc}，收到 ${answerFc}`;
+  }
+  if (fc === 0x03) {
+    if (byteCount % 2 !== 0) {
+      return `Modbus 响应字节数不符：请求 ${count} 个寄存器（${2 * count} 字节），收到 ${byteCount} 字节`;
+    }
+    return null;
+  }
+  const need = Math.ceil(count / 8);
+  if (byteCount !== need) {
+    return `Modbus 响应字节数不符：请求 ${count} 个位（${need} 字节），收到 ${byteCount} 字节`;
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // reads
 
@@ -359,7 +404,7 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
   const info = AREAS[area];
   const ip = o.ip as string;
   const port = num(o.port, 502);
-  const unitId = num(o.unitId, 1);
+  const unitId = unitIdOf(o.unitId);
   const start = num(o.start, 0);
   const count = Math.floor(clamp(num(o.count, 1), 1, info.max));
   const timeoutMs = timeoutOf(o.timeoutMs, 3000);
@@ -378,8 +423,10 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
     frame,
     parse: (buf) => {
       if (buf.length < 9) return null;
-      if (buf[7] & 0x80) return { error: exceptionError(buf[8]) };
+      if (buf[7] === (info.fc | 0x80)) return { error: exceptionError(buf[8]) };
       const byteCount = buf[8];
+      const problem = responseProblem(info.fc, count, buf[7], byteCount);
+      if (problem) return { error: badResponse(problem) };
       if (buf.length < 9 + byteCount) return null;
       return { value: buf.subarray(9, 9 + byteCount) };
     },
@@ -392,10 +439,8 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
     const n = Math.min(count, data.length >> 1);
     for (let i = 0; i < n; i++) values[i] = data.readUInt16BE(i * 2);
   } else {
-    for (let i = 0; i < count; i++) {
-      const byte = i >> 3;
-      values[i] = byte < data.length ? (data[byte] >> (i & 7)) & 1 : 0;
-    }
+    // The byte count was checked: every bit asked for is there.
+    for (let i = 0; i < count; i++) values[i] = (data[i >> 3] >> (i & 7)) & 1;
   }
   const result: ReadResult = { area, areaName: info.name, values, ms: done.ms, start, count };
   if (area === 'holding') result.regs = values;
@@ -438,7 +483,7 @@ export async function scan(options: ScanOptions = {}, deps: ScanDeps = options?.
   const info = AREAS[area];
   const ip = o.ip as string;
   const port = num(o.port, 502);
-  const unitId = num(o.unitId, 1);
+  const unitId = unitIdOf(o.unitId);
   const start = num(o.start, 0);
   const count = Math.floor(clamp(num(o.count, 32), 1, info.max));
   const seconds = clamp(num(o.seconds, 20), 3, 300);
@@ -565,7 +610,7 @@ export async function readDeviceId(options: DeviceIdOptions = {}): Promise<Devic
   const o = options ?? {};
   const ip = o.ip as string;
   const port = num(o.port, 502);
-  const unitId = num(o.unitId, 1);
+  const unitId = unitIdOf(o.unitId);
   const timeoutMs = timeoutOf(o.timeoutMs, 1500);
   const readCode = num(o.readCode, 1);
   const fail = (error: string, ms: number): DeviceIdResult => ({
@@ -592,7 +637,8 @@ export async function readDeviceId(options: DeviceIdOptions = {}): Promise<Devic
     frame,
     parse: (buf) => {
       if (buf.length < 9) return null;
-      if (buf[7] & 0x80) return { error: new Error(`不支持设备标识（异常码 ${buf[8]}）`) };
+      if (buf[7] === 0xab) return { error: new Error(`不支持设备标识（异常码 ${buf[8]}）`) };
+      if (buf[7] !== 0x2b) return { error: badResponse(`Modbus 响应功能码不符：请求功能码 43，收到 ${buf[7]}`) };
       const length = buf.readUInt16BE(4);
       if (buf.length < 6 + length) return null;
       const parsed = length >= 1 ? parseDeviceId(buf.subarray(7, 7 + length - 1)) : null;

@@ -139,9 +139,6 @@ describe('readArea over a connection', () => {
     expect(summary(r)).toMatch(/^读到 10 个寄存器（\d+ms）$/);
     const long = await answer(12);
     expect((await readHolding({ ip: '127.0.0.1', port: long.port, count: 10 })).values).toHaveLength(10);
-    const coils = await serve((s) => s.write(frame([1, 1, 0xff]))); // 1 byte for 12 coils
-    const c = await readCoils({ ip: '127.0.0.1', port: coils.port, count: 12 });
-    expect(c.values).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0]);
   });
 
   it('gets the same values from a response split after 9 bytes as from one chunk', async () => {
@@ -157,9 +154,65 @@ describe('readArea over a connection', () => {
     expect(a.values).toEqual(b.values);
   });
 
-  it('does not compare transaction, unit or echoed function of the response', async () => {
-    const srv = await serve((s) => s.write(frame([4, 2, 0, 9], 99, 777)));
+  it('does not compare the transaction or unit of the response', async () => {
+    const srv = await serve((s) => s.write(frame([3, 2, 0, 9], 99, 777)));
     expect((await readHolding({ ip: '127.0.0.1', port: srv.port })).values).toEqual([9]);
+  });
+
+  it.each<[string, ReadOptions, number | undefined]>([
+    ['unit 0 as a number', { unitId: 0 }, 0],
+    ['unit 0 as text', { unitId: '0' as unknown as number }, 0],
+    ['an absent unit', {}, 1],
+    ['a null unit', { unitId: null as unknown as number }, 1],
+    ['unit 255', { unitId: 255 }, 255],
+  ])('sends %s as the unit byte it names', async (_name, opts, unit) => {
+    const srv = await echoServer();
+    const r = await readCoils({ ip: '127.0.0.1', port: srv.port, count: 2, ...opts });
+    expect(r.values).toHaveLength(2);
+    expect(srv.requests[0][6]).toBe(unit);
+  });
+
+  it('builds no error for the close that follows a completed read', async () => {
+    const srv = await echoServer();
+    const RealError = globalThis.Error;
+    let built = 0;
+    globalThis.Error = new Proxy(RealError, {
+      construct(target, args: unknown[]) {
+        built++;
+        return Reflect.construct(target, args) as object;
+      },
+    });
+    try {
+      for (let i = 0; i < 5; i++) await readHolding({ ip: '127.0.0.1', port: srv.port, count: 2 });
+      await settle(async () => (await srv.open()) === 0);
+    } finally {
+      globalThis.Error = RealError;
+    }
+    expect(built).toBe(0);
+  });
+});
+
+describe('answers that do not fit the request', () => {
+  // Each is the PDU a peer sends back to a read; none may be evaluated.
+  it.each<[string, ReadOptions, number[], string]>([
+    ['12 coils answered with 1 byte', { area: 'coil', count: 12 }, [1, 1, 0xff], 'Modbus 响应字节数不符：请求 12 个位（2 字节），收到 1 字节'],
+    ['the safety inputs answered with no byte', { area: 'input', start: 20512, count: 4 }, [2, 0], 'Modbus 响应字节数不符：请求 4 个位（1 字节），收到 0 字节'],
+    ['16 coils answered with 3 bytes', { area: 'coil', count: 16 }, [1, 3, 0xff, 0xff, 0xff], 'Modbus 响应字节数不符：请求 16 个位（2 字节），收到 3 字节'],
+    ['registers in an odd number of bytes', { area: 'holding', count: 2 }, [3, 3, 0, 1, 2], 'Modbus 响应字节数不符：请求 2 个寄存器（4 字节），收到 3 字节'],
+    ['a holding read answered as function 4', { area: 'holding', count: 1 }, [4, 2, 0, 9], 'Modbus 响应功能码不符：请求功能码 3，收到 4'],
+    ['an input read answered as coils', { area: 'input', count: 8 }, [1, 1, 0xff], 'Modbus 响应功能码不符：请求功能码 2，收到 1'],
+    ['a holding read answered by the exception of another function', { area: 'holding' }, [0x81, 2], 'Modbus 响应功能码不符：请求功能码 3，收到 129'],
+  ])('fails %s', async (_name, opts, pdu, message) => {
+    const srv = await serve((s) => s.write(frame(pdu)));
+    const e = await failure(readArea({ ip: '127.0.0.1', port: srv.port, timeoutMs: 500, ...opts }));
+    expect(e.message).toBe(message);
+    expect(e.code).toBe('MODBUS_BAD_RESPONSE');
+  });
+
+  it('fails a device identification answered by another function', async () => {
+    const srv = await serve((s) => s.write(frame([3, 2, 0, 9])));
+    const r = await readDeviceId({ ip: '127.0.0.1', port: srv.port, timeoutMs: 500 });
+    expect(r).toMatchObject({ ok: false, error: 'Modbus 响应功能码不符：请求功能码 43，收到 3' });
   });
 });
 
@@ -214,6 +267,8 @@ describe('failures of a read', () => {
     ['a quantity past 65535', { start: 65500, count: 100 }, '读取范围超出地址空间：起始 65500 数量 100，末地址 65599 超过 65535'],
     ['a unit above 255', { unitId: 256 }, '站号无效：256（应为 0…255 的整数）'],
     ['a unit that is not whole', { unitId: 1.5 }, '站号无效：1.5（应为 0…255 的整数）'],
+    ['a unit that is not a number', { unitId: 'abc' as unknown as number }, '站号无效：NaN（应为 0…255 的整数）'],
+    ['a negative unit', { unitId: -1 }, '站号无效：-1（应为 0…255 的整数）'],
     ['a port above 65535', { port: 70000 }, '端口无效：70000（应为 1…65535 的整数）'],
     ['no address', { ip: '' }, '缺少 PLC 地址（ip）：'],
   ])('refuses %s before connecting', async (_name, bad, message) => {
