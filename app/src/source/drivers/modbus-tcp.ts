@@ -6,15 +6,20 @@
  * bits and code registers into fault events. It never reports clearing.
  *
  * Beyond a plain poll loop it keeps the connection alive on an unattended terminal:
- * when the peer closes the connection or the socket fails, the socket is dropped and
- * reconnected with a back-off of 1 s doubling to 30 s. Edge memory survives
- * reconnections, so a fault that is still active after a PLC reboot is not reported
- * twice. Read time-outs alone never drop the connection.
+ * when the first connection cannot be made (the terminal booted before the PLC), or the
+ * peer closes the connection or the socket fails, the collector reconnects with a
+ * back-off of 1 s doubling to 30 s. The back-off starts again from 1 s only once a
+ * connection has carried a good answer, so a PLC that accepts and drops at once is not
+ * hammered. Edge memory survives reconnections, so a fault that is still active after a
+ * PLC reboot is not reported twice. Read time-outs alone never drop the connection:
+ * answers are framed by their MBAP header and matched by transaction id, so an answer
+ * that comes after its read timed out is dropped instead of being taken for the next.
  */
 import net from 'node:net';
 import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
-import { exceptionText, readRequest } from '../../modbus-probe.js';
+import { exceptionText, readRequest, responseProblem, unitIdOf, unitIdProblem } from '../../modbus-probe.js';
+import { clampMs } from '../../util/timer-range.js';
 import { errorText, str } from '../../util/values.js';
 
 export interface MapItem {
@@ -43,10 +48,12 @@ export interface ModbusTcpDeps {
 /** First reconnection delay and its ceiling (the delay doubles after each failed attempt). */
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
-/** Longest Modbus TCP frame (MBAP header and 253-byte PDU); a longer length field is not Modbus. */
-const MAX_FRAME_BYTES = 260;
+/** MBAP length field of the longest Modbus TCP frame (unit id and a 253-byte PDU). */
+const MAX_MBAP_LENGTH = 254;
 
 interface Pending {
+  tid: number;
+  quantity: number;
   resolve: (values: number[]) => void;
   reject: (err: Error) => void;
   timer: unknown;
@@ -61,6 +68,11 @@ interface SourceSettings {
 function posNum(v: unknown, dflt: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : dflt;
+}
+
+/** Failures in a row that are logged: the first three, then every twentieth. */
+function logWorthy(n: number): boolean {
+  return n <= 3 || n % 20 === 0;
 }
 
 /** Error of an exception response: carries the Modbus exception code. */
@@ -92,6 +104,9 @@ export class ModbusTcpSource extends Collector {
   private readonly readQuantity: number;
 
   private socket: net.Socket | null = null;
+  /** The one connection attempt under way, shared by every caller that needs a socket. */
+  private opening: Promise<net.Socket> | null = null;
+  private openingSock: net.Socket | null = null;
   private tid = 0;
   private pending: Pending | null = null;
   private rx: Buffer = Buffer.alloc(0);
@@ -99,9 +114,15 @@ export class ModbusTcpSource extends Collector {
   private reconnectTimer: unknown = null;
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectAttempts = 0;
+  /** Connections lost in a row before they carried a good answer (the log throttle counts them). */
+  private dropStreak = 0;
+  /** Whether the current connection has carried a good answer. */
+  private answered = false;
   private lostAt = 0;
+  private announced = false;
   private polling = false;
   private stopped = false;
+  private sinkFailures = 0;
   private readonly d: Required<ModbusTcpDeps>;
 
   constructor(config: CollectorConfig, observer: Observer | null = null, deps: ModbusTcpDeps = {}) {
@@ -110,9 +131,10 @@ export class ModbusTcpSource extends Collector {
     const conn = src.connection ?? {};
     this.ip = str(conn.ip) || '127.0.0.1';
     this.port = posNum(conn.port, 502);
-    this.unitId = conn.unitId === undefined || conn.unitId === null ? 1 : Number(conn.unitId) & 0xff;
-    this.timeoutMs = posNum(conn.timeoutMs, 3000);
-    this.pollIntervalMs = posNum(src.pollIntervalMs, 1000);
+    // Unit 0 is a unit of its own; a value outside 0…255 is refused by init(), never masked.
+    this.unitId = unitIdOf(conn.unitId);
+    this.timeoutMs = clampMs(conn.timeoutMs, 3000, { min: 1 });
+    this.pollIntervalMs = clampMs(src.pollIntervalMs, 1000, { min: 1 });
     this.map = Array.isArray(src.map) ? (src.map as MapItem[]) : [];
     this.readQuantity = readCount(this.map);
     this.d = {
@@ -127,47 +149,54 @@ export class ModbusTcpSource extends Collector {
   }
 
   private log(line: string): void {
-    this.d.log(line);
+    try {
+      this.d.log(line);
+    } catch {
+      // A failing log sink must not stop collecting.
+    }
   }
 
-  override async init(): Promise<void> {}
+  /** Refuses settings that would address another station than the one configured. */
+  override async init(): Promise<void> {
+    const problem = unitIdProblem(this.unitId);
+    if (problem) throw new Error(`[modbus-tcp] ${problem}`);
+  }
 
   /** Opens the connection; fails with the socket error when it cannot be made. */
   override async connect(): Promise<void> {
     if (this.socket) return;
     this.stopped = false;
-    const sock = await this.open();
-    // disconnect() while connecting: the new socket is not kept.
-    if (this.stopped) {
-      sock.destroy();
-      return;
+    try {
+      await this.ensureSocket();
+    } catch (err) {
+      // disconnect() while connecting: nothing is kept, and nothing failed.
+      if (this.stopped) return;
+      throw err;
     }
-    this.socket = sock;
   }
 
   override async start(): Promise<void> {
+    if (this.polling) return;
     this.stopped = false;
-    if (!this.socket) {
-      let sock: net.Socket;
-      try {
-        sock = await this.open();
-      } catch (err) {
-        this.log(`[modbus-tcp] 连接 PLC 失败: ${errorText(err)} （检查 ip/port，或先用 mock 源）`);
-        return;
-      }
-      // disconnect() while connecting: the new socket is not kept.
-      if (this.stopped) {
-        sock.destroy();
-        return;
-      }
-      this.socket = sock;
-    }
-    if (this.stopped) return;
     this.polling = true;
     if (this.pollTimer === null) {
       this.pollTimer = this.d.setInterval(() => this.poll(), this.pollIntervalMs);
     }
-    this.log(`[modbus-tcp] 轮询启动 ${this.pollIntervalMs}ms @ ${this.ip}:${this.port}`);
+    if (this.socket) {
+      this.announce();
+      return;
+    }
+    try {
+      await this.ensureSocket();
+    } catch (err) {
+      if (this.stopped) return;
+      // A terminal that boots before the PLC keeps trying on the same schedule as after a loss.
+      this.log(`[modbus-tcp] 连接 PLC 失败: ${errorText(err)} （检查 ip/port，或先用 mock 源）`);
+      this.lostAt = this.d.now();
+      this.scheduleReconnect();
+      return;
+    }
+    if (!this.stopped) this.announce();
   }
 
   override async disconnect(): Promise<void> {
@@ -181,6 +210,8 @@ export class ModbusTcpSource extends Collector {
     this.socket = null;
     this.failPending(new Error('not connected'));
     sock?.destroy();
+    // A connection still being opened is closed as well: PLCs have few connection slots.
+    this.openingSock?.destroy();
   }
 
   /** Reads `quantity` holding registers from `start` (function 0x03). */
@@ -188,6 +219,8 @@ export class ModbusTcpSource extends Collector {
     const sock = this.socket;
     if (!sock) return Promise.reject(new Error('not connected'));
     if (this.pending) return Promise.reject(new Error('modbus read already outstanding'));
+    const unitProblem = unitIdProblem(this.unitId);
+    if (unitProblem) return Promise.reject(new Error(unitProblem));
     if (!Number.isInteger(start) || start < 0 || start > 0xffff) {
       return Promise.reject(new Error(`invalid start address: ${start}`));
     }
@@ -195,16 +228,16 @@ export class ModbusTcpSource extends Collector {
       return Promise.reject(new Error(`invalid quantity: ${quantity}`));
     }
     this.tid = (this.tid + 1) % 0x10000;
-    const req = readRequest(this.tid, this.unitId, 0x03, start, quantity);
+    const tid = this.tid;
+    const req = readRequest(tid, this.unitId, 0x03, start, quantity);
     return new Promise<number[]>((resolve, reject) => {
       const timer = this.d.setTimeout(() => {
         if (this.pending?.timer !== timer) return;
+        // The answer may still come: it is framed and dropped by its transaction id.
         this.pending = null;
-        this.rx = Buffer.alloc(0);
         reject(new Error('modbus read timeout'));
       }, this.timeoutMs);
-      this.pending = { resolve, reject, timer };
-      this.rx = Buffer.alloc(0);
+      this.pending = { tid, quantity, resolve, reject, timer };
       sock.write(req);
     });
   }
@@ -221,114 +254,190 @@ export class ModbusTcpSource extends Collector {
   private decode(values: number[]): void {
     const ts = Math.floor(this.d.now() / 1000);
     for (const item of this.map) {
-      if (typeof item?.addr !== 'number') continue;
-      const value = values[item.addr];
-      if (value === undefined) continue;
-      const code = str(item.faultCode);
-      if (!code) continue;
-      if (item.type === 'bit') {
-        const bitIndex = item.bit === undefined || item.bit === null ? 0 : Number(item.bit);
-        const bit = (value >> bitIndex) & 1;
-        if (this.risingEdge(code, bit === 1)) {
-          this.emit(
-            { faultCode: code, level: str(item.level) || 'warning', message: str(item.message) || code, ts },
-          );
-        }
-      } else if (item.type === 'code') {
-        const changed = this.changed(code, value);
-        if (value !== 0 && changed) {
-          const faultCode = `${code}_${value}`;
-          const entry = item.codes?.[String(value)];
-          if (entry) {
-            // The table's entry as it stands; what it leaves out the standard event fills in.
-            const raw: RawEvent = { faultCode, ts };
-            if (entry.level !== undefined) raw.level = entry.level;
-            if (entry.message !== undefined) raw.message = entry.message;
-            this.emit(raw);
-          } else {
-            this.emit({ faultCode, level: 'critical', message: `故障码 ${value}`, ts });
-          }
+      try {
+        this.decodeItem(item, values, ts);
+      } catch (err) {
+        this.sinkFailures += 1;
+        if (logWorthy(this.sinkFailures)) {
+          this.log(`[modbus-tcp] 事件处理失败(${this.sinkFailures}): ${errorText(err)}`);
         }
       }
     }
+  }
+
+  /**
+   * Decodes one map item. The edge memory keeps a new value only once its event has been
+   * handed over: when the sink throws, the next poll reports the same edge again.
+   */
+  private decodeItem(item: MapItem, values: number[], ts: number): void {
+    if (typeof item?.addr !== 'number') return;
+    const value = values[item.addr];
+    if (value === undefined) return;
+    const code = str(item.faultCode);
+    if (!code) return;
+    if (item.type === 'bit') {
+      const bitIndex = item.bit === undefined || item.bit === null ? 0 : Number(item.bit);
+      const bit = (value >> bitIndex) & 1;
+      if (this.risingEdge(code, bit === 1)) {
+        try {
+          this.emit({ faultCode: code, level: str(item.level) || 'warning', message: str(item.message) || code, ts });
+        } catch (err) {
+          this.risingEdge(code, false);
+          throw err;
+        }
+      }
+    } else if (item.type === 'code') {
+      const changed = this.changed(code, value);
+      if (value !== 0 && changed) {
+        const faultCode = `${code}_${value}`;
+        const entry = item.codes?.[String(value)];
+        let raw: RawEvent;
+        if (entry) {
+          // The table's entry as it stands; what it leaves out the standard event fills in.
+          raw = { faultCode, ts };
+          if (entry.level !== undefined) raw.level = entry.level;
+          if (entry.message !== undefined) raw.message = entry.message;
+        } else {
+          raw = { faultCode, level: 'critical', message: `故障码 ${value}`, ts };
+        }
+        try {
+          this.emit(raw);
+        } catch (err) {
+          // NaN differs from every value read, so the next poll counts it as a change.
+          this.changed(code, Number.NaN);
+          throw err;
+        }
+      }
+    }
+  }
+
+  private announce(): void {
+    if (this.announced) return;
+    this.announced = true;
+    this.log(`[modbus-tcp] 轮询启动 ${this.pollIntervalMs}ms @ ${this.ip}:${this.port}`);
+  }
+
+  /** The connected socket: the current one, the attempt under way, or a new attempt. */
+  private async ensureSocket(): Promise<net.Socket> {
+    if (this.socket) return this.socket;
+    if (!this.opening) {
+      this.opening = this.open().finally(() => {
+        this.opening = null;
+        this.openingSock = null;
+      });
+    }
+    const sock = await this.opening;
+    // disconnect() while connecting: the new socket is not kept.
+    if (this.stopped) {
+      sock.destroy();
+      throw new Error('not connected');
+    }
+    if (this.socket !== sock) {
+      this.socket = sock;
+      this.answered = false;
+      this.rx = Buffer.alloc(0);
+    }
+    return sock;
   }
 
   /** Opens one socket and wires it up; resolves once connected. */
   private open(): Promise<net.Socket> {
     return new Promise<net.Socket>((resolve, reject) => {
       const sock = this.d.connect({ host: this.ip, port: this.port });
+      this.openingSock = sock;
       sock.setNoDelay(true);
       let connected = false;
+      let settled = false;
       let lastError = '';
-      const timer = this.d.setTimeout(() => {
-        if (connected) return;
+      const fail = (err: Error): void => {
+        if (settled) return;
+        settled = true;
+        this.d.clearTimeout(timer);
         sock.destroy();
-        reject(new Error(`modbus connect timeout (${this.timeoutMs}ms) @ ${this.ip}:${this.port}`));
+        reject(err);
+      };
+      const timer = this.d.setTimeout(() => {
+        fail(new Error(`modbus connect timeout (${this.timeoutMs}ms) @ ${this.ip}:${this.port}`));
       }, this.timeoutMs);
       sock.once('connect', () => {
+        if (settled) return;
         connected = true;
+        settled = true;
         this.d.clearTimeout(timer);
         resolve(sock);
       });
       sock.on('error', (err) => {
         if (!connected) {
-          this.d.clearTimeout(timer);
-          reject(err);
+          fail(err);
           return;
         }
         lastError = err.message;
-        this.log(`[modbus-tcp] socket error: ${err.message}`);
+        if (this.socket === sock && logWorthy(this.dropStreak + 1)) {
+          this.log(`[modbus-tcp] socket error: ${err.message}`);
+        }
       });
       sock.on('data', (chunk: Buffer) => {
         if (this.socket === sock) this.onData(chunk);
       });
       sock.on('close', () => {
-        if (!connected) return;
+        if (!connected) {
+          fail(new Error(lastError || 'PLC 关闭了连接'));
+          return;
+        }
         this.onSocketLost(sock, lastError || 'PLC 关闭了连接');
       });
     });
   }
 
   /**
-   * Frames responses by the MBAP length field, so a response split over several
-   * chunks or glued to another one is read correctly. Bytes that arrive while no
-   * read is outstanding are dropped.
+   * Frames the byte stream by the MBAP header, so an answer split over several chunks or
+   * glued to another one is read correctly, and one that comes late (its read has timed
+   * out) is recognised by its transaction id and dropped. Bytes that cannot be a Modbus TCP
+   * header put the stream out of step: they are dropped, and the read times out.
    */
   private onData(chunk: Buffer): void {
-    if (!this.pending) {
-      this.rx = Buffer.alloc(0);
-      return;
-    }
     this.rx = this.rx.length ? Buffer.concat([this.rx, chunk]) : chunk;
-    while (this.pending && this.rx.length >= 9) {
+    while (this.rx.length >= 7) {
+      const protocol = this.rx.readUInt16BE(2);
       const len = this.rx.readUInt16BE(4);
-      const frameLen = 6 + len;
-      if (len < 3 || frameLen > MAX_FRAME_BYTES) {
-        // Not a Modbus frame: drop what we have and let the read time out.
+      if (protocol !== 0 || len < 2 || len > MAX_MBAP_LENGTH) {
         this.rx = Buffer.alloc(0);
         return;
       }
+      const frameLen = 6 + len;
       if (this.rx.length < frameLen) return;
       const frame = this.rx.subarray(0, frameLen);
-      this.rx = this.rx.subarray(frameLen);
-      this.onFrame(frame);
+      this.rx = this.rx.length === frameLen ? Buffer.alloc(0) : this.rx.subarray(frameLen);
+      const p = this.pending;
+      if (p && frame.readUInt16BE(0) === p.tid) this.onFrame(p, frame);
     }
   }
 
-  private onFrame(frame: Buffer): void {
-    const p = this.pending;
-    if (!p) return;
+  private onFrame(p: Pending, frame: Buffer): void {
     this.pending = null;
     this.d.clearTimeout(p.timer);
     const fc = frame.readUInt8(7);
-    if (fc & 0x80) {
+    if (fc === 0x83 && frame.length >= 9) {
       p.reject(new ModbusExceptionError(frame.readUInt8(8)));
       return;
     }
-    const byteCount = frame.readUInt8(8);
+    const byteCount = frame.length >= 9 ? frame.readUInt8(8) : -1;
+    const problem =
+      responseProblem(0x03, p.quantity, fc, byteCount) ??
+      (byteCount !== frame.length - 9
+        ? `Modbus 响应字节数不符：帧内 ${Math.max(0, frame.length - 9)} 字节数据，字节数写为 ${byteCount}`
+        : null);
+    if (problem) {
+      p.reject(new Error(problem));
+      return;
+    }
     const data = frame.subarray(9, 9 + byteCount);
     const values: number[] = [];
     for (let i = 0; i + 1 < data.length; i += 2) values.push(data.readUInt16BE(i));
+    // A well-formed answer: this connection works, so a later loss starts the back-off afresh.
+    this.answered = true;
+    this.dropStreak = 0;
+    this.reconnectDelay = RECONNECT_MIN_MS;
     p.resolve(values);
   }
 
@@ -349,41 +458,51 @@ export class ModbusTcpSource extends Collector {
     this.failPending(new Error('not connected'));
     if (this.stopped || !this.polling) return;
     this.lostAt = this.d.now();
-    this.reconnectDelay = RECONNECT_MIN_MS;
     this.reconnectAttempts = 0;
-    this.log(
-      `[modbus-tcp] 与 PLC 的连接中断: ${reason} @ ${this.ip}:${this.port}，${this.reconnectDelay / 1000}s 后重连`,
-    );
+    if (!this.answered) this.dropStreak += 1;
+    if (this.dropStreak === 0 || logWorthy(this.dropStreak)) {
+      const repeat = this.dropStreak > 1 ? `（连续第 ${this.dropStreak} 次）` : '';
+      this.log(
+        `[modbus-tcp] 与 PLC 的连接中断: ${reason} @ ${this.ip}:${this.port}，${this.reconnectDelay / 1000}s 后重连${repeat}`,
+      );
+    }
     this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
-    const delay = this.reconnectDelay;
+    if (this.stopped || this.reconnectTimer !== null) return;
     this.reconnectTimer = this.d.setTimeout(() => {
       this.reconnectTimer = null;
       void this.tryReconnect();
-    }, delay);
+    }, this.reconnectDelay);
   }
 
+  /**
+   * One attempt. Whatever its outcome the delay before the next one doubles (to the ceiling):
+   * only a good answer on the new connection brings it back to the minimum, so a PLC that
+   * accepts and drops at once is tried less and less often.
+   */
   private async tryReconnect(): Promise<void> {
     if (this.stopped) return;
     this.reconnectAttempts += 1;
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
     try {
-      const sock = await this.open();
-      if (this.stopped) {
-        sock.destroy();
-        return;
-      }
-      this.socket = sock;
+      await this.ensureSocket();
+    } catch {
+      if (this.stopped) return;
+      this.scheduleReconnect();
+      return;
+    }
+    if (this.stopped) return;
+    if (!this.announced) {
+      this.announce();
+      return;
+    }
+    if (this.dropStreak === 0 || logWorthy(this.dropStreak)) {
       const downSec = Math.round((this.d.now() - this.lostAt) / 1000);
       this.log(
         `[modbus-tcp] 已重新连接 ${this.ip}:${this.port}（第 ${this.reconnectAttempts} 次尝试，中断 ${downSec}s）`,
       );
-      this.reconnectDelay = RECONNECT_MIN_MS;
-    } catch {
-      if (this.stopped) return;
-      this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
-      this.scheduleReconnect();
     }
   }
 

@@ -69,17 +69,33 @@ afterEach(async () => {
 });
 
 describe('start and connect', () => {
-  it('a refused connection at start logs the failure and neither polls nor retries', async () => {
+  it('a refused first connection is logged and retried on the back-off until the PLC is up, then polled', async () => {
     const port = await closedPort();
-    const { src, attempts, lines } = make(port);
+    const { src, attempts, sockets, lines } = make(port);
     stop.push(async () => src.disconnect());
     await src.start();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[modbus-tcp\] 连接 PLC 失败: .*ECONNREFUSED.* （检查 ip\/port，或先用 mock 源）$/);
     const read = vi.spyOn(src, '_read');
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(attempts).toHaveLength(1);
+    const t0 = attempts[0];
+    for (const gap of [1000, 2000, 4000]) {
+      const n = attempts.length;
+      await vi.advanceTimersByTimeAsync(gap);
+      expect(attempts).toHaveLength(n + 1);
+      await until(() => sockets[n].destroyed, 'the refusal');
+    }
+    expect(attempts.map((a) => a - t0)).toEqual([0, 1000, 3000, 7000]);
     expect(read).not.toHaveBeenCalled();
+    expect(lines).toHaveLength(1); // failed retries are silent
+
+    // The PLC finishes booting: the next attempt connects, and polling begins.
+    const p = await peer(port);
+    stop.push(() => p.close());
+    await vi.advanceTimersByTimeAsync(8000);
+    await until(() => lines.length === 2, 'the poll line');
+    expect(lines[1]).toBe(`[modbus-tcp] 轮询启动 1000ms @ 127.0.0.1:${port}`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(read).toHaveBeenCalledWith(0, 1);
   });
 
   it('connect() fails with the socket error; _read without a socket fails "not connected"', async () => {
@@ -152,7 +168,8 @@ describe('reconnection', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => lines.length === 3, 'the reconnection line');
     expect(lines[2]).toBe(`[modbus-tcp] 已重新连接 127.0.0.1:${port}（第 8 次尝试，中断 121s）`);
-    expect(src.nextReconnectDelayMs).toBe(RECONNECT_MIN_MS);
+    // Only a good answer on the new connection brings the back-off down again.
+    expect(src.nextReconnectDelayMs).toBe(RECONNECT_MAX_MS);
 
     // Polling resumes on the new connection: the next tick sends a request.
     await until(() => p.socks.size === 1, 'the server side of the new connection');
