@@ -16,6 +16,21 @@ import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/re
 import { Heartbeat } from '../../src/heartbeat.js';
 import { probeHealth, type ProbeResult } from '../../src/server-probe.js';
 import { errorText, str } from '../../src/util/values.js';
+import type { DiscoverResult } from '../../src/plc-discover.js';
+import type { Profile } from '../../src/plc-profile.js';
+import type { ProfileListEntry } from '../../src/profile-store.js';
+import type { Collector } from '../../src/source/base.js';
+import { connOf, previewRows, type PreviewRow, type ProdCfg, type ProdConn, type SourceDef } from './source-defs.js';
+import {
+  SourceManager,
+  type HydrateResult,
+  type PreviewResult,
+  type ProdSamplerLike,
+  type SourceEntry,
+  type SourceManagerDeps,
+  type StartOptions,
+} from './source-manager.js';
+import type { XdpImportResult } from './xdp-import.js';
 
 // ---- data ---------------------------------------------------------------------------------
 
@@ -68,12 +83,7 @@ export interface CoreSettings extends ReporterSettings {
   [key: string]: unknown;
 }
 
-/** One running collection source (filled in by source management). */
-export interface SourceEntry {
-  id: string;
-  lastEventAt: number;
-  [key: string]: unknown;
-}
+export type { SourceEntry } from './source-manager.js';
 
 /** What the core needs of a heartbeat. */
 export interface HeartbeatLike {
@@ -95,6 +105,8 @@ export interface CoreDeps {
   clearInterval?: (handle: TimerHandle) => void;
   /** Passed to the reporter (its clock and timers default to the core's). */
   reporter?: ReporterDeps;
+  /** Collectors, point tables, discovery, converter and production samplers of source management. */
+  sources?: SourceManagerDeps;
 }
 
 /** Names of the notifications the core emits. */
@@ -175,6 +187,9 @@ export class TerminalCore extends EventEmitter {
   protected reconciling = false;
   protected firstRestoreTimer: TimerHandle | null = null;
 
+  /** Collection sources, their production samplers, point tables and discovery. */
+  readonly sourceManager: SourceManager;
+
   constructor(settings: CoreSettings = {}, deps: CoreDeps = {}) {
     super();
     const env = deps.env ?? process.env;
@@ -190,6 +205,17 @@ export class TerminalCore extends EventEmitter {
     };
     this.reporter = new Reporter(this.settings, { now: this.now, ...deps.reporter });
     this.heartbeat = this._buildHeartbeat();
+    this.sourceManager = new SourceManager(
+      {
+        settings: this.settings,
+        reporter: this.reporter,
+        log: (line) => this.log(line),
+        handleAuto: (raw, id) => this._handleAuto(raw, id),
+        now: this.now,
+      },
+      this.sources,
+      deps.sources,
+    );
   }
 
   // ---- notifications ----------------------------------------------------------------------
@@ -452,10 +478,14 @@ export class TerminalCore extends EventEmitter {
   // order start() and stop() give. They do nothing until their duty is built.
 
   /** Collection sources: start every saved source silently. */
-  protected async _startSources(): Promise<void> {}
+  protected _startSources(): Promise<void> {
+    return this.sourceManager.startAll();
+  }
 
-  /** Collection sources: stop every running source. */
-  protected async _stopSources(): Promise<void> {}
+  /** Collection sources: stop every source and production sampler. */
+  protected _stopSources(): Promise<void> {
+    return this.sourceManager.stopAll();
+  }
 
   /** Heartbeat: built once at construction from the settings; its beat lines go to the core's log. */
   protected _buildHeartbeat(): HeartbeatLike | null {
@@ -597,7 +627,7 @@ export class TerminalCore extends EventEmitter {
 
   /** One source's status record; source management gives the collector's details. */
   protected _sourceStatus(entry: SourceEntry): Record<string, unknown> {
-    return { ...entry };
+    return this.sourceManager.statusOf(entry);
   }
 
   /** Does the service's health endpoint answer? The reporter's status fields stay as they are. */
@@ -609,4 +639,26 @@ export class TerminalCore extends EventEmitter {
   protected _startDiagPoll(): void {}
 
   protected _stopDiagPoll(): void {}
+
+  // ---- source management: the source manager's operations under the core's names -------
+
+  _sourceDefs(): SourceDef[] { return this.sourceManager.sourceDefs(); }
+  _hydrateSource(def: SourceDef): HydrateResult { return this.sourceManager.hydrate(def); }
+  _createCollector(def: SourceDef): Collector | null { return this.sourceManager.createCollector(def); }
+  _previewRows(profile: Profile, bits: Record<string, number>): PreviewRow[] { return previewRows(profile, bits); }
+  _prodCfg(): ProdCfg { return this.sourceManager.prodCfg(); }
+  _connOf(def: SourceDef): ProdConn | null { return connOf(def); }
+  startSource(def: unknown, options?: StartOptions): Promise<SourceEntry | undefined> { return this.sourceManager.startSource(def, options); }
+  stopSource(id: unknown): boolean { return this.sourceManager.stopSource(id); }
+  removeSource(id: unknown): boolean { return this.sourceManager.removeSource(id); }
+  testSource(def: unknown): Promise<{ ok: boolean; message: string }> { return this.sourceManager.testSource(def); }
+  previewSource(def: unknown): Promise<PreviewResult> { return this.sourceManager.previewSource(def); }
+  discoverPlcs(options?: unknown): Promise<DiscoverResult> { return this.sourceManager.discoverPlcs(options); }
+  listProfiles(): ProfileListEntry[] { return this.sourceManager.listProfiles(); }
+  saveProfile(profile: unknown): { ok: true; file: string } | { ok: false; error: string } { return this.sourceManager.saveProfile(profile); }
+  resetProfile(id: unknown): { ok: boolean; error?: string } { return this.sourceManager.resetProfile(id); }
+  profileFromXdp(file: unknown, meta?: unknown): Promise<XdpImportResult> { return this.sourceManager.profileFromXdp(file, meta); }
+  startProdSampler(def: unknown, id?: unknown): ProdSamplerLike | undefined { return this.sourceManager.startProdSampler(def, id); }
+  stopProdSampler(id: unknown): boolean { return this.sourceManager.stopProdSampler(id); }
+  prodSnapshot(): Record<string, unknown>[] { return this.sourceManager.prodSnapshot(); }
 }

@@ -314,7 +314,7 @@ describe('getLatestQr', () => {
 describe('collector events', () => {
   it('books a raw event under the terminal device number, notifies, logs and reports', async () => {
     const h = makeCore();
-    h.core.sources.set('plc-1', { id: 'plc-1', lastEventAt: 0 });
+    h.core.sources.set('plc-1', { id: 'plc-1', def: { id: 'plc-1' }, collector: null, state: 'running', lastError: '', lastEventAt: 0, startedAt: 0 });
     expect(await h.core._handleAuto({ faultCode: 'E021', level: 'critical', message: '主轴温度过高', deviceKey: 'line-2', deviceId: 'OTHER', workshop: 'B' }, 'plc-1')).toBe(true);
     expect(svc.control.events[0]).toMatchObject({ deviceId: 'D-01', workshop: '总装', deviceName: '一号机', faultCode: 'E021', source: 'plc', identityToken: 'id-1' });
     expect(svc.control.events[0]).not.toHaveProperty('deviceKey');
