@@ -88,6 +88,10 @@ export interface ShellState {
   quitting: boolean;
   mainWin: PlatformWindow | null;
   miniWin: PlatformWindow | null;
+  /** The page zoom in per cent (30..100), applied to both windows and to windows made later. */
+  zoom: number;
+  /** The last announced page language. */
+  lang: 'zh' | 'vi';
 }
 
 export interface Shell {
@@ -156,7 +160,7 @@ export function startShell(opts: ShellOptions): Shell {
   const identity = opts.identity ?? {};
   const createCore = opts.createCore ?? ((s: ConfigRecord): CoreLike => new TerminalCore(s));
 
-  const state: ShellState = { core: null, quitting: false, mainWin: null, miniWin: null };
+  const state: ShellState = { core: null, quitting: false, mainWin: null, miniWin: null, zoom: 100, lang: 'zh' };
 
   // The error log lives with the per-machine files; `settings` needs `logFatal`, so the folder is
   // worked out the same way here.

@@ -1,0 +1,211 @@
+/**
+ * The call page and the page frame: the four call buttons painted from the shell's active-call
+ * list, the note row, the recent-event panel, the configuration warning, page switching, zoom
+ * and the mini layout.
+ */
+import type { ActiveCall } from '../bridge-api.js';
+import { api } from './api.js';
+import { $, el, errMsg, nowSec, show, store } from './dom.js';
+import { fmtTime, t } from './i18n.js';
+import { appendLog } from './log.js';
+import { KEY_PAGE, KEY_ZOOM, page, type PageName } from './state.js';
+
+export const CALL_CATEGORIES = ['fault', 'quality', 'supervisor', 'process'] as const;
+
+/** Minutes (at least two digits, not capped) and seconds: 75 → 01:15, 6000 → 100:00. */
+export function fmtDur(seconds: unknown): string {
+  const n = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const m = Math.floor(n / 60);
+  const s = n % 60;
+  return String(m).padStart(2, '0') + ':' + String(s).padStart(2, '0');
+}
+
+function callButton(cat: string): HTMLButtonElement {
+  const b = document.querySelector<HTMLButtonElement>('#callRow .call[data-cat="' + cat + '"]');
+  if (!b) throw new Error('missing call button ' + cat);
+  return b;
+}
+
+/** Draws the four call buttons from an active-call list. */
+export function paintActive(list: readonly ActiveCall[] = page.active): void {
+  const byCat = new Map<string, ActiveCall>();
+  for (const c of list) if (c && typeof c.category === 'string') byCat.set(c.category, c);
+  const now = nowSec();
+  for (const cat of CALL_CATEGORIES) {
+    const b = callButton(cat);
+    const call = byCat.get(cat);
+    const lbl = b.querySelector<HTMLElement>('.call-lbl');
+    const timer = b.querySelector<HTMLElement>('.call-timer');
+    const sub = b.querySelector<HTMLElement>('.call-sub');
+    b.classList.toggle('active', !!call);
+    b.setAttribute('aria-pressed', call ? 'true' : 'false');
+    if (call) {
+      if (lbl) lbl.textContent = t('called');
+      if (timer) {
+        timer.textContent = fmtDur(now - Number(call.since));
+        show(timer, true);
+      }
+      if (sub) show(sub, true);
+    } else {
+      if (lbl) lbl.textContent = t(cat);
+      if (timer) show(timer, false);
+      if (sub) show(sub, false);
+    }
+  }
+}
+
+const flashTimers = new WeakMap<HTMLElement, number>();
+
+/** A coloured ring with a mark for 600 ms: success or failure. */
+export function flash(button: HTMLElement, ok: boolean): void {
+  const old = flashTimers.get(button);
+  if (old !== undefined) clearTimeout(old);
+  button.classList.remove('ring-ok', 'ring-bad');
+  button.classList.add(ok ? 'ring-ok' : 'ring-bad');
+  flashTimers.set(button, window.setTimeout(() => {
+    button.classList.remove('ring-ok', 'ring-bad');
+    flashTimers.delete(button);
+  }, 600));
+}
+
+/** One press of a call button: the shell toggles the call; the pushed list repaints it. */
+export async function pressCall(cat: string, button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  const note = page.mini ? '' : $<HTMLInputElement>('noteInput').value.trim().slice(0, 120);
+  button.disabled = true;
+  try {
+    const ok = await api.sendManual(cat, note);
+    if (ok === false) flash(button, false);
+  } catch (err) {
+    appendLog('[UI] ' + errMsg(err));
+  } finally {
+    button.disabled = false;
+    if (!page.mini) $<HTMLInputElement>('noteInput').value = '';
+  }
+}
+
+const LEVEL_CLASS: Record<string, string> = { critical: 'lv-critical', warning: 'lv-warning', info: 'lv-info' };
+
+/** An event in the status line and the recent-event panel (main window). */
+export function showEvent(ev: Record<string, unknown>): void {
+  const code = String(ev.faultCode ?? '');
+  const msg = String(ev.message ?? '');
+  const ts = Number(ev.ts);
+  const time = fmtTime(Number.isFinite(ts) ? ts * 1000 : Date.now());
+  $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + time;
+  const level = String(ev.level ?? '');
+  $('recentBody').replaceChildren(
+    el('div', { cls: 'recent-code ' + (LEVEL_CLASS[level] ?? 'lv-other'), text: code }),
+    el('div', { cls: 'recent-msg', text: msg, title: msg }),
+    el('div', { cls: 'recent-time', text: time }),
+  );
+}
+
+/** The configuration warning: long text in the main window, short in the mini window. */
+export function paintCfgWarn(): void {
+  const bar = $('cfgWarn');
+  if (page.configured) {
+    show(bar, false);
+    return;
+  }
+  $('cfgWarnText').textContent = t(page.mini ? 'cfgWarnShort' : 'cfgWarn');
+  bar.dataset.long = t('cfgWarn');
+  bar.dataset.short = t('cfgWarnShort');
+  show(bar, true);
+}
+
+/** What switching pages starts and stops on the other panels; filled in at start-up. */
+export const pageHooks = {
+  openComm: (): void => {},
+  stopComm: (): void => {},
+  openCollect: (): void => {},
+  stopCollect: (): void => {},
+  stopWatch: (): void => {},
+  reloadDevice: (): void => {},
+};
+
+/** Shows one of the three pages and stores the choice. */
+export function showPage(p: unknown): PageName {
+  const name: PageName = p === 'collect' ? 'collect' : p === 'comm' ? 'comm' : 'home';
+  page.current = name;
+  store.set(KEY_PAGE, name);
+  for (const sec of document.querySelectorAll<HTMLElement>('main > .page')) show(sec, sec.dataset.page === name);
+  if (name === 'comm') {
+    pageHooks.stopCollect();
+    pageHooks.stopWatch();
+    pageHooks.reloadDevice();
+    pageHooks.openComm();
+  } else if (name === 'collect') {
+    pageHooks.stopComm();
+    pageHooks.openCollect();
+  } else {
+    pageHooks.stopComm();
+    pageHooks.stopCollect();
+    pageHooks.stopWatch();
+  }
+  return name;
+}
+
+/** The zoom for a value: a number within 30..100, else 100. */
+export function zoomOf(pct: unknown): number {
+  const n = typeof pct === 'number' ? pct : typeof pct === 'string' && pct.trim() !== '' ? Number(pct) : NaN;
+  if (!Number.isFinite(n)) return 100;
+  return Math.min(100, Math.max(30, Math.round(n)));
+}
+
+/** Applies a zoom to both windows (through the shell) and optionally stores it. */
+export function applyZoom(pct: unknown, persist: boolean): number {
+  const z = zoomOf(pct);
+  api.setZoom(z).catch(() => {});
+  $<HTMLInputElement>('zoomRange').value = String(z);
+  $('zoomValue').textContent = z + '%';
+  if (persist) store.set(KEY_ZOOM, String(z));
+  return z;
+}
+
+let tick: number | undefined;
+
+/** Stores and paints a pushed list; the timers advance every second while a call is open. */
+export function takeActive(list: unknown, after: () => void): void {
+  page.active = Array.isArray(list) ? (list as ActiveCall[]) : [];
+  paintActive();
+  after();
+}
+
+/** The 1 s repaint of the call timers. */
+export function startTick(after: () => void): void {
+  if (tick !== undefined) return;
+  tick = window.setInterval(() => {
+    if (page.active.length === 0) return;
+    paintActive();
+    after();
+  }, 1000);
+}
+
+/** Handlers of the call page controls. */
+export function wireCallPage(): void {
+  for (const cat of CALL_CATEGORIES) {
+    const b = callButton(cat);
+    b.addEventListener('click', () => void pressCall(cat, b));
+  }
+  $('btnComm').addEventListener('click', () => showPage('comm'));
+  $('btnClearLog').addEventListener('click', () => $('log').replaceChildren());
+}
+
+/** The mini layout: the four buttons fill the window; a restore button and a double-click bring back the main window. */
+export function applyMiniLayout(): void {
+  document.body.classList.toggle('mini', page.mini);
+  const restore = $('restoreBtn');
+  show(restore, page.mini);
+  if (page.mini) restore.title = t('restoreWin');
+}
+
+export function wireMini(): void {
+  const restore = $('restoreBtn');
+  restore.addEventListener('click', () => void api.setWindowMode('main').catch(() => {}));
+  document.addEventListener('dblclick', (ev) => {
+    const target = ev.target as Element | null;
+    if (target && target.closest('button')) return;
+    void api.setWindowMode('main').catch(() => {});
+  });
+}
