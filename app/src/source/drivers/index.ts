@@ -9,6 +9,10 @@ import { Collector, type CollectorClass, type CollectorConfig } from '../base.js
 import type { Observer } from '../schema.js';
 import { ModbusTcpSource } from './modbus-tcp.js';
 import { PlcStatusSource } from './plc-status.js';
+import { HttpPollSource } from './http-poll.js';
+import { TcpTextSource } from './tcp-text.js';
+import { FileTailSource } from './file-tail.js';
+import { SerialTextSource } from './serial-text.js';
 
 /** Registry keys, in registry order. */
 export const DRIVER_KEYS = [
@@ -48,10 +52,10 @@ export const DRIVERS: DriverRegistry = Object.freeze({
   'ethernet-ip': notInThisBuild('ethernet-ip'),
   opcua: notInThisBuild('opcua'),
   'plc-status': PlcStatusSource,
-  'http-poll': notInThisBuild('http-poll'), // HttpPollSource
-  'tcp-text': notInThisBuild('tcp-text'), // TcpTextSource
-  'file-tail': notInThisBuild('file-tail'), // FileTailSource
-  'serial-text': notInThisBuild('serial-text'), // SerialTextSource
+  'http-poll': HttpPollSource,
+  'tcp-text': TcpTextSource,
+  'file-tail': FileTailSource,
+  'serial-text': SerialTextSource,
 } satisfies Record<DriverKey, CollectorClass>);
 
 /** The collector class of a driver key, or undefined when the key is not registered. */

@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import createSource from '../../../../app/src/source/factory.js';
 import { ModbusTcpSource } from '../../../../app/src/source/drivers/modbus-tcp.js';
 import { PlcStatusSource } from '../../../../app/src/source/drivers/plc-status.js';
+import { HttpPollSource } from '../../../../app/src/source/drivers/http-poll.js';
+import { TcpTextSource } from '../../../../app/src/source/drivers/tcp-text.js';
+import { FileTailSource } from '../../../../app/src/source/drivers/file-tail.js';
+import { SerialTextSource } from '../../../../app/src/source/drivers/serial-text.js';
+import { createSources } from '../../../../app/src/source/factory.js';
 import { Collector } from '../../../../app/src/source/base.js';
 import {
   DRIVERS,
@@ -72,6 +77,19 @@ describe('built-in collectors through the factory', () => {
       source: { type: 'plc', connection, profile: template, map: [{ addr: 0, faultCode: 'E001' }] },
     });
     expect(source).toBeInstanceOf(Cls);
+  });
+
+  it('the text and HTTP drivers of an observer list build their collectors without opening anything', () => {
+    const items = createSources({
+      agentId: 'AG',
+      observers: [
+        { driver: 'http-poll', connection: { url: 'http://127.0.0.1:1/s' } },
+        { driver: 'tcp-text', connection: { port: 1 } },
+        { driver: 'file-tail', connection: { file: '/nonexistent/x.log' } },
+        { driver: 'serial-text', connection: { path: '/nonexistent/tty' } },
+      ],
+    });
+    expect(items.map((i) => i.source.constructor)).toEqual([HttpPollSource, TcpTextSource, FileTailSource, SerialTextSource]);
   });
 
   it('a PLC status source without a point table fails at construction', () => {

@@ -1,0 +1,243 @@
+/**
+ * File tail collector (driver key `file-tail`).
+ *
+ * Follows a growing text file (a host program's log or CSV) by checking its size every period
+ * and reading what was added; each complete line goes through the text rules of the observer's
+ * devices. A file that shrinks, or is replaced by another file (rotation), is followed again from
+ * its current end; a file that does not exist yet is read from its beginning once it appears.
+ */
+import * as fs from 'node:fs';
+import { Collector, type CollectorConfig } from '../base.js';
+import type { Observer } from '../schema.js';
+import { applyLine } from '../text-rules.js';
+import { clampMs } from '../../util/timer-range.js';
+import { errorText, text } from '../../util/values.js';
+import { connectionOf } from './tcp-text.js';
+import { LogRoute, checkEncoding, guarded, makeDecoder, sizeSetting } from './text-stream.js';
+
+export interface FileStat {
+  size: number;
+  /** Identity of the file on its volume; a different value means another file took the name. */
+  ino?: number;
+  dev?: number;
+}
+
+export interface FileTailDeps {
+  stat?: (file: string) => Promise<FileStat>;
+  /** Reads up to `length` bytes at `position`; answers the bytes actually read. */
+  read?: (file: string, position: number, length: number) => Promise<Buffer>;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+export const MIN_POLL_MS = 200;
+/** Largest accepted `maxChunkBytes`; a bigger read per check would only hold memory. */
+const MAX_CHUNK_LIMIT = 64 * 1024 * 1024;
+
+async function readAt(file: string, position: number, length: number): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await fh.read(buf, 0, length, position);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Index just after the last line feed of `bytes` in `encoding`, or -1 when there is none. */
+function afterLastLineFeed(bytes: Buffer, encoding: string): number {
+  const enc = encoding.toLowerCase().replace(/-/g, '');
+  if (enc === 'utf16le' || enc === 'ucs2') {
+    for (let i = bytes.length - 2 - (bytes.length % 2); i >= 0; i -= 2) {
+      if (bytes[i] === 0x0a && bytes[i + 1] === 0x00) return i + 2;
+    }
+    return -1;
+  }
+  // In UTF-8 and the other byte-oriented encodings a line feed byte is always a line feed.
+  const i = bytes.lastIndexOf(0x0a);
+  return i < 0 ? -1 : i + 1;
+}
+
+export class FileTailSource extends Collector {
+  readonly file: string;
+  readonly encoding: string;
+  readonly fromStart: boolean;
+  readonly pollIntervalMs: number;
+  readonly maxChunkBytes: number;
+
+  private position = 0;
+  private knownSize = -1;
+  private knownId: string | null = null;
+  /** After a dropped over-long chunk: the rest of that line is skipped up to its line feed. */
+  private skipToLineFeed = false;
+  private timer: unknown = null;
+  private started = false;
+  private stopped = true;
+  private readonly logRoute: LogRoute;
+  private readonly d: Required<Omit<FileTailDeps, 'log'>>;
+
+  constructor(config: CollectorConfig, observer: Observer | null = null, deps: FileTailDeps = {}) {
+    super(config, observer);
+    const c = connectionOf(this.config, this.observer);
+    this.file = text(c.file) || text(c.path);
+    this.encoding = text(c.encoding) || 'utf8';
+    this.fromStart = c.fromStart === true;
+    const observerPeriod = this.observer?.pollIntervalMs ?? this.config.source?.pollIntervalMs;
+    this.pollIntervalMs = clampMs(c.pollIntervalMs, clampMs(observerPeriod, 800, { min: MIN_POLL_MS }), {
+      min: MIN_POLL_MS,
+    });
+    this.maxChunkBytes = sizeSetting(c.maxChunkBytes, 524_288, MAX_CHUNK_LIMIT);
+    this.logRoute = new LogRoute(deps.log ?? ((line) => console.log(line)));
+    this.d = {
+      stat: deps.stat ?? ((f) => fs.promises.stat(f)),
+      read: deps.read ?? readAt,
+      setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
+      warn: deps.warn ?? ((line) => console.warn(line)),
+    };
+  }
+
+  onLog(callback: (line: string) => void): void {
+    this.logRoute.set(callback);
+  }
+
+  private log(line: string): void {
+    this.logRoute.write(line);
+  }
+
+  override init(): void {
+    if (!this.file) throw new Error('[file-tail] 缺少 connection.file');
+    checkEncoding('file-tail', this.encoding);
+  }
+
+  override connect(): Promise<void> {
+    return this.begin();
+  }
+
+  override start(): Promise<void> {
+    return this.begin();
+  }
+
+  override disconnect(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.d.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Byte offset of the next read (for status displays and tests). */
+  get readPosition(): number {
+    return this.position;
+  }
+
+  private async begin(): Promise<void> {
+    if (!this.file) {
+      this.log('[file-tail] 缺少 connection.file');
+      return;
+    }
+    this.stopped = false;
+    if (this.started) return;
+    this.started = true;
+    try {
+      const st = await this.d.stat(this.file);
+      this.position = this.fromStart ? 0 : st.size;
+      this.knownSize = st.size;
+      this.knownId = idOf(st);
+      this.log(`[file-tail] 开始跟踪 ${this.file} @${this.position}${this.fromStart ? '（从头读）' : '（仅新增）'}`);
+    } catch {
+      this.position = 0;
+      this.knownSize = -1;
+      this.knownId = null;
+      this.log(`[file-tail] 文件暂不存在，等待出现: ${this.file}`);
+    }
+    if (!this.stopped) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.stopped || this.timer !== null) return;
+    this.timer = this.d.setTimeout(() => {
+      this.timer = null;
+      void this.check().finally(() => this.schedule());
+    }, this.pollIntervalMs);
+  }
+
+  /** One period: read what was added since the last check. */
+  async check(): Promise<void> {
+    if (this.stopped) return;
+    let st: FileStat;
+    try {
+      st = await this.d.stat(this.file);
+    } catch {
+      return; // vanished for now: the position is kept for when it comes back
+    }
+    const id = idOf(st);
+    const replaced = this.knownId !== null && id !== null && id !== this.knownId;
+    if (st.size < this.knownSize || (replaced && this.knownSize >= 0)) {
+      this.log('[file-tail] 文件被截断或轮转，重新定位到末尾');
+      this.position = st.size;
+      this.knownSize = st.size;
+      this.knownId = id;
+      this.skipToLineFeed = false;
+      return;
+    }
+    this.knownSize = st.size;
+    this.knownId = id;
+    if (st.size <= this.position) return;
+
+    const length = Math.min(st.size - this.position, this.maxChunkBytes);
+    let bytes: Buffer;
+    try {
+      bytes = await this.d.read(this.file, this.position, length);
+    } catch (e) {
+      this.log(`[file-tail] 读取失败: ${errorText(e)}`);
+      return;
+    }
+    if (this.stopped || bytes.length === 0) return;
+
+    if (this.skipToLineFeed) {
+      const cut = afterFirstLineFeed(bytes);
+      if (cut < 0) {
+        this.position += bytes.length;
+        return;
+      }
+      this.position += cut;
+      this.skipToLineFeed = false;
+      bytes = bytes.subarray(cut);
+      if (bytes.length === 0) return;
+    }
+
+    const end = afterLastLineFeed(bytes, this.encoding);
+    if (end < 0) {
+      if (bytes.length >= this.maxChunkBytes) {
+        // One line longer than a whole chunk would hold the tail at this place for ever.
+        this.log(`[file-tail] 单行超过 ${this.maxChunkBytes} 字节仍无换行，丢弃 @${this.position}`);
+        this.position += bytes.length;
+        this.skipToLineFeed = true;
+      }
+      return;
+    }
+    this.position += end;
+    const content = makeDecoder(this.encoding).write(bytes.subarray(0, end));
+    for (const raw of content.split('\n')) {
+      const line = (raw.endsWith('\r') ? raw.slice(0, -1) : raw).trim();
+      if (line === '') continue;
+      guarded(this.logRoute, 'file-tail', () => {
+        applyLine(line, this.devices(), this, { warn: this.d.warn });
+      });
+    }
+  }
+}
+
+/** Index just after the first line feed byte, or -1. */
+function afterFirstLineFeed(bytes: Buffer): number {
+  const i = bytes.indexOf(0x0a);
+  return i < 0 ? -1 : i + 1;
+}
+
+function idOf(st: FileStat): string | null {
+  return typeof st.ino === 'number' && st.ino !== 0 ? `${st.dev ?? 0}:${st.ino}` : null;
+}
+
+export default FileTailSource;

@@ -1,0 +1,308 @@
+/**
+ * Serial text collector (driver key `serial-text`).
+ *
+ * Opens a serial port (RS-232, or RS-485 through an adapter) and reads lines of text; each line
+ * goes through the text rules of the observer's devices. A port that cannot be opened, or that
+ * closes (a USB adapter pulled out), is opened again every `reconnectMs`, so the line is used from
+ * the moment the adapter is plugged back in.
+ *
+ * Library: `serialport` (the maintained Node serial-port package; prebuilt native bindings for
+ * Windows and Linux). It is an optional dependency, loaded only when such a source is
+ * initialised, so a terminal without it still runs every other source.
+ */
+import { Collector, type CollectorConfig } from '../base.js';
+import type { Observer } from '../schema.js';
+import { applyLine } from '../text-rules.js';
+import { clampMs } from '../../util/timer-range.js';
+import { errorText, str, text } from '../../util/values.js';
+import { connectionOf } from './tcp-text.js';
+import {
+  LineSplitter,
+  LogRoute,
+  checkEncoding,
+  guarded,
+  makeDecoder,
+  sizeSetting,
+  unrefTimer,
+  type ChunkDecoder,
+} from './text-stream.js';
+
+/** The part of a serialport port this collector uses. */
+export interface SerialPortLike {
+  open(callback: (err: Error | null) => void): void;
+  close(callback?: (err: Error | null) => void): void;
+  on(event: 'data', fn: (chunk: Buffer) => void): unknown;
+  on(event: 'error', fn: (err: Error) => void): unknown;
+  on(event: 'close', fn: () => void): unknown;
+  removeAllListeners(): unknown;
+  readonly isOpen?: boolean;
+}
+
+export interface SerialPortOptions {
+  path: string;
+  baudRate: number;
+  dataBits: 5 | 6 | 7 | 8;
+  stopBits: 1 | 1.5 | 2;
+  parity: 'none' | 'even' | 'odd' | 'mark' | 'space';
+  autoOpen: false;
+}
+
+/** What the serial library offers: a port constructor and the listing of the computer's ports. */
+export interface SerialLibrary {
+  SerialPort: (new (options: SerialPortOptions) => SerialPortLike) & { list?: () => Promise<unknown[]> };
+}
+
+export interface SerialTextDeps {
+  /** Loads the serial library; a dynamic import of `serialport` by default. */
+  loadLibrary?: () => Promise<SerialLibrary>;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  log?: (line: string) => void;
+  /** Error console: the line of a library that cannot be loaded. */
+  error?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+const PARITIES = ['none', 'even', 'odd', 'mark', 'space'] as const;
+const DATA_BITS = [5, 6, 7, 8] as const;
+const STOP_BITS = [1, 1.5, 2] as const;
+const MAX_LINE_LIMIT = 16 * 1024 * 1024;
+const MIN_REOPEN_MS = 1000;
+
+export function libraryMessage(reason: string): string {
+  return `[serial-text] 无法加载串口库 serialport：原生模块未安装或与当前运行时不匹配（可运行 npm install serialport）: ${reason}`;
+}
+
+// The library is loaded once per process; a failure is remembered, so later sources fail with
+// the same message at once instead of trying the load again.
+let defaultLoad: Promise<SerialLibrary> | null = null;
+function loadSerialport(): Promise<SerialLibrary> {
+  defaultLoad ??= import('serialport').then((m) => m as unknown as SerialLibrary);
+  return defaultLoad;
+}
+
+function numberOf(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
+export class SerialTextSource extends Collector {
+  readonly path: string;
+  readonly baudRate: number;
+  readonly dataBits: number;
+  readonly stopBits: number;
+  readonly parity: string;
+  readonly delimiter: string;
+  readonly encoding: string;
+  readonly reconnectMs: number;
+  readonly maxLineBytes: number;
+  private readonly rawSettings: Record<string, unknown>;
+
+  private library: SerialLibrary | null = null;
+  private libraryError: string | null = null;
+  private libraryLoad: Promise<SerialLibrary> | null = null;
+  private port: SerialPortLike | null = null;
+  private decoder: ChunkDecoder | null = null;
+  private readonly splitter: LineSplitter;
+  private reopenTimer: unknown = null;
+  private failures = 0;
+  private stopped = true;
+  private readonly logRoute: LogRoute;
+  private readonly d: Required<Omit<SerialTextDeps, 'log'>>;
+
+  constructor(config: CollectorConfig, observer: Observer | null = null, deps: SerialTextDeps = {}) {
+    super(config, observer);
+    const c = connectionOf(this.config, this.observer);
+    this.rawSettings = c;
+    this.path = text(c.path) || text(c.port) || text(c.com);
+    this.baudRate = c.baudRate === undefined || c.baudRate === null || c.baudRate === '' ? 9600 : numberOf(c.baudRate);
+    this.dataBits = c.dataBits === undefined || c.dataBits === null || c.dataBits === '' ? 8 : numberOf(c.dataBits);
+    this.stopBits = c.stopBits === undefined || c.stopBits === null || c.stopBits === '' ? 1 : numberOf(c.stopBits);
+    this.parity = (str(c.parity).trim() || 'none').toLowerCase();
+    this.delimiter = typeof c.delimiter === 'string' && c.delimiter !== '' ? c.delimiter : '\n';
+    this.encoding = text(c.encoding) || 'utf8';
+    this.reconnectMs = clampMs(c.reconnectMs, 3000, { min: MIN_REOPEN_MS });
+    this.maxLineBytes = sizeSetting(c.maxLineBytes, 8192, MAX_LINE_LIMIT);
+    this.splitter = new LineSplitter(this.delimiter, this.maxLineBytes);
+    this.logRoute = new LogRoute(deps.log ?? ((line) => console.log(line)));
+    this.d = {
+      loadLibrary: deps.loadLibrary ?? loadSerialport,
+      setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
+      error: deps.error ?? ((line) => console.error(line)),
+      warn: deps.warn ?? ((line) => console.warn(line)),
+    };
+  }
+
+  onLog(callback: (line: string) => void): void {
+    this.logRoute.set(callback);
+  }
+
+  private log(line: string): void {
+    this.logRoute.write(line);
+  }
+
+  /** Checks the settings and loads the library, so a missing one shows at start. */
+  override async init(): Promise<void> {
+    if (!this.path) throw new Error('[serial-text] 缺少 connection.path（如 COM3 / /dev/ttyUSB0）');
+    if (!(PARITIES as readonly string[]).includes(this.parity)) {
+      throw new Error(`[serial-text] parity 非法: ${str(this.rawSettings.parity)}（可选 none/even/odd/mark/space）`);
+    }
+    if (!(DATA_BITS as readonly number[]).includes(this.dataBits)) {
+      throw new Error(`[serial-text] dataBits 非法: ${str(this.rawSettings.dataBits)}（可选 5/6/7/8）`);
+    }
+    if (!(STOP_BITS as readonly number[]).includes(this.stopBits)) {
+      throw new Error(`[serial-text] stopBits 非法: ${str(this.rawSettings.stopBits)}（可选 1/1.5/2）`);
+    }
+    if (!Number.isInteger(this.baudRate) || this.baudRate < 1) {
+      throw new Error(`[serial-text] baudRate 非法: ${str(this.rawSettings.baudRate)}`);
+    }
+    checkEncoding('serial-text', this.encoding);
+    await this.loadLibrary();
+  }
+
+  override connect(): Promise<void> {
+    return this.begin();
+  }
+
+  override start(): Promise<void> {
+    return this.begin();
+  }
+
+  override disconnect(): void {
+    this.stopped = true;
+    if (this.reopenTimer !== null) this.d.clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    const port = this.port;
+    this.port = null;
+    if (port) closeQuietly(port);
+  }
+
+  /** The computer's serial ports, as the library lists them. */
+  async listPorts(): Promise<unknown[]> {
+    const lib = await this.loadLibrary();
+    return typeof lib.SerialPort.list === 'function' ? lib.SerialPort.list() : [];
+  }
+
+  /** Consecutive failed opens (for status displays and tests). */
+  get openFailures(): number {
+    return this.failures;
+  }
+
+  private async loadLibrary(): Promise<SerialLibrary> {
+    if (this.library) return this.library;
+    if (this.libraryError !== null) throw new Error(this.libraryError);
+    this.libraryLoad ??= this.d.loadLibrary();
+    try {
+      const lib = await this.libraryLoad;
+      if (typeof lib?.SerialPort !== 'function') throw new Error('serialport 模块中没有 SerialPort');
+      this.library = lib;
+      return lib;
+    } catch (e) {
+      this.libraryError ??= libraryMessage(errorText(e));
+      throw new Error(this.libraryError);
+    }
+  }
+
+  private async begin(): Promise<void> {
+    this.stopped = false;
+    if (this.port || this.reopenTimer !== null) return;
+    try {
+      await this.loadLibrary();
+    } catch (e) {
+      this.d.error(errorText(e));
+      return;
+    }
+    this.open();
+  }
+
+  private open(): void {
+    if (this.stopped || this.port || !this.library) return;
+    let port: SerialPortLike;
+    try {
+      port = new this.library.SerialPort({
+        path: this.path,
+        baudRate: this.baudRate,
+        dataBits: this.dataBits as SerialPortOptions['dataBits'],
+        stopBits: this.stopBits as SerialPortOptions['stopBits'],
+        parity: this.parity as SerialPortOptions['parity'],
+        autoOpen: false,
+      });
+    } catch (e) {
+      this.openFailed(errorText(e));
+      return;
+    }
+    this.port = port;
+    port.on('data', (chunk: Buffer) => {
+      if (this.port === port) this.onData(chunk);
+    });
+    port.on('error', (err: Error) => {
+      if (this.port === port) this.log(`[serial-text] 串口异常: ${err.message}`);
+    });
+    port.on('close', () => {
+      if (this.port !== port) return;
+      this.port = null;
+      port.removeAllListeners();
+      this.scheduleReopen();
+    });
+    port.open((err) => {
+      if (this.port !== port) {
+        // disconnect() while opening: the port is not kept.
+        if (!err) closeQuietly(port);
+        return;
+      }
+      if (err) {
+        this.port = null;
+        port.removeAllListeners();
+        this.openFailed(err.message);
+        return;
+      }
+      this.log(`[serial-text] 已打开 ${this.path} @${this.baudRate}`);
+      this.failures = 0;
+      this.splitter.clear();
+      this.decoder = makeDecoder(this.encoding);
+    });
+  }
+
+  private openFailed(message: string): void {
+    this.failures += 1;
+    if (this.failures === 1 || this.failures % 20 === 0) {
+      this.log(`[serial-text] 打开 ${this.path} 失败(${this.failures}): ${message}`);
+    }
+    this.scheduleReopen();
+  }
+
+  private scheduleReopen(): void {
+    if (this.stopped || this.reopenTimer !== null) return;
+    this.reopenTimer = this.d.setTimeout(() => {
+      this.reopenTimer = null;
+      this.open();
+    }, this.reconnectMs);
+    unrefTimer(this.reopenTimer);
+  }
+
+  private onData(chunk: Buffer): void {
+    const decoder = this.decoder ?? (this.decoder = makeDecoder(this.encoding));
+    const { lines, overflowed } = this.splitter.push(decoder.write(chunk));
+    for (const raw of lines) {
+      const line = raw.replace(/[\r\n]+$/, '').trim();
+      if (line === '') continue;
+      guarded(this.logRoute, 'serial-text', () => {
+        applyLine(line, this.devices(), this, { warn: this.d.warn });
+      });
+    }
+    if (overflowed) this.log(`[serial-text] 单行超过 ${this.maxLineBytes} 字节仍无分隔符，丢弃缓冲`);
+  }
+}
+
+function closeQuietly(port: SerialPortLike): void {
+  port.removeAllListeners();
+  // An 'error' after close must not become an uncaught exception.
+  port.on('error', () => {});
+  try {
+    if (port.isOpen !== false) port.close(() => {});
+  } catch {
+    /* already closed */
+  }
+}
+
+export default SerialTextSource;

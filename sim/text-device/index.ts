@@ -1,0 +1,99 @@
+// Stand-in for a device that prints text lines over TCP (a micro-controller board with a
+// network module): a TCP server on 127.0.0.1 that sends what it is told to every connected
+// client, and can drop its clients or stop listening and come back on the same port.
+// Test and demo equipment, not the product.
+
+import net from 'node:net';
+
+export interface LineServer {
+  readonly host: string;
+  readonly port: number;
+  /** Connections currently open. */
+  readonly clients: ReadonlySet<net.Socket>;
+  /** Connections accepted since start, over all restarts. */
+  readonly accepted: number;
+  /** Sends text (or bytes) as it is to every client; answers how many received it. */
+  send(data: string | Buffer): number;
+  /** Resolves once at least `n` clients are connected. */
+  waitClients(n?: number): Promise<void>;
+  /** Closes every client connection; the server keeps listening. */
+  dropClients(): void;
+  /** Stops listening and drops every client (the device is switched off). */
+  stop(): Promise<void>;
+  /** Listens again on the same port (the device is back). */
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LineServerOptions {
+  host?: string;
+  port?: number;
+  /** Sent to every client right after it connects. */
+  greeting?: string;
+}
+
+export async function startLineServer(opts: LineServerOptions = {}): Promise<LineServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const clients = new Set<net.Socket>();
+  let accepted = 0;
+  let waiters: { n: number; resolve: () => void }[] = [];
+  const settle = (): void => {
+    waiters = waiters.filter((w) => {
+      if (clients.size >= w.n) w.resolve();
+      return clients.size < w.n;
+    });
+  };
+
+  const listen = (port: number): Promise<net.Server> =>
+    new Promise((resolve, reject) => {
+      const server = net.createServer((s) => {
+        accepted += 1;
+        clients.add(s);
+        s.on('error', () => {});
+        s.on('close', () => clients.delete(s));
+        if (opts.greeting) s.write(opts.greeting);
+        settle();
+      });
+      server.once('error', reject);
+      server.listen(port, host, () => resolve(server));
+    });
+
+  let server: net.Server | null = await listen(opts.port ?? 0);
+  const port = (server.address() as net.AddressInfo).port;
+
+  const dropClients = (): void => {
+    for (const s of clients) s.destroy();
+    clients.clear();
+  };
+  const stop = async (): Promise<void> => {
+    const s = server;
+    server = null;
+    dropClients();
+    if (s) await new Promise<void>((r) => s.close(() => r()));
+  };
+
+  return {
+    host,
+    port,
+    clients,
+    get accepted() {
+      return accepted;
+    },
+    send(data) {
+      for (const s of clients) s.write(data);
+      return clients.size;
+    },
+    waitClients(n = 1) {
+      return new Promise<void>((resolve) => {
+        waiters.push({ n, resolve });
+        settle();
+      });
+    },
+    dropClients,
+    stop,
+    async resume() {
+      if (!server) server = await listen(port);
+    },
+    close: stop,
+  };
+}
