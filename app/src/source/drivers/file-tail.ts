@@ -75,6 +75,8 @@ export class FileTailSource extends Collector {
   private skipToLineFeed = false;
   private timer: unknown = null;
   private started = false;
+  /** A scheduled check is running; the next one is set when it ends. */
+  private checking = false;
   private stopped = true;
   private readonly logRoute: LogRoute;
   private readonly d: Required<Omit<FileTailDeps, 'log'>>;
@@ -138,7 +140,10 @@ export class FileTailSource extends Collector {
       return;
     }
     this.stopped = false;
-    if (this.started) return;
+    if (this.started) {
+      this.schedule(); // started again after a disconnect: follow on from where it stood
+      return;
+    }
     this.started = true;
     try {
       const st = await this.d.stat(this.file);
@@ -156,10 +161,14 @@ export class FileTailSource extends Collector {
   }
 
   private schedule(): void {
-    if (this.stopped || this.timer !== null) return;
+    if (this.stopped || this.timer !== null || this.checking) return;
     this.timer = this.d.setTimeout(() => {
       this.timer = null;
-      void this.check().finally(() => this.schedule());
+      this.checking = true;
+      void this.check().finally(() => {
+        this.checking = false;
+        this.schedule();
+      });
     }, this.pollIntervalMs);
   }
 

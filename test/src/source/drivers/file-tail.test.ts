@@ -48,7 +48,7 @@ describe('init and start', () => {
     [undefined, undefined, 1000],
     [50, undefined, 200],
     [undefined, 300, 300],
-    [1e999, undefined, 2_147_483_647],
+    [Infinity, undefined, 2_147_483_647],
     [Number.NaN, 5000, 5000],
   ])('period: connection %s, observer %s → %s ms', async (own, observer, ms) => {
     const file = path.join(dir, 'a.log');
