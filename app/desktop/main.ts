@@ -15,12 +15,18 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lock, type IdentityOptions } from '../src/identity.js';
+import { acquirePidLock } from '../src/pid-lock.js';
 import { TerminalCore } from './core/terminal-core.js';
 import { getIdentity, regenIdentity } from './identity-ops.js';
 import { CHANNELS, type Platform, type PlatformWindow, type WindowKind } from './platform/types.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type DeviceKey, type Settings } from './settings.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
+
+/** The single-instance lock in the per-machine folder: it holds the running shell's process id. */
+export const INSTANCE_LOCK_FILE = 'ovrin.lock';
+
+export const MSG_ALREADY_RUNNING = (pid: number) => `Ovrin 呼叫终端已在运行（进程 ${pid}），本次启动退出 / Đã có một phiên đang chạy`;
 
 /** Web-view switches set before the platform is ready: hidden or covered windows must still paint. */
 export const PLATFORM_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows'] as const;
@@ -99,7 +105,10 @@ export interface Shell {
   readonly state: ShellState;
   readonly settings: Settings;
   readonly errorLogFile: string;
-  /** Resolves when the start-up steps after ready have run; a step that throws rejects it (and the error capture logs it). */
+  /**
+   * Resolves when the start-up steps after ready have run. Each step runs on its own: one that
+   * throws is written to the error log and the others still run, so a core and a window come up.
+   */
   readonly started: Promise<void>;
   startCore(): CoreLike;
   restartCore(): Promise<CoreLike | null>;
@@ -187,6 +196,21 @@ export function startShell(opts: ShellOptions): Shell {
   });
   errorLogFile = path.join(settings.dataDir, ERROR_LOG_FILE);
 
+  // Two shells on one folder would each rewrite the offline queue from their own memory.
+  let otherShell = 0;
+  try {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    const held = acquirePidLock(path.join(settings.dataDir, INSTANCE_LOCK_FILE));
+    if (!held.ok) otherShell = held.holder || -1;
+  } catch (err) {
+    // A folder that cannot hold the lock is no reason to leave the machine without a terminal.
+    logFatal('instanceLock', err);
+  }
+  if (otherShell !== 0) {
+    try { out.error(MSG_ALREADY_RUNNING(otherShell)); } catch { /* the console may be gone */ }
+    (opts.exit ?? ((code: number) => process.exit(code)))(0);
+  }
+
   // ---- before the platform is ready ----------------------------------------------------
 
   for (const sw of PLATFORM_SWITCHES) platform.app.appendSwitch(sw);
@@ -232,20 +256,39 @@ export function startShell(opts: ShellOptions): Shell {
 
   // ---- the core -------------------------------------------------------------------------
 
+  /** The unsubscribers of the current core's notifications. */
+  let coreSubs: unknown[] = [];
+
+  /** A replaced core may still finish a beat or a send: none of its notifications reach a window. */
+  function detachCore(): void {
+    for (const off of coreSubs) {
+      if (typeof off !== 'function') continue;
+      try {
+        (off as () => void)();
+      } catch { /* a core that fails to unsubscribe is gone anyway */ }
+    }
+    coreSubs = [];
+  }
+
   function startCore(): CoreLike {
     const cfg = settings.buildConfig();
-    cfg.onIdentityConfirmed = () => {
+    // Only the token the accepted request carried is locked: a token regenerated while that
+    // request was in flight was never seen by the service.
+    cfg.onIdentityConfirmed = (sentToken?: string) => {
       try {
-        lock(identity);
+        lock(identity, sentToken);
       } catch { /* a failure to lock is ignored */ }
     };
     const core = createCore(cfg);
-    core.onLog((line) => send(state.mainWin, CHANNELS.log, { t: now(), line }));
-    core.onEvent((ev) => send(state.mainWin, CHANNELS.event, ev));
-    core.onActiveCalls((list) => {
-      send(state.mainWin, CHANNELS.activeCalls, list);
-      send(state.miniWin, CHANNELS.activeCalls, list);
-    });
+    detachCore();
+    coreSubs = [
+      core.onLog((line) => send(state.mainWin, CHANNELS.log, { t: now(), line })),
+      core.onEvent((ev) => send(state.mainWin, CHANNELS.event, ev)),
+      core.onActiveCalls((list) => {
+        send(state.mainWin, CHANNELS.activeCalls, list);
+        send(state.miniWin, CHANNELS.activeCalls, list);
+      }),
+    ];
     state.core = core;
     void core.start();
     return core;
@@ -269,6 +312,7 @@ export function startShell(opts: ShellOptions): Shell {
   function restartCore(): Promise<CoreLike | null> {
     const run = restartChain.then(async () => {
       await stopCore(state.core);
+      detachCore();
       state.core = null;
       return state.quitting ? null : startCore();
     });
@@ -306,13 +350,23 @@ export function startShell(opts: ShellOptions): Shell {
     await platform.app.whenReady();
     // A terminal without its settings does not start: this ends the process before any window.
     settings.startupConfig();
-    hooks.registerLoginStart(shell);
-    createStartWindow();
-    hooks.createTray(shell);
-    hooks.registerOperations(shell);
-    startCore();
-    hooks.setupUpdate(shell);
-    hooks.registerScreenHandling(shell);
+    // Every other step stands alone: a login-item hook that throws must not leave the machine
+    // without its call buttons.
+    const step = (name: string, fn: () => unknown) => {
+      try {
+        fn();
+      } catch (err) {
+        logFatal('startup:' + name, err);
+      }
+    };
+    step('registerLoginStart', () => hooks.registerLoginStart(shell));
+    step('createStartWindow', () => createStartWindow());
+    if (!state.mainWin && !state.miniWin) step('createMainWindow', () => openWindow('main'));
+    step('createTray', () => hooks.createTray(shell));
+    step('registerOperations', () => hooks.registerOperations(shell));
+    step('startCore', () => startCore());
+    step('setupUpdate', () => hooks.setupUpdate(shell));
+    step('registerScreenHandling', () => hooks.registerScreenHandling(shell));
   }
 
   const shell: Shell = {

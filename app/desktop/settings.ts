@@ -54,7 +54,8 @@ export interface ConfigRecord {
   reconcileMs?: number;
   window?: Partial<WindowCfg>;
   startup?: { autoLaunch?: boolean; [key: string]: unknown };
-  onIdentityConfirmed?: () => void;
+  /** Called with the identity token an accepted request carried. */
+  onIdentityConfirmed?: (sentToken?: string) => void;
   [key: string]: unknown;
 }
 
@@ -102,16 +103,33 @@ export function createSettings(deps: SettingsDeps) {
   const prodCfgFile = path.join(dataDir, PROD_CFG_FILE);
   const windowFile = path.join(dataDir, WINDOW_FILE);
   let onceCopy: ConfigRecord | undefined;
+  /** The last copy of `config.json` that was read whole, and whether its loss was logged since. */
+  let lastGood: ConfigRecord | undefined;
+  let readFailLogged = false;
 
-  /** Reads `config.json`; a terminal without its settings does not start. */
+  /**
+   * Reads `config.json`. A terminal without its settings does not start; once it has read them,
+   * a file held for a moment by an installer or a virus scanner leaves the last good copy in
+   * force (logged once until the file reads again) instead of ending a running terminal.
+   */
   function loadConfig(): ConfigRecord {
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+      // a byte-order mark, as some editors write, is no part of the JSON
+      const parsed: unknown = JSON.parse(fs.readFileSync(configPath, 'utf8').replace(/^\uFEFF/, ''));
       if (!isRecord(parsed)) throw new Error(`${configPath} holds no JSON object`);
       const cfg: ConfigRecord = {};
       for (const [k, v] of Object.entries(parsed)) if (!k.startsWith('_')) cfg[k] = v;
+      lastGood = structuredClone(cfg);
+      readFailLogged = false;
       return cfg;
     } catch (err) {
+      if (lastGood) {
+        if (!readFailLogged) {
+          readFailLogged = true;
+          logFatal('loadConfig', '读取 config.json 失败，沿用上次读到的设置：' + errorText(err));
+        }
+        return structuredClone(lastGood);
+      }
       out.error('读取 config.json 失败:', err);
       return exit(1);
     }

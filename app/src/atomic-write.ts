@@ -5,6 +5,7 @@
 
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { processAlive } from './pid-lock.js';
 
 /** The file operations an atomic write uses; tests may replace them. */
 export interface AtomicFs {
@@ -33,14 +34,72 @@ export function isTempOf(file: string, name: string): boolean {
   return name.startsWith(`.${path.basename(file)}.`) && name.endsWith('.tmp');
 }
 
+/** A temporary file older than this is stale whoever wrote it: no write takes ten minutes. */
+export const STALE_TEMP_AGE_MS = 10 * 60_000;
+
+export interface SweepDeps {
+  fs?: Pick<typeof nodeFs, 'readdirSync' | 'statSync' | 'unlinkSync'>;
+  isAlive?: (pid: number) => boolean;
+  now?: () => number;
+}
+
+/**
+ * Removes the temporary files of `file` that are provably stale: written by a process that is
+ * gone (or by this one, whose writes are synchronous and so never half-way at this point), or
+ * older than `STALE_TEMP_AGE_MS`. A temporary file of another live process may be renamed any
+ * moment and is left alone. Returns how many were removed; never throws.
+ */
+export function sweepStaleTemps(file: string, deps: SweepDeps = {}): number {
+  const fs = deps.fs ?? nodeFs;
+  const alive = deps.isAlive ?? processAlive;
+  const now = deps.now ?? Date.now;
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isTempOf(file, name)) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    const full = path.join(dir, name);
+    let stale = Number.isInteger(pid) && pid > 0 && (pid === process.pid || !alive(pid));
+    if (!stale) {
+      try {
+        stale = now() - fs.statSync(full).mtimeMs > STALE_TEMP_AGE_MS;
+      } catch {
+        continue; // gone meanwhile: renamed by its writer
+      }
+    }
+    if (!stale) continue;
+    try {
+      fs.unlinkSync(full);
+      removed++;
+    } catch { /* gone already */ }
+  }
+  return removed;
+}
+
+/** Files whose leftovers this process has swept already (once per file and process). */
+const swept = new Set<string>();
+
 /**
  * Writes `text` to `file` atomically. The folder is created when missing. Throws on failure;
- * the temporary file is removed again in that case and the old file stays as it was.
+ * the temporary file is removed again in that case and the old file stays as it was. The first
+ * write of a file in a process sweeps the stale temporary files a killed write left beside it.
  */
 export function writeFileAtomic(file: string, text: string, opts: AtomicWriteOptions = {}): void {
   const fs = opts.fs ?? nodeFs;
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
+  const key = path.resolve(file);
+  if (!swept.has(key)) {
+    swept.add(key);
+    sweepStaleTemps(file);
+  }
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
   const fd = fs.openSync(tmp, 'w', 0o644);
   try {

@@ -127,11 +127,16 @@ export function load(options: IdentityOptions = {}): LoadResult {
   return { token: rec.token, locked: rec.locked, createdAt: rec.createdAt ?? '' };
 }
 
-/** Marks the stored token as accepted by the service. Absent or already locked: nothing happens. */
-export function lock(options: IdentityOptions = {}): void {
+/**
+ * Marks the stored token as accepted by the service. Absent or already locked: nothing happens.
+ * Given the token the accepted request carried, only that token is locked: one regenerated
+ * while the request was in flight stays open.
+ */
+export function lock(options: IdentityOptions = {}, acceptedToken?: string): void {
   const file = identityFile(options);
   const rec = readRecord(file);
   if (!rec || rec.locked) return;
+  if (acceptedToken !== undefined && rec.token !== acceptedToken) return;
   writeRecord(file, { ...rec, locked: true });
 }
 

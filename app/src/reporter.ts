@@ -28,8 +28,8 @@ export interface ReporterSettings {
   workshop?: string;
   token?: string;
   identityToken?: string;
-  /** Called after every POST the service accepted (2xx); errors it throws are ignored. */
-  onIdentityConfirmed?: () => unknown;
+  /** Called after every POST the service accepted (2xx) with the identity token it carried; errors it throws are ignored. */
+  onIdentityConfirmed?: (sentToken: string) => unknown;
   queuePath?: string;
 }
 
@@ -75,7 +75,7 @@ export class Reporter {
   lastFailAt = 0;
   lastError = '';
 
-  private readonly onIdentityConfirmed?: () => unknown;
+  private readonly onIdentityConfirmed?: (sentToken: string) => unknown;
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
   private readonly clearTimer: (handle: TimerHandle) => void;
@@ -103,6 +103,15 @@ export class Reporter {
 
   get queueSize(): number {
     return this.store.size;
+  }
+
+  /** False while queued events live in memory only (the queue file could not be written). */
+  get queueSaved(): boolean {
+    return this.store.saved;
+  }
+
+  get queueError(): string {
+    return this.store.saveError;
   }
 
   // ---- status ---------------------------------------------------------------------------
@@ -198,7 +207,7 @@ export class Reporter {
     if (ans.status < 200 || ans.status > 299) throw new Error(`HTTP ${ans.status} ${ans.body}`);
     if (this.onIdentityConfirmed) {
       try {
-        const r = this.onIdentityConfirmed();
+        const r = this.onIdentityConfirmed(this.identityToken);
         if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
       } catch { /* the hook never decides the outcome */ }
     }
@@ -345,6 +354,7 @@ export class Reporter {
   private async retryRun(): Promise<void> {
     let delay = this.backoff;
     try {
+      this.store.saveIfDirty();
       const before = this.store.size;
       if (before > 0) {
         await this.flush();

@@ -6,9 +6,18 @@
 
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { isTempOf, writeFileAtomic, type AtomicFs } from './atomic-write.js';
+import { sweepStaleTemps, writeFileAtomic, type AtomicFs } from './atomic-write.js';
+import { acquirePidLock, lockHolder, processAlive } from './pid-lock.js';
 
 export const QUEUE_MAX = 1000;
+
+/** The lock beside a queue file names the one process that writes it. */
+export const queueLockFile = (file: string): string => file + '.lock';
+
+/** A queue file another live process holds: two writers would each drop the other's events. */
+export function queueHeldMessage(file: string, holder: number): string {
+  return `离线队列文件 ${file} 正被另一进程 ${holder} 使用，不能共用 / tệp hàng đợi đang được tiến trình khác dùng`;
+}
 
 /** The file operations the store uses; tests may replace them. */
 export interface StoreFs extends AtomicFs {
@@ -37,7 +46,11 @@ interface SharedQueue {
   lastText: string | null;
   /** The last save failed: memory is newer than the file. */
   dirty: boolean;
+  /** The error of the last failed save; empty once one succeeds. */
+  saveError: string;
   flushing: Promise<number> | null;
+  /** This process holds the queue's lock (taken at the first write). */
+  locked: boolean;
 }
 
 const sharedQueues = new Map<string, SharedQueue>();
@@ -70,7 +83,10 @@ export class Store {
     try {
       this.fs.mkdirSync(path.dirname(file), { recursive: true });
     } catch { /* the first save will fail and be retried by the next change */ }
-    this.removeStaleTemps();
+    // Refused before anything is read: a queue another live process writes is not ours to load.
+    const holder = lockHolder(queueLockFile(file));
+    if (holder !== 0 && holder !== process.pid && processAlive(holder)) throw new Error(queueHeldMessage(file, holder));
+    sweepStaleTemps(file);
     let text: string | null = null;
     try {
       text = String(this.fs.readFileSync(file, 'utf8'));
@@ -86,32 +102,45 @@ export class Store {
       known.lastText = text;
       this.shared = known;
     } else {
-      this.shared = { queue: parseQueue(text), lastText: text, dirty: false, flushing: null };
+      this.shared = { queue: parseQueue(text), lastText: text, dirty: false, saveError: '', flushing: null, locked: false };
       sharedQueues.set(key, this.shared);
     }
-  }
-
-  /** Temporary files left by a process that died between writing and renaming. */
-  private removeStaleTemps(): void {
-    try {
-      for (const name of nodeFs.readdirSync(path.dirname(this.file))) {
-        if (isTempOf(this.file, name)) {
-          try { this.fs.unlinkSync(path.join(path.dirname(this.file), name)); } catch { /* not ours to worry about */ }
-        }
-      }
-    } catch { /* folder unreadable */ }
   }
 
   private save(): void {
     const text = JSON.stringify({ queue: this.shared.queue }, null, 2);
     try {
+      if (!this.shared.locked) {
+        // Taken at the first write, so a store that never writes leaves no lock behind.
+        this.fs.mkdirSync(path.dirname(this.file), { recursive: true });
+        const lock = acquirePidLock(queueLockFile(this.file));
+        if (!lock.ok) throw new Error(queueHeldMessage(this.file, lock.holder));
+        this.shared.locked = true;
+      }
       writeFileAtomic(this.file, text, { fs: this.fs, syncDir: this.syncDir });
       this.shared.lastText = text;
       this.shared.dirty = false;
-    } catch {
+      this.shared.saveError = '';
+    } catch (err) {
       // kept in memory; the next change writes it again
       this.shared.dirty = true;
+      this.shared.saveError = err instanceof Error ? err.message : String(err);
     }
+  }
+
+  /** Writes the queue again when the last write failed (the disk may have room again). */
+  saveIfDirty(): void {
+    if (this.shared.dirty) this.save();
+  }
+
+  /** False while memory holds events the file does not (the last write failed). */
+  get saved(): boolean {
+    return !this.shared.dirty;
+  }
+
+  /** Why the last write failed; empty when it succeeded. */
+  get saveError(): string {
+    return this.shared.saveError;
   }
 
   get size(): number {

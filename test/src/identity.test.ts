@@ -69,6 +69,16 @@ describe('identity token', () => {
     expect(regenerate(opts)).toMatch(/^QZ-/);
   });
 
+  it('an acceptance locks only the token it carried, never one regenerated while it was in flight', () => {
+    const opts = { env: { OVRIN_IDENTITY_FILE: t.identityFile } };
+    const sent = ensure(opts).token;
+    const fresh = regenerate(opts)!;
+    lock(opts, sent);
+    expect(load(opts)).toMatchObject({ token: fresh, locked: false });
+    lock(opts, fresh);
+    expect(load(opts)).toMatchObject({ token: fresh, locked: true });
+  });
+
   it('load never creates and lock on an absent file creates nothing', () => {
     const opts = { env: { OVRIN_IDENTITY_FILE: t.identityFile } };
     expect(load(opts).token).toBe('');

@@ -84,8 +84,8 @@ describe('unconfigured reporter', () => {
 
 describe('posting events', () => {
   it('sends the event with the identity token added, the headers and the UTF-8 length', async () => {
-    let confirmed = 0;
-    const r = rep(settings({ onIdentityConfirmed: () => confirmed++ }));
+    const confirmed: string[] = [];
+    const r = rep(settings({ onIdentityConfirmed: (sent) => confirmed.push(sent) }));
     const e = ev(1, { message: '设备故障呼叫 - 主轴异响' });
     expect(await r.reportAlarm(e)).toBe(true);
     const [req] = svc.control.requests;
@@ -95,7 +95,8 @@ describe('posting events', () => {
     expect(Number(req.headers['content-length'])).toBe(Buffer.byteLength(req.rawBody, 'utf8'));
     expect(Number(req.headers['content-length'])).toBeGreaterThan(req.rawBody.length);
     expect([req.deviceId, req.token, req.identityToken]).toEqual(['D-01', TEST_TOKEN, 'id-token-1']);
-    expect(confirmed).toBe(1);
+    // the hook learns which token the service accepted
+    expect(confirmed).toEqual(['id-token-1']);
     expect(r.lastOkAt).toBeGreaterThan(0);
     expect(r.lastError).toBe('');
     expect(e).not.toHaveProperty('identityToken');

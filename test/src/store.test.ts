@@ -63,7 +63,8 @@ describe('Store changes', () => {
     s.remove(2);
     expect(readQueue(file)).toEqual({ queue: [ev(3)] });
     expect(s.peek(10)).toEqual([ev(3)]);
-    expect(fs.readdirSync(dir)).toEqual(['q.json']);
+    // beside the queue only its lock, which names the writing process
+    expect(fs.readdirSync(dir).sort()).toEqual(['q.json', 'q.json.lock']);
     expect(new Store(file).peek(10)).toEqual([ev(3)]);
   });
 
@@ -115,7 +116,7 @@ describe('Store changes', () => {
     s.enqueue(ev(2));
     expect(s.size).toBe(2);
     expect(fs.existsSync(file)).toBe(false);
-    expect(fs.readdirSync(dir)).toEqual([]); // the temporary files were removed
+    expect(fs.readdirSync(dir)).toEqual(['q.json.lock']); // the temporary files were removed
     failing = false;
     s.enqueue(ev(3));
     expect(readQueue(file)).toEqual({ queue: [ev(1), ev(2), ev(3)] });

@@ -15,6 +15,7 @@ import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type St
 import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/reporter.js';
 import { Heartbeat } from '../../src/heartbeat.js';
 import { probeHealth, type ProbeResult } from '../../src/server-probe.js';
+import { clampMs } from '../../src/util/timer-range.js';
 import { errorText, str } from '../../src/util/values.js';
 import type { DiscoverResult } from '../../src/plc-discover.js';
 import type { Profile } from '../../src/plc-profile.js';
@@ -157,7 +158,17 @@ export interface CoreStatus {
   configured: boolean;
   serverUrl: string;
   activeCalls: ActiveCallEntry[];
-  server: { ok: boolean; lastOkAt: number; lastFailAt: number; lastError: string; queueSize: number };
+  server: {
+    ok: boolean;
+    lastOkAt: number;
+    lastFailAt: number;
+    lastError: string;
+    queueSize: number;
+    /** False while the offline queue holds events its file does not (the last write failed). */
+    queueSaved: boolean;
+    /** Why the last queue write failed; empty once a write succeeds. */
+    queueError: string;
+  };
   sources: Record<string, unknown>[];
 }
 
@@ -186,6 +197,10 @@ export class TerminalCore extends EventEmitter {
   protected reconcileTimer: TimerHandle | null = null;
   protected reconciling = false;
   protected firstRestoreTimer: TimerHandle | null = null;
+  /** The restore after a start has not yet succeeded once: each period tries it again. */
+  protected restorePending = false;
+  protected restoring = false;
+  private restoreFailLogged = false;
 
   /** Collection sources, their production samplers, point tables and discovery. */
   readonly sourceManager: SourceManager;
@@ -356,7 +371,7 @@ export class TerminalCore extends EventEmitter {
     this.emitEvent(ev);
     this.log(`[手动] ${cat.label} -> ${cat.faultCode}${text ? ` (${text})` : ''}`);
     const ok = await this.reporter.reportAlarm(ev);
-    this.log(`[手动] 上报${ok ? '成功 ✅' : '失败，已入离线队列 ⚠️'}`);
+    this.log(`[手动] 上报${ok ? '成功 ✅' : this.queuedText('失败，已入离线队列 ⚠️', '失败')}`);
     return ok;
   }
 
@@ -384,7 +399,7 @@ export class TerminalCore extends EventEmitter {
     this.emitEvent(ev);
     this.log(`[手动] ${cat.label} 解除 -> CALL-CLEAR`);
     const ok = await this.reporter.reportAlarm(ev);
-    this.log(`[手动] 解除上报${ok ? '成功 ✅' : '失败，已入离线队列 ⚠️'}`);
+    this.log(`[手动] 解除上报${ok ? '成功 ✅' : this.queuedText('失败，已入离线队列 ⚠️', '失败')}`);
     return ok;
   }
 
@@ -424,7 +439,7 @@ export class TerminalCore extends EventEmitter {
       ts: Math.floor(nowMs / 1000),
     };
     const ok = await this.reporter.reportAlarm(ev);
-    this.log(`[维修] ${code}${ok ? ' 已上报' : ' 已入离线队列'}`);
+    this.log(`[维修] ${code}${ok ? ' 已上报' : ' ' + this.queuedText('已入离线队列')}`);
     return { ok };
   }
 
@@ -469,8 +484,18 @@ export class TerminalCore extends EventEmitter {
     this.emitEvent(ev);
     this.log(`[自动] ${ev.faultCode} ${ev.message}`);
     const ok = await this.reporter.reportAlarm(ev);
-    this.log(`[自动] 上报${ok ? '成功' : '已入离线队列'}`);
+    this.log(`[自动] 上报${ok ? '成功' : this.queuedText('已入离线队列')}`);
     return ok;
+  }
+
+  /**
+   * What became of an undelivered event: the usual words when its queue file was written,
+   * else that it is held in memory only, with the write's error (a full disk, a read-only folder).
+   */
+  protected queuedText(queued: string, failed = ''): string {
+    const r = this.reporter;
+    if (r.queueSaved) return queued;
+    return `${failed}${failed ? '，' : ''}仅存于内存（离线队列写入失败: ${r.queueError}） ⚠️`;
   }
 
   // ---- hooks of the background duties ----------------------------------------------------
@@ -510,19 +535,30 @@ export class TerminalCore extends EventEmitter {
    */
   protected _startReconcile(): void {
     if (this.reconcileTimer !== null) return;
-    const raw = this.settings.reconcileMs;
-    const period = Math.max(typeof raw === 'number' && raw !== 0 && !Number.isNaN(raw) ? raw : RECONCILE_DEFAULT_MS, RECONCILE_MIN_MS);
+    const period = clampMs(this.settings.reconcileMs, RECONCILE_DEFAULT_MS, { min: RECONCILE_MIN_MS });
     this.reconcileTimer = this.timers.setInterval(() => {
-      void this.reconcileActiveCalls();
+      void this.reconcileTick();
     }, period);
     this.firstRestoreTimer = this.timers.setTimeout(() => {
       this.firstRestoreTimer = null;
-      if (this.started && this.reporter.configured) void this.restoreActiveCalls();
+      if (!this.started || !this.reporter.configured) return;
+      // After a power cut the network often comes up after the terminal: until one restore
+      // succeeds, every period tries again, or an open call stays dark and the next press
+      // raises a second one.
+      this.restorePending = true;
+      void this.restoreActiveCalls();
     }, FIRST_RESTORE_MS);
+  }
+
+  /** One reconciliation period: the pending restore first, then the check of active calls. */
+  protected async reconcileTick(): Promise<void> {
+    if (this.restorePending) await this.restoreActiveCalls();
+    await this.reconcileActiveCalls();
   }
 
   /** Reconciliation: cancel the periodic check and a pending first restore. */
   protected _stopReconcile(): void {
+    this.restorePending = false;
     if (this.reconcileTimer !== null) {
       this.timers.clearInterval(this.reconcileTimer);
       this.reconcileTimer = null;
@@ -540,9 +576,13 @@ export class TerminalCore extends EventEmitter {
    * Nothing is sent. A failure is logged; the terminal works on without the restored calls.
    */
   async restoreActiveCalls(): Promise<void> {
+    if (this.restoring) return;
+    this.restoring = true;
     try {
       const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
       if (!this.started) return; // a stopped core never restores
+      this.restorePending = false;
+      this.restoreFailLogged = false;
       const cleared = clearedSet(list);
       let count = 0;
       for (const rec of list) {
@@ -559,7 +599,11 @@ export class TerminalCore extends EventEmitter {
         this.log('[恢复] 重启后续上呼叫中状态 ' + count + ' 项');
       }
     } catch (err) {
-      this.log('[恢复] 拉取历史报警失败（不影响使用）: ' + errorText(err));
+      // said once per run of failures: the retry every period would fill the log otherwise
+      if (!this.restoreFailLogged) this.log('[恢复] 拉取历史报警失败（不影响使用）: ' + errorText(err));
+      this.restoreFailLogged = true;
+    } finally {
+      this.restoring = false;
     }
   }
 
@@ -620,6 +664,8 @@ export class TerminalCore extends EventEmitter {
         lastFailAt: r.lastFailAt,
         lastError: r.lastError,
         queueSize: r.queueSize,
+        queueSaved: r.queueSaved,
+        queueError: r.queueError,
       },
       sources: [...this.sources.values()].map((e) => this._sourceStatus(e)),
     };

@@ -47,7 +47,7 @@ describe('status record', () => {
       configured: true,
       serverUrl: svc.url + '/ovrin',
       activeCalls: [],
-      server: { ok: false, lastOkAt: 0, lastFailAt: 0, lastError: '', queueSize: 0 },
+      server: { ok: false, lastOkAt: 0, lastFailAt: 0, lastError: '', queueSize: 0, queueSaved: true, queueError: '' },
       sources: [],
     });
   });
@@ -64,7 +64,7 @@ describe('status record', () => {
     void c.start();
     expect(await c.sendManual('fault')).toBe(false);
     let st = c.getStatus();
-    expect(st.server).toEqual({ ok: false, lastOkAt: 0, lastFailAt: 1_800_000_000_000, lastError: expect.stringMatching(/^HTTP 503 /), queueSize: 1 });
+    expect(st.server).toEqual({ ok: false, lastOkAt: 0, lastFailAt: 1_800_000_000_000, lastError: expect.stringMatching(/^HTTP 503 /), queueSize: 1, queueSaved: true, queueError: '' });
     expect(st.activeCalls.map((x) => x.category)).toEqual(['fault']);
     svc.control.behave();
     await vi.advanceTimersByTimeAsync(15000);
@@ -111,7 +111,7 @@ describe('server probe', () => {
     const r = await c.probeServer();
     expect(r).toMatchObject({ reachable: true, status: 404, message: '网络可达，但接收服务异常(HTTP 404)，端点可能未部署' });
     // the probe leaves the reporter's status alone
-    expect(c.getStatus().server).toEqual({ ok: false, lastOkAt: 0, lastFailAt: 0, lastError: '', queueSize: 0 });
+    expect(c.getStatus().server).toEqual({ ok: false, lastOkAt: 0, lastFailAt: 0, lastError: '', queueSize: 0, queueSaved: true, queueError: '' });
   });
 
   it.each([
