@@ -1,14 +1,21 @@
 // The production sampler of one PLC: counts finished pieces from the station's input flags
-// and OK/NG latches, sampled every 100 ms, into local-hour buckets, and reports them as
-// increments to the web system's production endpoint.
+// and OK/NG latches, sampled every 100 ms, into local-hour buckets, and reports them every
+// 10 s as increments to the web system's production endpoint, keeping what cannot be
+// delivered in a bounded queue on disk. Strictly read-only towards the PLC.
 //
-// This first form fixes the public shape (settings, derived values, start / stop / snapshot,
-// log) that the core builds on; it does not yet read the PLC or report.
+// Parts beside it: prod-count (the counting rule), prod-batch (batches and the 24-hour window
+// rules), prod-post (the HTTP request), prod-queue (the queue and its file).
 
-import { DEF } from './prod-defs.js';
-import type { ProdBatch, ProdParams } from './prod-types.js';
+import { randomUUID } from 'node:crypto';
+import { readArea } from './modbus-probe.js';
+import { drain, hdDue, hdFresh, makeBatch, takeCounts } from './prod-batch.js';
+import { bitsOf, newBucket, ProdCounter } from './prod-count.js';
+import { BIT_WINDOWS, DEF, HD, HD_WINDOW, hourKey, REG, REG_WINDOW, type AddressWindow } from './prod-defs.js';
+import { postBatch } from './prod-post.js';
+import { defaultQueuePath, ProdQueue, type ProdQueueFs } from './prod-queue.js';
+import type { BatchSampler, HdState, ProdBatch, ProdParams } from './prod-types.js';
 import { clampMs } from './util/timer-range.js';
-import { numOr, str } from './util/values.js';
+import { errorText, isRecord, numOr, str } from './util/values.js';
 
 export { BIT_WINDOWS, DEF, HD, HD_WINDOW, REG, REG_WINDOW, hourKey } from './prod-defs.js';
 export type { BatchEntry, Bucket, HdState, ProdBatch, ProdParams } from './prod-types.js';
@@ -50,6 +57,8 @@ export interface ProdSamplerDeps {
   timers?: ProdTimers;
   /** Batch ids (default crypto.randomUUID). */
   uuid?: () => string;
+  /** File operations of the queue (default node:fs). */
+  fs?: ProdQueueFs;
 }
 
 export interface ProdSamplerSettings {
@@ -123,6 +132,21 @@ function period(v: unknown, dflt: number, min: number): number {
   return clampMs(Math.max(min, numOr(v, dflt)), dflt, { min });
 }
 
+const realTimers: ProdTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+/** Background timers never keep the process alive by themselves. */
+function unref<T>(h: T): T {
+  (h as { unref?: () => void } | null)?.unref?.();
+  return h;
+}
+
+const REPORT_THROTTLE_MS = 60_000;
+
 export class ProdSampler {
   readonly ip: string;
   readonly port: number;
@@ -141,12 +165,57 @@ export class ProdSampler {
   readonly paramTimeoutMs: number;
   /** Immediate retries after a failed bit read, 0..3. */
   readonly pollRetry: number;
+  readonly queueFile: string;
+
+  // counting
+  readonly counter = new ProdCounter();
+  params: ProdParams = { cycleMs: null, capDouble: null, capSingle: null, d70: null, d72: null };
+  hd: HdState | null = null;
+
+  // health
+  startedAt = 0;
+  lastOkAt = 0;
+  lastError = '';
+  errStreak = 0;
+  tickCount = 0;
+  readFail = 0;
+  pollRetryUsed = 0;
+  pollRetrySaved = 0;
+  lastGapAt = 0;
+  maxGapMs = 0;
+  gapOver200 = 0;
+  gapCount = 0;
+
+  // reporting
+  batchSeq = 0;
+  lastReportAt = 0;
+  lastReportOk = false;
+  retryDelayMs: number = DEF.retryMinMs;
+  lastHdSentTotal: number | null = null;
+  lastHdSentAt = 0;
 
   private readonly onLog?: (line: string) => void;
   private readonly now: () => number;
+  private readonly timers: ProdTimers;
+  private readonly reader: ProdReader;
+  private readonly poster?: ProdPoster;
+  private readonly uuid: () => string;
+  private readonly queue: ProdQueue;
+
   private started = false;
   private stopped = false;
-  private startedAt = 0;
+  private busy = false;
+  private paramBusy = false;
+  private pollTimer: unknown = null;
+  private paramTimer: unknown = null;
+  private reportTimer: unknown = null;
+  private retryTimer: unknown = null;
+  private flushing: Promise<void> | null = null;
+  private flushAgain = false;
+  private finalFlushDone = false;
+  private regLogAt: number | null = null;
+  private hdLogAt: number | null = null;
+  private queueWriteFailing = false;
 
   constructor(settings: ProdSamplerSettings = {}) {
     const s = settings ?? {};
@@ -173,6 +242,13 @@ export class ProdSampler {
 
     this.onLog = s.onLog;
     this.now = deps.now ?? (() => Date.now());
+    this.timers = deps.timers ?? realTimers;
+    this.reader = deps.readArea ?? ((o) => readArea(o));
+    this.poster = deps.post;
+    this.uuid = deps.uuid ?? (() => randomUUID());
+    this.queueFile =
+      str(deps.queueFile).trim() || defaultQueuePath(s.sourceId, { userData: str(s.userDataDir).trim() || undefined }, deps.fs);
+    this.queue = ProdQueue.open(this.queueFile, { fs: deps.fs });
   }
 
   /** Every line is "[prod] " and the message; to `onLog` when given, else to the console. */
@@ -187,7 +263,19 @@ export class ProdSampler {
     }
   }
 
-  /** Starts sampling; does nothing when already started or stopped. */
+  /** True between `start()` and `stop()`. */
+  get running(): boolean {
+    return this.started && !this.stopped;
+  }
+
+  /** Batches waiting in the queue. */
+  get queueSize(): number {
+    return this.queue.size;
+  }
+
+  // ---- lifecycle --------------------------------------------------------------------------
+
+  /** Starts sampling; does nothing when already started. A stopped sampler stays stopped. */
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
@@ -195,42 +283,350 @@ export class ProdSampler {
     this.log(
       `启动：${this.ip}:${this.port} · 采样 ${this.pollIntervalMs}ms · 上报 ${Math.round(this.reportIntervalMs / 1000)}s · 设备 ${this.deviceId || '未设置'}`,
     );
+    const t = this.timers;
+    void this.samplePass();
+    this.pollTimer = unref(t.setInterval(() => void this.samplePass(), this.pollIntervalMs));
+    void this.paramPass();
+    this.paramTimer = unref(t.setInterval(() => void this.paramPass(), this.paramIntervalMs));
+    this.reportTimer = unref(t.setInterval(() => void this.flush(), this.reportIntervalMs));
   }
 
-  /** Stops for good; resolves when the last report attempt has ended. */
-  async stop(): Promise<void> {
-    this.stopped = true;
+  /**
+   * Stops for good: cancels every timer and makes the last report. Resolves when that report
+   * has ended; what it could not deliver is in the queue file for the next sampler.
+   */
+  stop(): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = true;
+      const t = this.timers;
+      if (this.pollTimer !== null) t.clearInterval(this.pollTimer);
+      if (this.paramTimer !== null) t.clearInterval(this.paramTimer);
+      if (this.reportTimer !== null) t.clearInterval(this.reportTimer);
+      if (this.retryTimer !== null) t.clearTimeout(this.retryTimer);
+      this.pollTimer = this.paramTimer = this.reportTimer = this.retryTimer = null;
+    }
+    return this.flush();
   }
+
+  // ---- sampling ---------------------------------------------------------------------------
+
+  private async read(w: Readonly<AddressWindow>, timeoutMs: number): Promise<ArrayLike<number>> {
+    const r = await this.reader({ ip: this.ip, port: this.port, unitId: this.unitId, area: w.area, start: w.start, count: w.count, timeoutMs });
+    const values = r?.values;
+    if (!values || typeof values.length !== 'number') throw new Error('');
+    return values;
+  }
+
+  /** One sampling pass: up to 1 + retries reads of the coil window, then the counting rule. */
+  async samplePass(): Promise<void> {
+    if (this.busy || this.stopped) return;
+    this.busy = true;
+    try {
+      const attempts = 1 + this.pollRetry;
+      let values: ArrayLike<number> | null = null;
+      let error: unknown = null;
+      for (let i = 0; i < attempts && values === null; i++) {
+        try {
+          values = await this.read(BIT_WINDOWS[0], this.bitTimeoutMs);
+          if (i > 0) this.pollRetrySaved++;
+        } catch (err) {
+          error = err;
+          if (i === 0) this.pollRetryUsed++;
+        }
+        if (this.stopped) return;
+      }
+      if (values === null) {
+        this.errStreak++;
+        this.readFail++;
+        this.lastError = (error === null ? '' : errorText(error)) || '位区读取失败';
+        if (this.errStreak <= 3 || this.errStreak % 100 === 0) this.log(`读取失败(${this.errStreak})：${this.lastError}`);
+        return;
+      }
+      const at = this.now();
+      this.errStreak = 0;
+      this.lastOkAt = at;
+      this.lastError = '';
+      this.tickCount++;
+      if (this.lastGapAt > 0) {
+        const gap = at - this.lastGapAt;
+        if (gap > this.maxGapMs) this.maxGapMs = gap;
+        if (gap > 200) this.gapOver200++;
+        this.gapCount++;
+      }
+      this.lastGapAt = at;
+      this.counter.apply(bitsOf(values, this.counter.prev), at);
+      // With batches queued a flush would only resend the queue, which the retry and report
+      // timers already do; asking at every sample would defeat the retry back-off.
+      if (this.counter.pendingItems >= this.reportMaxPending && this.queue.size === 0) void this.flush();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** One parameter pass: D0..D75, then the 24-hour window; neither touches the counting. */
+  async paramPass(): Promise<void> {
+    if (this.stopped || this.paramBusy) return;
+    this.paramBusy = true;
+    try {
+      try {
+        const v = await this.read(REG_WINDOW, this.paramTimeoutMs);
+        const at = (i: number): number | null => {
+          const n = v[i];
+          return typeof n === 'number' && Number.isFinite(n) ? n : null;
+        };
+        const cycle = at(REG.cycle);
+        this.params = {
+          cycleMs: cycle === null ? null : cycle * 100,
+          capDouble: at(REG.capDouble),
+          capSingle: at(REG.capSingle),
+          d70: at(REG.ngLeft),
+          d72: at(REG.ngRight),
+        };
+      } catch (err) {
+        if (this.throttled('reg')) this.log(`参数区读取失败（不影响计数）：${errorText(err)}`);
+      }
+      if (this.stopped) return;
+      try {
+        const v = await this.read(HD_WINDOW, this.paramTimeoutMs);
+        if (v.length < HD_WINDOW.count) throw new Error('HD 窗口长度不足');
+        const n = (i: number): number => {
+          const x = v[i];
+          return typeof x === 'number' && Number.isFinite(x) ? x : 0;
+        };
+        const inSlots: number[] = [];
+        const outSlots: number[] = [];
+        for (let h = 0; h < 24; h++) {
+          inSlots.push(n(2 * h));
+          outSlots.push(n(2 * h + 1));
+        }
+        this.hd = { inSlots, outSlots, total: n(HD.totalLo) + n(HD.totalHi) * 65536, readAt: this.now() };
+      } catch (err) {
+        if (this.throttled('hd')) this.log(`HD 桶读取失败（不影响计数）：${errorText(err)}`);
+      }
+    } finally {
+      this.paramBusy = false;
+    }
+  }
+
+  /** Each kind of parameter failure is logged at most once a minute. */
+  private throttled(kind: 'reg' | 'hd'): boolean {
+    const now = this.now();
+    const last = kind === 'reg' ? this.regLogAt : this.hdLogAt;
+    if (last !== null && now - last < REPORT_THROTTLE_MS) return false;
+    if (kind === 'reg') this.regLogAt = now;
+    else this.hdLogAt = now;
+    return true;
+  }
+
+  // ---- reporting --------------------------------------------------------------------------
+
+  /**
+   * The report step. One flush runs at a time; one asked for meanwhile is remembered and runs
+   * once right after it. Resolves when the flush (and the remembered one) has ended.
+   */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    const run = (async () => {
+      do {
+        this.flushAgain = false;
+        try {
+          await this.flushOnce();
+        } catch (err) {
+          // Never expected; a report that throws must not stop the next one.
+          this.log(`上报出错：${errorText(err)}`);
+        }
+      } while (this.flushAgain);
+    })().finally(() => {
+      this.flushing = null;
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  private async flushOnce(): Promise<void> {
+    if (!this.endpoint || !this.deviceId) return;
+    if (this.stopped) {
+      if (this.finalFlushDone) return;
+      this.finalFlushDone = true;
+      if (this.queue.size > 0) {
+        // The queue goes first, and the counts still in the buckets must survive it failing.
+        const batch = this.newBatch();
+        if (batch) this.noteSave(this.queue.append(batch));
+        await this.sendQueue();
+        return;
+      }
+    } else if (this.queue.size > 0) {
+      await this.sendQueue();
+      return;
+    }
+    const batch = this.newBatch();
+    if (!batch) return;
+    const ok = await this.send(batch);
+    this.lastReportAt = this.now();
+    this.lastReportOk = ok;
+    if (ok) {
+      this.retryDelayMs = DEF.retryMinMs;
+      if (batch.hd) {
+        this.lastHdSentTotal = batch.hd.total;
+        this.lastHdSentAt = this.now();
+      }
+      const items = batch.buckets.reduce((a, e) => a + e.in, 0);
+      this.log(`已上报 ${items} 件 / ${batch.buckets.length} 个小时桶${batch.hd ? ` / HD累计 ${batch.hd.total}` : ''}`);
+    } else {
+      this.noteSave(this.queue.append(batch));
+      this.scheduleRetry();
+    }
+  }
+
+  /**
+   * A batch of everything new, its counts taken out of the buckets at once (from here on they
+   * live in the batch, then in the queue); null when there is nothing to report.
+   */
+  private newBatch(): ProdBatch | null {
+    const now = this.now();
+    const { entries } = drain(this.counter.acc, this.params);
+    const due = hdDue(this.hd, now, this.lastHdSentTotal, this.lastHdSentAt);
+    if (entries.length === 0 && !due) return null;
+    const batch = makeBatch({
+      deviceId: this.deviceId,
+      identityToken: this.identityToken,
+      batchId: this.uuid(),
+      seq: ++this.batchSeq,
+      now,
+      entries,
+      sampler: this.samplerTotals(),
+      hd: hdFresh(this.hd, now) ? this.hd : null,
+    });
+    takeCounts(this.counter.acc, entries);
+    this.counter.pendingItems = 0;
+    return batch;
+  }
+
+  private samplerTotals(): BatchSampler {
+    return {
+      pollMs: this.pollIntervalMs,
+      ticks: this.tickCount,
+      readFail: this.readFail,
+      retryUsed: this.pollRetryUsed,
+      retrySaved: this.pollRetrySaved,
+      bitTimeoutMs: this.bitTimeoutMs,
+      maxGapMs: this.maxGapMs,
+      gapOver200: this.gapOver200,
+      gapCount: this.gapCount,
+      startedAt: this.startedAt,
+    };
+  }
+
+  /** Resends the queue oldest first until it is empty or a resend fails. */
+  private async sendQueue(): Promise<void> {
+    for (;;) {
+      const head = this.queue.head();
+      if (!head) return;
+      // Another sampler on this file is sending it; its answer decides.
+      if (!this.queue.claim(head)) return;
+      let ok: boolean;
+      try {
+        ok = await this.send(head);
+      } finally {
+        this.queue.release(head);
+      }
+      this.lastReportAt = this.now();
+      this.lastReportOk = ok;
+      if (!ok) {
+        this.scheduleRetry();
+        return;
+      }
+      const r = this.queue.remove(head);
+      if (r.removed) {
+        this.noteSave(r);
+        this.log(`补发成功 seq=${head.seq}（剩余 ${this.queue.size}）`);
+      }
+    }
+  }
+
+  /** One delivery attempt; true when accepted. */
+  private async send(batch: ProdBatch): Promise<boolean> {
+    try {
+      if (this.poster) {
+        const r: unknown = await this.poster(batch);
+        if (r === undefined || r === null || r === '' || r === false) return false;
+        return !(isRecord(r) && r.ok === false);
+      }
+      await postBatch(
+        this.endpoint,
+        batch,
+        { deviceId: this.deviceId, token: this.token, identityToken: this.identityToken },
+        { timers: this.timers },
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.stopped) return;
+    const wait = this.retryDelayMs;
+    this.retryDelayMs = Math.min(DEF.retryMaxMs, Math.round(wait * 1.8));
+    this.retryTimer = unref(
+      this.timers.setTimeout(() => {
+        this.retryTimer = null;
+        if (!this.stopped) void this.flush();
+      }, wait),
+    );
+  }
+
+  /** A queue file that cannot be written is not fatal, but it is said once (until it works again). */
+  private noteSave(r: { ok: boolean; error?: unknown }): void {
+    if (r.ok) {
+      this.queueWriteFailing = false;
+      return;
+    }
+    if (this.queueWriteFailing) return;
+    this.queueWriteFailing = true;
+    this.log(`产量队列文件写入失败（队列仍在内存中）：${this.queueFile} - ${errorText(r.error)}`);
+  }
+
+  // ---- status -----------------------------------------------------------------------------
 
   /** The status record for the hour of `ts` (default now). */
   snapshot(ts?: number): ProdSnapshot {
-    void ts;
+    const at = typeof ts === 'number' && Number.isFinite(ts) ? ts : this.now();
+    const hour = hourKey(at);
+    const b = this.counter.acc.get(hour) ?? newBucket();
+    const hourIn = b.inL + b.inR;
+    const hourOk = b.okL + b.okR;
+    const hourNg = b.ngL + b.ngR;
+    const settled = hourOk + hourNg;
     return {
-      running: this.started && !this.stopped,
+      running: this.running,
       ip: this.ip,
       port: this.port,
       deviceId: this.deviceId,
       pollIntervalMs: this.pollIntervalMs,
       intervalMs: this.pollIntervalMs,
-      hour: '',
-      hourIn: 0,
-      hourOk: 0,
-      hourNg: 0,
-      left: { in: 0, ok: 0, ng: 0 },
-      right: { in: 0, ok: 0, ng: 0 },
-      yieldRate: null,
-      settleRate: null,
-      hasAoi: true,
-      noSettle: 0,
-      pendingOpen: 0,
-      params: { cycleMs: null, capDouble: null, capSingle: null, d70: null, d72: null },
-      ticks: 0,
-      readFail: 0,
-      lastOkAt: 0,
-      lastError: '',
-      queue: 0,
-      lastReportAt: 0,
-      lastReportOk: false,
+      hour,
+      hourIn,
+      hourOk,
+      hourNg,
+      left: { in: b.inL, ok: b.okL, ng: b.ngL },
+      right: { in: b.inR, ok: b.okR, ng: b.ngR },
+      yieldRate: settled > 0 ? hourOk / settled : null,
+      settleRate: hourIn > 0 ? settled / hourIn : null,
+      hasAoi: !(hourIn >= 10 && settled === 0),
+      noSettle: this.counter.noSettle,
+      pendingOpen: this.counter.pendingOpen,
+      params: { ...this.params },
+      ticks: this.tickCount,
+      readFail: this.readFail,
+      lastOkAt: this.lastOkAt,
+      lastError: this.lastError,
+      queue: this.queue.size,
+      lastReportAt: this.lastReportAt,
+      lastReportOk: this.lastReportOk,
       startedAt: this.startedAt,
     };
   }

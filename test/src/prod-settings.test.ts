@@ -1,10 +1,16 @@
 // The sampler's construction settings: derived time-outs, retries and the lower bounds of the
 // periods, with the odd values a settings file can hold.
 
-import { describe, expect, it } from 'vitest';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir, removeDir } from '../helpers/service.js';
 import { ProdSampler, type ProdSamplerSettings } from '../../app/src/prod-sampler.js';
 
-const make = (s: ProdSamplerSettings) => new ProdSampler({ ...s, onLog: () => {}, deps: { post: () => ({ ok: true }), queueFile: '/nonexistent/never-written.json' } });
+const dir = makeTempDir('ovrin-prod-settings-');
+afterAll(() => removeDir(dir));
+const QUEUE = path.join(dir, 'prod-queue.json');
+
+const make = (s: ProdSamplerSettings) => new ProdSampler({ ...s, onLog: () => {}, deps: { post: () => ({ ok: true }), queueFile: QUEUE } });
 
 describe('derived settings', () => {
   it.each<[string, ProdSamplerSettings, { bit: number; param: number }]>([
