@@ -390,7 +390,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       if (method === 'POST' && url.pathname.endsWith('/_control/clear')) {
         const form = new URLSearchParams((await readBody(req, maxBody)) ?? '');
         control.clearCall(form.get('deviceId') ?? '', form.get('clientEventId') ?? '');
-        res.writeHead(303, { Location: './' });
+        // back to the board the form was on: '/x/_control/clear' came from '/x/board' (or '/')
+        res.writeHead(303, { Location: url.pathname.replace(/_control\/clear$/, '') + 'board' });
         res.end();
         return;
       }

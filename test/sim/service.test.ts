@@ -167,6 +167,14 @@ describe('board page', () => {
     expect(r.status).toBe(303);
     expect(svc.control.openCalls()).toHaveLength(0);
   });
+
+  it.each([['/', '/_control/clear'], ['/ovrin/board', '/ovrin/_control/clear']])('the clear form on %s leads back to a board', async (_board, action) => {
+    await post('/api/alarm', { deviceId: 'D-9', faultCode: 'CALL-FAULT', clientEventId: 'c9', level: 'critical' });
+    const form = new URLSearchParams({ deviceId: 'D-9', clientEventId: 'c9' });
+    const r = await fetch(svc.url + action, { method: 'POST', body: form });
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('<h2>Open calls</h2>');
+  });
 });
 
 describe('command line', () => {
