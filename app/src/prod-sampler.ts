@@ -3,13 +3,13 @@
 // 10 s as increments to the web system's production endpoint, keeping what cannot be
 // delivered in a bounded queue on disk. Strictly read-only towards the PLC.
 //
-// Parts beside it: prod-count (the counting rule), prod-batch (batches and the 24-hour window
+// Parts beside it: prod-counter (the counting rule), prod-batch (batches and the 24-hour window
 // rules), prod-post (the HTTP request), prod-queue (the queue and its file).
 
 import { randomUUID } from 'node:crypto';
 import { readArea } from './modbus-probe.js';
 import { drain, hdDue, hdFresh, makeBatch, takeCounts } from './prod-batch.js';
-import { bitsOf, newBucket, ProdCounter } from './prod-count.js';
+import { bitsOf, newBucket, ProdCounter } from './prod-counter.js';
 import { BIT_WINDOWS, DEF, HD, HD_WINDOW, hourKey, REG, REG_WINDOW, type AddressWindow } from './prod-defs.js';
 import { postBatch } from './prod-post.js';
 import { defaultQueuePath, ProdQueue, type ProdQueueFs } from './prod-queue.js';

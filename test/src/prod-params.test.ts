@@ -4,7 +4,7 @@
 
 import * as path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { NO_BITS } from '../../app/src/prod-count.js';
+import { NO_BITS } from '../../app/src/prod-counter.js';
 import { HD_WINDOW, ProdSampler, REG_WINDOW, type ProdReader, type ProdSamplerSettings, type ProdTimers } from '../../app/src/prod-sampler.js';
 import { startPlc, type Plc } from '../../sim/plc/index.js';
 import { makeTempDir, removeDir } from '../helpers/service.js';
