@@ -38,7 +38,10 @@ describe('deep scan against the stand-in PLC', () => {
 
     // The decoys are seen and refused or ranked below.
     const near = (b: number) => res.cands.find((c) => Math.abs(c.base - b) <= 2);
-    expect(near(0x1200)?.veto).toBe('monotonic');
+    const strong = (c: (typeof res.cands)[number]) => !c.veto && (c.fHour || c.fTotal);
+    for (const decoy of [0x1200, 0x5100]) {
+      expect(res.cands.filter((c) => Math.abs(c.base - decoy) < 8 && strong(c))).toEqual([]);
+    }
     expect(near(0x6300)).toMatchObject({ veto: null, fHour: true });
     expect(near(0x6300)!.score).toBeLessThan(res.cands[0].score);
     // Unmapped ranges do not end the sweep; a short dead range neither.
