@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { renderBoard } from './board.js';
+import { checkDiagTarget } from './diag-tasks.js';
 import { ProdLedger } from './prod.js';
 
 export type Json = Record<string, unknown>;
@@ -243,7 +244,9 @@ export class ServiceControl {
 
   // ---- diagnostic tasks ---------------------------------------------------------------
 
+  /** Queues a task for a terminal; a target outside 127.0.0.0/8 is refused (`DiagTargetError`). */
   queueDiagTask(deviceId: string, task: Json): DiagTask {
+    checkDiagTarget(task);
     const t: DiagTask = { ...task, id: String(task.id ?? `t${++this.taskSeq}`), deviceId };
     this.tasks.push({ task: t, handedAt: 0, done: false });
     return t;

@@ -32,6 +32,8 @@ import {
   type StartOptions,
 } from './source-manager.js';
 import type { XdpImportResult } from './xdp-import.js';
+import { DiagPoller, type DiagPollDeps } from './diag-poll.js';
+import type { DiagResult } from '../../src/net-diag.js';
 
 // ---- data ---------------------------------------------------------------------------------
 
@@ -108,6 +110,8 @@ export interface CoreDeps {
   reporter?: ReporterDeps;
   /** Collectors, point tables, discovery, converter and production samplers of source management. */
   sources?: SourceManagerDeps;
+  /** The network diagnosis and the Modbus read and scan of remote diagnostics. */
+  diag?: DiagPollDeps;
 }
 
 /** Names of the notifications the core emits. */
@@ -204,6 +208,8 @@ export class TerminalCore extends EventEmitter {
 
   /** Collection sources, their production samplers, point tables and discovery. */
   readonly sourceManager: SourceManager;
+  /** Remote diagnostic task polling. */
+  readonly diagPoller: DiagPoller;
 
   constructor(settings: CoreSettings = {}, deps: CoreDeps = {}) {
     super();
@@ -230,6 +236,10 @@ export class TerminalCore extends EventEmitter {
       },
       this.sources,
       deps.sources,
+    );
+    this.diagPoller = new DiagPoller(
+      { settings: this.settings, reporter: this.reporter, log: (line) => this.log(line), now: this.now, timers: this.timers },
+      deps.diag,
     );
   }
 
@@ -681,10 +691,24 @@ export class TerminalCore extends EventEmitter {
     return probeHealth(this.reporter.serverUrl, { setTimeout: this.timers.setTimeout, clearTimeout: this.timers.clearTimeout });
   }
 
-  /** Remote diagnostics: task polling. */
-  protected _startDiagPoll(): void {}
+  /** Remote diagnostics: task polling (the setting `diagPollMs`, default 12 s, never below 5 s; first run 4 s after the start). */
+  protected _startDiagPoll(): void {
+    this.diagPoller.start();
+  }
 
-  protected _stopDiagPoll(): void {}
+  protected _stopDiagPoll(): void {
+    this.diagPoller.stop();
+  }
+
+  /** Fetches and runs the pending diagnostic tasks; the number handled. */
+  runPendingDiag(): Promise<number> {
+    return this.diagPoller.runPendingDiag();
+  }
+
+  /** The communication page's network diagnosis of one target. */
+  runDiag(target: unknown, options?: unknown): Promise<DiagResult> {
+    return this.diagPoller.runDiag(target, options);
+  }
 
   // ---- source management: the source manager's operations under the core's names -------
 

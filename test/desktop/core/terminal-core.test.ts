@@ -87,8 +87,8 @@ describe('construction, start and stop', () => {
       `device: D-01 | workshop: 总装 | server: ${svc.url}`,
       '[采集] 未配置任何采集源（纯人工呼叫终端）',
     ]);
-    // in start order: the retry loop, the heartbeat, the first restore of active calls
-    expect(h.timers.pending.map((t) => t.ms)).toEqual([5000, 15000, 3000]);
+    // in start order: the retry loop, the heartbeat, the first restore of active calls, the first diagnostic poll
+    expect(h.timers.pending.map((t) => t.ms)).toEqual([5000, 15000, 3000, 4000]);
     await h.core.stop();
     expect(h.logs.at(-1)).toBe('=== 终端已停止 ===');
     expect(h.timers.pending).toEqual([]);
