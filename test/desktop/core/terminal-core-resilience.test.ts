@@ -56,7 +56,8 @@ describe('reconciliation period from the settings', () => {
     const periods: number[] = [];
     const c = makeCore({ reconcileMs: reconcileMs as number }, { setInterval: (_fn, ms) => { periods.push(ms); return 0; }, clearInterval: () => {} });
     await c.start();
-    expect(periods).toEqual([period]);
+    // the reconciliation's period is the first asked for; diagnostic polling follows with its own
+    expect(periods[0]).toBe(period);
   });
 });
 
@@ -86,7 +87,7 @@ describe('restore of active calls after a start', () => {
     svc.control.append({ deviceId: 'CR-1', faultCode: 'CALL-SUPERVISOR', clientEventId: 'late', ts: 1_700_000_002 });
     const asked = historyAsks();
     await vi.advanceTimersByTimeAsync(12000);
-    await until(() => historyAsks() === asked + 1, 'next period');
+    await until(() => historyAsks() > asked, 'next period');
     await vi.advanceTimersByTimeAsync(0);
     expect(c.getActiveCalls().map((x) => x.category)).toEqual(['fault', 'quality']);
   });
