@@ -102,7 +102,16 @@ export interface ReadSegment {
 
 export interface ReadPlan {
   segments: ReadSegment[];
+  /**
+   * Referenced addresses of a bit area that name no Modbus bit (digits that are not octal in
+   * X or Y, or an address past 65535): left out of the reads, so that one bad point cannot make
+   * every poll fail. Owners log them once.
+   */
+  skipped?: string[];
 }
+
+/** Highest Modbus address: a bit beyond it cannot be read. */
+export const MAX_MODBUS_ADDR = 0xffff;
 
 export interface ReadPlanOptions {
   /** Largest run of unneeded bits read to join two addresses into one segment (default 128). */
@@ -246,12 +255,18 @@ export function buildReadPlan(profile: Partial<Profile> | null | undefined, opti
   const maxLen = optNumber(options.maxLen, DEFAULT_MAX_LEN, 1);
 
   const byArea = new Map<string, { addr: string; mb: number }[]>();
+  const skipped: string[] = [];
   for (const raw of referencedAddrs(profile)) {
     const d = decodeAddr(raw);
     if (!d) continue;
+    const hasBase = Object.prototype.hasOwnProperty.call(BIT_BASE, d.area);
     const mb = addrToModbus(d.area, d.numStr);
-    if (mb === null) continue;
     const addr = d.area + d.numStr;
+    if (mb === null || mb > MAX_MODBUS_ADDR) {
+      // Areas without a base (D, HD, T …) are carried in the file but never read: not a fault.
+      if (hasBase && !skipped.includes(addr)) skipped.push(addr);
+      continue;
+    }
     let list = byArea.get(d.area);
     if (!list) byArea.set(d.area, (list = []));
     list.push({ addr, mb });
@@ -271,7 +286,7 @@ export function buildReadPlan(profile: Partial<Profile> | null | undefined, opti
       segments.push(cur);
     }
   }
-  return { segments };
+  return skipped.length > 0 ? { segments, skipped } : { segments };
 }
 
 /**
@@ -313,6 +328,20 @@ function bitReader(bits: BitSource): (addr: string) => 0 | 1 | undefined {
   };
 }
 
+/**
+ * The id of a group: its own, else one derived from its members ("GROUP-X40+X43"), so that a
+ * fault it raises can be named, saved and closed again after a restart.
+ */
+export function groupId(g: Partial<ProfileGroup>): string {
+  const own = str(g.id).trim();
+  if (own !== '') return own;
+  const members = (isList(g.members) ? g.members : [])
+    .map((m) => addrText(m))
+    .filter((a): a is string => a !== null)
+    .map(normAddr);
+  return `GROUP-${members.join('+')}`;
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -329,6 +358,7 @@ export function evaluate(profile: Partial<Profile> | null | undefined, bits: Bit
 
   for (const g of isList(prof.groups) ? prof.groups : []) {
     if (!g || typeof g !== 'object' || !isList(g.members)) continue;
+    const id = groupId(g);
     const brokenAt = g.activeLow === true ? 0 : 1;
     // Unread members are skipped: an unread bit never counts as broken.
     const broken: string[] = [];
@@ -339,7 +369,6 @@ export function evaluate(profile: Partial<Profile> | null | undefined, bits: Bit
       if (v === brokenAt) broken.push(normAddr(a));
     }
     if (broken.length === 0) continue;
-    const id = str(g.id);
     hits.push({
       kind: 'group',
       id,

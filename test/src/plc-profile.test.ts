@@ -108,6 +108,14 @@ describe('buildReadPlan', () => {
     expect(plan(['M0', 'M10'], { maxLen: 11 })).toEqual([['M', 0, 11]]);
   });
 
+  it('leaves out bits no Modbus read reaches and lists them; areas that are never read are not listed', () => {
+    const p = profileOf(['M65535', 'M65500', 'M65536', 'M70000', 'X8', 'D100', 'M1'].map((a) => fault(a)));
+    const r = buildReadPlan(p);
+    expect(r.segments.map((s) => [s.area, s.start, s.count])).toEqual([['M', 1, 1], ['M', 65500, 36]]);
+    expect(r.skipped).toEqual(['M65536', 'M70000', 'X8']);
+    expect(buildReadPlan(profileOf([fault('M1')])).skipped).toBeUndefined();
+  });
+
   it('maps each address to its offset with its decoded text and function code', () => {
     const p = profileOf([fault('m402'), fault('M400'), fault('M400')], { groups: [{ id: 'S', members: ['x43', 'X40'] }] });
     expect(buildReadPlan(p).segments).toEqual([

@@ -14,7 +14,13 @@ import { randomUUID } from 'node:crypto';
 
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { readArea as defaultReadArea, type ReadOptions, type ReadResult } from '../../modbus-probe.js';
+import {
+  readArea as defaultReadArea,
+  unitIdOf,
+  unitIdProblem,
+  type ReadOptions,
+  type ReadResult,
+} from '../../modbus-probe.js';
 import {
   buildReadPlan,
   collectBits,
@@ -28,6 +34,7 @@ import {
 } from '../../plc-profile.js';
 import { writeJsonAtomic } from '../../atomic-write.js';
 import { DEV_CLEAR, DEV_CLEAR_MESSAGE, DEV_FAULT, DEV_STATE } from '../../protocol.js';
+import { clampMs } from '../../util/timer-range.js';
 import { isRecord, numOr } from '../../util/values.js';
 
 /** The read result of one segment: the values, and whatever else the reader reports. */
@@ -104,6 +111,8 @@ export const PROFILE_REQUIRED_MESSAGE = 'plc-status 驱动需要 source.profile�
 
 const STATE_WRITE_INTERVAL_MS = 60_000;
 const MAX_EVENT_CAUSES = 8;
+/** Addresses named in the log line about points left out of the reads. */
+const MAX_SKIPPED_NAMED = 10;
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -210,9 +219,10 @@ export class PlcStatusSource extends Collector {
     const conn = isRecord(src.connection) ? src.connection : {};
     this.ip = typeof conn.ip === 'string' && conn.ip !== '' ? conn.ip : '127.0.0.1';
     this.port = numOr(conn.port, 502);
-    this.unitId = numOr(conn.unitId, 1);
-    this.timeoutMs = numOr(conn.timeoutMs, 2500);
-    this.pollIntervalMs = Math.max(500, numOr(src.pollIntervalMs, 3000));
+    // Unit 0 is a unit of its own; only an absent one means unit 1.
+    this.unitId = unitIdOf(conn.unitId);
+    this.timeoutMs = clampMs(conn.timeoutMs, 2500, { min: 1 });
+    this.pollIntervalMs = clampMs(src.pollIntervalMs, 3000, { min: 500 });
     this.confirmFault = Math.max(1, numOr(src.confirmFault, 2));
     this.confirmClear = Math.max(1, numOr(src.confirmClear, 3));
     this.confirmState = Math.max(1, numOr(src.confirmState, 2));
@@ -242,7 +252,11 @@ export class PlcStatusSource extends Collector {
     this.logSink = typeof callback === 'function' ? callback : null;
   }
 
-  override async init(): Promise<void> { /* nothing to prepare */ }
+  /** Refuses a unit id outside 0…255: every read would fail, or reach another station. */
+  override async init(): Promise<void> {
+    const problem = unitIdProblem(this.unitId);
+    if (problem) throw new Error(`[plc-status] ${problem}`);
+  }
 
   /** No connection is held: every segment read opens its own. */
   override async connect(): Promise<void> { /* nothing to open */ }
@@ -253,6 +267,12 @@ export class PlcStatusSource extends Collector {
     const name = this.profile.name || this.profile.id || '未命名';
     const segs = this.plan.segments.map((s) => `${s.area} ${s.count}位@${s.start}`).join(' + ');
     this.log(`点表「${name}」共 ${this.profile.points.length} 点，实际读取 ${segs}`);
+    const skipped = this.plan.skipped ?? [];
+    if (skipped.length > 0) {
+      const named = skipped.slice(0, MAX_SKIPPED_NAMED).join('、');
+      const more = skipped.length > MAX_SKIPPED_NAMED ? ` 等` : '';
+      this.log(`点表中 ${skipped.length} 个地址无法按 Modbus 读取（非八进制的 X/Y，或超出 0…65535），已跳过：${named}${more}`);
+    }
     // A sink that throws must not end polling or surface as an unhandled rejection.
     const tick = (): void => {
       this._pollNow().catch((err: unknown) => console.error(`[plc-status] ${errorText(err)}`));
