@@ -83,6 +83,11 @@ function listJsonFiles(dir: string): string[] {
   }
 }
 
+/** Whether `file` is named after profile id `id` ("{safe id}.json"). */
+function isNamedFor(file: string, id: string): boolean {
+  return path.basename(file) === `${safeId(id)}.json`;
+}
+
 function countRole(points: unknown[], role: string): number {
   return points.filter((p) => isRecord(p) && p.role === role).length;
 }
@@ -93,24 +98,42 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
     (d): d is string => typeof d === 'string' && d.trim() !== '',
   );
 
-  /** Every profile file in rank order: directory by directory, names as the listing returns them. */
-  function* profileFiles(): Generator<{ rank: number; file: string; doc: Doc }> {
-    for (let rank = 0; rank < dirs.length; rank++) {
-      for (const name of listJsonFiles(dirs[rank])) {
-        const file = path.join(dirs[rank], name);
-        const doc = asProfile(readJson(file));
-        if (doc) yield { rank, file, doc };
-      }
+  /** Every profile file of one directory, names as the listing returns them. */
+  function* filesOf(rank: number): Generator<{ rank: number; file: string; doc: Doc }> {
+    for (const name of listJsonFiles(dirs[rank])) {
+      const file = path.join(dirs[rank], name);
+      const doc = asProfile(readJson(file));
+      if (doc) yield { rank, file, doc };
     }
+  }
+
+  /**
+   * The file that holds profile `sid` in one directory: "{sid}.json" when it holds a points
+   * list, else the first file whose content id is `sid` (a copy renamed by hand). List, load
+   * and remove all go through here, so the table the page shows is the one the collector runs
+   * and the one a removal deletes.
+   */
+  function findIn(rank: number, sid: string): { file: string; doc: Doc } | null {
+    const named = path.join(dirs[rank], `${sid}.json`);
+    const doc = readJson(named);
+    if (isRecord(doc) && Array.isArray(doc.points)) return { file: named, doc };
+    for (const f of filesOf(rank)) {
+      if (safeId(idOf(f.doc)) === sid) return f;
+    }
+    return null;
   }
 
   function list(): ProfileListEntry[] {
     const kept = new Map<string, { rank: number; file: string; doc: Doc }>();
-    for (const f of profileFiles()) {
-      const id = idOf(f.doc);
-      const old = kept.get(id);
-      // Replacing keeps the id's place in the map, i.e. the order in which ids were first met.
-      if (!old || f.rank < old.rank) kept.set(id, f);
+    for (let rank = 0; rank < dirs.length; rank++) {
+      for (const f of filesOf(rank)) {
+        const id = idOf(f.doc);
+        const old = kept.get(id);
+        if (old && old.rank <= f.rank && (old.rank < f.rank || !isNamedFor(f.file, id))) continue;
+        // Within one directory the file named after the id wins, as in load(); replacing keeps
+        // the id's place in the map, i.e. the order in which ids were first met.
+        kept.set(id, f);
+      }
     }
     return [...kept.entries()].map(([id, { rank, file, doc }]) => {
       const points = doc.points as unknown[];
@@ -133,13 +156,10 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
   function load(id: unknown): Profile | null {
     const sid = safeId(id);
     if (sid === '') return null;
-    for (const dir of dirs) {
-      const doc = readJson(path.join(dir, `${sid}.json`));
-      if (isRecord(doc) && Array.isArray(doc.points)) return doc as unknown as Profile;
-    }
-    // A file renamed by hand is still found by the id in its content.
-    for (const { doc } of profileFiles()) {
-      if (idOf(doc) === sid) return doc as unknown as Profile;
+    // A field copy renamed by hand still overrides the template of its id.
+    for (let rank = 0; rank < dirs.length; rank++) {
+      const found = findIn(rank, sid);
+      if (found) return found.doc as unknown as Profile;
     }
     return null;
   }
@@ -162,7 +182,9 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
   function remove(id: unknown): boolean {
     const sid = safeId(id);
     if (sid === '' || dirs.length === 0) return false;
-    const file = path.join(dirs[0], `${sid}.json`);
+    const named = path.join(dirs[0], `${sid}.json`);
+    const file = fs.existsSync(named) ? named : findIn(0, sid)?.file;
+    if (!file) return false;
     try {
       fs.unlinkSync(file);
       return true;

@@ -3,7 +3,7 @@
  * single entries out (stored or raw DEFLATE). XDPPro project files are such archives. No
  * writing, no encryption, no ZIP64. Entry names are read as UTF-8.
  */
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 
 export interface ZipEntry {
   /** File name as UTF-8, backslashes turned into "/". */
@@ -16,6 +16,17 @@ export interface ZipEntry {
 }
 
 export type ArchiveBytes = Uint8Array | ArrayBuffer;
+
+/**
+ * Largest entry taken out, stored or inflated: 64 MiB. A project file's comment table is a few
+ * megabytes at most; a larger declared size is a damaged or hostile archive, and inflating
+ * it could take all the memory of an unattended terminal.
+ */
+export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
+
+interface CentralEntry extends ZipEntry {
+  crc: number;
+}
 
 const SIG_EOCD = 0x06054b50;
 const SIG_CENTRAL = 0x02014b50;
@@ -50,12 +61,21 @@ function findEocd(buf: Buffer): number {
 
 /** The archive's entries from its central directory. */
 export function listEntries(archive: ArchiveBytes): ZipEntry[] {
-  const buf = asBuffer(archive);
+  return centralEntries(asBuffer(archive)).map(({ name, method, compSize, size, localOffset }) => ({
+    name,
+    method,
+    compSize,
+    size,
+    localOffset,
+  }));
+}
+
+function centralEntries(buf: Buffer): CentralEntry[] {
   const eocd = buf.length >= EOCD_LEN ? findEocd(buf) : -1;
   if (eocd < 0) throw new Error('不是有效的 zip（找不到 EOCD）');
   const total = buf.readUInt16LE(eocd + 10);
   let pos = buf.readUInt32LE(eocd + 16);
-  const entries: ZipEntry[] = [];
+  const entries: CentralEntry[] = [];
   for (let i = 0; i < total; i++) {
     if (pos + CENTRAL_LEN > buf.length || buf.readUInt32LE(pos) !== SIG_CENTRAL) break;
     const nameLen = buf.readUInt16LE(pos + 28);
@@ -65,6 +85,7 @@ export function listEntries(archive: ArchiveBytes): ZipEntry[] {
     entries.push({
       name: utf8.decode(buf.subarray(pos + CENTRAL_LEN, nameEnd)).replace(/\\/g, '/'),
       method: buf.readUInt16LE(pos + 10),
+      crc: buf.readUInt32LE(pos + 16),
       compSize: buf.readUInt32LE(pos + 20),
       size: buf.readUInt32LE(pos + 24),
       localOffset: buf.readUInt32LE(pos + 42),
@@ -81,13 +102,17 @@ function matchKey(name: string): string {
 /**
  * The bytes of the first entry whose name matches (case-insensitively, "\" as "/"), or null.
  * The data length is taken from the central directory, so entries whose sizes follow in a
- * data descriptor are read correctly.
+ * data descriptor are read correctly. What comes out must have the declared size and CRC-32:
+ * inflating stops at the declared size, so a small archive cannot unfold into gigabytes.
  */
 export function readEntry(archive: ArchiveBytes, name: string): Buffer | null {
   const buf = asBuffer(archive);
   const want = matchKey(String(name ?? ''));
-  const entry = listEntries(buf).find((e) => matchKey(e.name) === want);
+  const entry = centralEntries(buf).find((e) => matchKey(e.name) === want);
   if (!entry) return null;
+  if (entry.size > MAX_ENTRY_BYTES) {
+    throw new Error(`条目过大：${entry.name}（声明 ${entry.size} 字节，上限 ${MAX_ENTRY_BYTES} 字节）`);
+  }
   const off = entry.localOffset;
   if (off + LOCAL_LEN > buf.length || buf.readUInt32LE(off) !== SIG_LOCAL) {
     throw new Error(`本地头损坏：${entry.name}`);
@@ -96,15 +121,34 @@ export function readEntry(archive: ArchiveBytes, name: string): Buffer | null {
   const end = start + entry.compSize;
   if (end > buf.length) throw new Error(`数据超出文件末尾：${entry.name}（需要 ${end} 字节，文件只有 ${buf.length}）`);
   const data = buf.subarray(start, end);
-  if (entry.method === 0) return Buffer.from(data);
-  if (entry.method === 8) {
+  let out: Buffer;
+  if (entry.method === 0) {
+    out = Buffer.from(data);
+  } else if (entry.method === 8) {
     try {
-      return inflateRawSync(data);
+      // One byte beyond the declared size tells "longer than declared" from "exactly".
+      out = inflateRawSync(data, { maxOutputLength: Math.max(1, entry.size + 1) });
     } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new Error(`解压后大小不符：${entry.name}（声明 ${entry.size} 字节，实际更长）`, { cause: err });
+      }
       throw new Error(`解压失败：${entry.name}（${(err as Error).message}）`, { cause: err });
     }
+  } else {
+    throw new Error(`不支持的压缩方式 ${entry.method}（${entry.name}）`);
   }
-  throw new Error(`不支持的压缩方式 ${entry.method}（${entry.name}）`);
+  if (out.length !== entry.size) {
+    throw new Error(`解压后大小不符：${entry.name}（声明 ${entry.size} 字节，实际 ${out.length} 字节）`);
+  }
+  const crc = crc32(out);
+  if (crc !== entry.crc) {
+    throw new Error(`校验失败：${entry.name}（CRC-32 应为 ${hex8(entry.crc)}，实际 ${hex8(crc)}）`);
+  }
+  return out;
+}
+
+function hex8(n: number): string {
+  return n.toString(16).padStart(8, '0');
 }
 
 /** The entry as UTF-8 text without a leading byte-order mark, or null when there is no such entry. */

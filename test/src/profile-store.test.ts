@@ -126,6 +126,28 @@ describe('profile store', () => {
     expect(store.load(undefined)).toBeNull();
   });
 
+  it('a field copy under another file name: list, load and remove all mean that copy, then the template', () => {
+    writeJson(userDir, '标定后.json', table('m1', { name: '现场标定' }));
+    writeJson(tplDir, 'm1.json', table('m1', { name: '出厂模板' }));
+    const store = createProfileStore([userDir, tplDir]);
+    const shown = store.list().find((e) => e.id === 'm1')!;
+    expect([shown.name, shown.builtin, shown.file]).toEqual(['现场标定', false, path.join(userDir, '标定后.json')]);
+    expect(store.load('m1')?.name).toBe('现场标定');
+    expect(store.remove('m1')).toBe(true);
+    expect(fs.existsSync(path.join(userDir, '标定后.json'))).toBe(false);
+    expect(store.list().find((e) => e.id === 'm1')).toMatchObject({ name: '出厂模板', builtin: true });
+    expect(store.load('m1')?.name).toBe('出厂模板');
+    expect(store.remove('m1')).toBe(false);
+  });
+
+  it('within one directory, the file named after the id wins in the listing as in loading', () => {
+    writeJson(userDir, 'a-copy.json', table('m1', { name: '旧副本' }));
+    writeJson(userDir, 'm1.json', table('m1', { name: '当前' }));
+    const store = createProfileStore([userDir, tplDir]);
+    expect(store.list().map((e) => e.name)).toEqual(['当前']);
+    expect(store.load('m1')?.name).toBe('当前');
+  });
+
   it('skips unreadable, unparseable and incomplete files', () => {
     writeJson(userDir, 'broken.json', '{ "id": "m1", ');
     writeJson(userDir, 'm1.json', { id: 'm1', name: '缺 points' });

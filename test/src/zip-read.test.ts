@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listEntries, readEntry, readText } from '../../app/src/zip-read.js';
+import { MAX_ENTRY_BYTES, listEntries, readEntry, readText } from '../../app/src/zip-read.js';
 
 const MAKE_ARCHIVES = fileURLToPath(new URL('../fixtures/zip/make-archives.py', import.meta.url));
 const has = (tool: string) => !spawnSync(tool, ['-v'], { stdio: 'ignore' }).error;
@@ -172,5 +173,81 @@ describe('not an archive', () => {
   ])('%s input fails with the end-record message', (_name, bytes) => {
     expect(() => listEntries(bytes)).toThrow(EOCD_ERROR);
     expect(() => readText(bytes, 'plc1/regcomment.xmd')).toThrow(EOCD_ERROR);
+  });
+});
+
+describe('declared sizes and checksums', () => {
+  interface Member {
+    name: string;
+    data: Buffer;
+    method?: 0 | 8;
+    /** Overrides of what the central directory declares. */
+    size?: number;
+    crc?: number;
+  }
+  /** A one-pass archive writer for damaged cases no real writer produces. */
+  function archive(members: Member[]): Buffer {
+    const locals: Buffer[] = [];
+    const centrals: Buffer[] = [];
+    let offset = 0;
+    for (const m of members) {
+      const method = m.method ?? 8;
+      const body = method === 8 ? zlib.deflateRawSync(m.data) : m.data;
+      const name = Buffer.from(m.name, 'utf8');
+      const crc = m.crc ?? zlib.crc32(m.data);
+      const size = m.size ?? m.data.length;
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(0x0800, 6);
+      local.writeUInt16LE(method, 8);
+      local.writeUInt32LE(crc, 14);
+      local.writeUInt32LE(body.length, 18);
+      local.writeUInt32LE(size, 22);
+      local.writeUInt16LE(name.length, 26);
+      locals.push(local, name, body);
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt16LE(20, 4);
+      central.writeUInt16LE(20, 6);
+      central.writeUInt16LE(0x0800, 8);
+      central.writeUInt16LE(method, 10);
+      central.writeUInt32LE(crc, 16);
+      central.writeUInt32LE(body.length, 20);
+      central.writeUInt32LE(size, 24);
+      central.writeUInt16LE(name.length, 28);
+      central.writeUInt32LE(offset, 42);
+      centrals.push(central, name);
+      offset += 30 + name.length + body.length;
+    }
+    const cd = Buffer.concat(centrals);
+    const eocd = Buffer.alloc(22);
+    eocd.writeUInt32LE(0x06054b50, 0);
+    eocd.writeUInt16LE(members.length, 8);
+    eocd.writeUInt16LE(members.length, 10);
+    eocd.writeUInt32LE(cd.length, 12);
+    eocd.writeUInt32LE(offset, 16);
+    return Buffer.concat([...locals, cd, eocd]);
+  }
+
+  const text = Buffer.from('<c addr="M400">上料X轴伺服报警</c>\n'.repeat(200));
+
+  it('reads what matches its declared size and CRC-32, stored or deflated', () => {
+    const bytes = archive([
+      { name: 'plc1/regcomment.xmd', data: text },
+      { name: 'plc1/readme.txt', data: Buffer.from('ok'), method: 0 },
+    ]);
+    expect(readEntry(bytes, 'plc1/regcomment.xmd')).toEqual(text);
+    expect(readText(bytes, 'plc1/readme.txt')).toBe('ok');
+  });
+
+  it.each<[string, Member, string]>([
+    ['a bomb declaring 100 bytes', { name: 'bomb', data: Buffer.alloc(8 * 1024 * 1024) , size: 100 }, '解压后大小不符：bomb（声明 100 字节，实际更长）'],
+    ['deflated data shorter than declared', { name: 'short', data: text, size: text.length + 5 }, `解压后大小不符：short（声明 ${text.length + 5} 字节，实际 ${text.length} 字节）`],
+    ['stored data of another size', { name: 'stored', data: Buffer.from('abc'), method: 0, size: 4 }, '解压后大小不符：stored（声明 4 字节，实际 3 字节）'],
+    ['a wrong CRC-32', { name: 'crc', data: text, crc: 0x12345678 }, `校验失败：crc（CRC-32 应为 12345678，实际 ${zlib.crc32(text).toString(16).padStart(8, '0')}）`],
+    ['a declared size above the limit', { name: 'huge', data: Buffer.from('x'), size: MAX_ENTRY_BYTES + 1 }, `条目过大：huge（声明 ${MAX_ENTRY_BYTES + 1} 字节，上限 ${MAX_ENTRY_BYTES} 字节）`],
+  ])('fails %s with a clear message', (_name, member, message) => {
+    expect(() => readEntry(archive([member]), member.name)).toThrow(message);
   });
 });
