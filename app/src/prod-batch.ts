@@ -51,8 +51,9 @@ export function takeCounts(acc: Map<string, Bucket>, entries: readonly BatchEntr
     const b = acc.get(e.hour);
     if (!b) continue;
     for (const k of SIX) b[k] = Math.max(0, b[k] - e[k]);
-    if (SIX.every((k) => b[k] === 0)) acc.delete(e.hour);
   }
+  // Every sample makes its hour's bucket; those that never got a count go as well.
+  for (const [hour, b] of acc) if (SIX.every((k) => b[k] === 0)) acc.delete(hour);
 }
 
 /** The window is fresh while its last good read is less than two minutes old. */

@@ -15,13 +15,15 @@ const QUEUE = path.join(dir, 'prod-queue.json');
  * One pass is "|"-separated attempts; an attempt is the coil numbers that are on ("11 901"),
  * "-" for none, or "x" for a failed read.
  */
-function rig(passes: string[], opts: { pollRetry?: number; times?: number[] } = {}) {
+function rig(passes: string[], opts: { pollRetry?: number; times?: number[]; endpoint?: string; deviceId?: string } = {}) {
   const attempts = passes.flatMap((p) => p.split('|'));
   const calls: ProdReadOptions[] = [];
   const lines: string[] = [];
   let clock = new Date(2026, 9, 22, 10, 0, 0).getTime();
   const s = new ProdSampler({
     pollRetry: opts.pollRetry,
+    endpoint: opts.endpoint,
+    deviceId: opts.deviceId,
     onLog: (l) => lines.push(l),
     deps: {
       now: () => clock,
@@ -147,5 +149,31 @@ describe('counting rule', () => {
     const { s, run } = rig(['-', '-', 'x|x', '-', '-'], { times: [base, base + 100, base + 200, base + 450, base + 520] });
     await run();
     expect({ max: s.maxGapMs, over: s.gapOver200, count: s.gapCount }).toEqual({ max: 350, over: 1, count: 3 });
+  });
+});
+
+describe('status record', () => {
+  it.each<[string, Partial<Record<'inL' | 'inR' | 'okL' | 'okR' | 'ngL' | 'ngR', number>>, { yieldRate: number | null; settleRate: number | null; hasAoi: boolean }]>([
+    ['nothing yet', {}, { yieldRate: null, settleRate: null, hasAoi: true }],
+    ['ten in, none judged: no working inspection', { inL: 6, inR: 4 }, { yieldRate: null, settleRate: 0, hasAoi: false }],
+    ['nine in, none judged', { inL: 9 }, { yieldRate: null, settleRate: 0, hasAoi: true }],
+    ['judged on both sides', { inL: 2, inR: 2, okL: 2, okR: 1, ngR: 1 }, { yieldRate: 0.75, settleRate: 1, hasAoi: true }],
+  ])('%s', (_name, counts, want) => {
+    const { s } = rig([]);
+    const at = new Date(2026, 9, 22, 10, 30, 0).getTime();
+    s.counter.acc.set(hourKey(at), { inL: 0, inR: 0, okL: 0, okR: 0, ngL: 0, ngR: 0, ...counts });
+    const snap = s.snapshot(at);
+    expect(snap).toMatchObject({ hour: '2026-10-22 10', ...want });
+    expect(snap.hourIn).toBe((counts.inL ?? 0) + (counts.inR ?? 0));
+    expect(s.snapshot(at + 3_600_000)).toMatchObject({ hourIn: 0, yieldRate: null });
+  });
+
+  it('shows the hour as empty once its counts went into an accepted batch; open pieces stay open', async () => {
+    const { s, run } = rig(['11 15', '-', '900', '-', '11'], { endpoint: 'http://127.0.0.1:9', deviceId: 'D-01' });
+    await run();
+    const at = new Date(2026, 9, 22, 10, 0, 0).getTime();
+    expect(s.snapshot(at)).toMatchObject({ hourIn: 3, hourOk: 1, left: { in: 2, ok: 1, ng: 0 }, pendingOpen: 2, noSettle: 0 });
+    await s.flush();
+    expect(s.snapshot(at)).toMatchObject({ hourIn: 0, hourOk: 0, hourNg: 0, pendingOpen: 2, queue: 0, lastReportOk: true });
   });
 });
