@@ -95,8 +95,8 @@ export interface BridgeCore {
   resetProfile?(id: string): Promise<Record<string, unknown>> | Record<string, unknown>;
   profileFromXdp?(path: string, meta?: Record<string, unknown>): Promise<Record<string, unknown>>;
   prodSnapshot?(): Promise<unknown[]> | unknown[];
-  /** Loads a point table by id as the core does when it starts a point-table source. */
-  loadProfile?(id: string): Promise<unknown> | unknown;
+  /** Loads the point table of a point-table definition into a copy of it, as a start does. */
+  _hydrateSource?(def: Record<string, unknown>): { ok: boolean; def?: Record<string, unknown>; error?: string };
 }
 
 /** What the operations need of the shell beyond the core; each part has a fallback. */
@@ -234,12 +234,13 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
       try {
         const c = core();
         if (typeof c.testSource !== 'function') throw new Error(IPC_MESSAGES.connectFailed);
-        const test: Record<string, unknown> = { ...def };
-        // A point-table source is tested with its point table, loaded the way the core loads it.
-        const profileId = str(def.profileId);
-        if (str(def.driver) === 'plc-status' && profileId !== '' && !isRecord(def.profile) && typeof c.loadProfile === 'function') {
-          const profile = await c.loadProfile(profileId);
-          if (profile) test.profile = profile;
+        let test: Record<string, unknown> = { ...def };
+        // A point-table source is tested with its point table, loaded the way a start loads it;
+        // without one its collector would refuse instead of connecting.
+        if (str(def.profileId) !== '' && typeof c._hydrateSource === 'function') {
+          const h = c._hydrateSource(test);
+          if (!h.ok) return { ok: false, message: str(h.error) };
+          if (h.def) test = h.def;
         }
         const r = await c.testSource(test);
         return { ok: !!r?.ok, message: str(r?.message) };

@@ -7,6 +7,7 @@ import { OPERATIONS, type OperationName } from '../../app/desktop/bridge-api.js'
 import { setupIPC, type IpcHost } from '../../app/desktop/ipc.js';
 import { startShell, type Shell } from '../../app/desktop/main.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/desktop/platform/memory.js';
+import { startPlc, type Plc } from '../../sim/plc/index.js';
 import type { ServiceHandle } from '../../sim/service/index.js';
 import { startTestService, TEST_TOKEN } from '../helpers/service.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -42,6 +43,7 @@ afterEach(async () => {
 async function boot(over: Record<string, unknown> = {}, host: IpcHost = {}) {
   const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, deviceId: 'IPC-1', ...over };
   fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
+  fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
   platform = createMemoryPlatform({ paths: { userData: t.userData } });
   ops = new Map();
   shell = startShell({
@@ -129,6 +131,36 @@ describe('operations between page and shell', () => {
     expect(savedSources().map((s: { id: string }) => s.id)).toEqual([auto.id]);
     const status = (await call('commStatus')) as { sources: { id: string }[] };
     expect(status.sources.map((s) => s.id)).not.toContain('line-a');
+  });
+
+  it('connects, tests, stops and removes sources against the stand-in PLC', async () => {
+    const plc: Plc = await startPlc({ port: 0 });
+    try {
+      await boot();
+      const lines: string[] = [];
+      (shell!.state.core as unknown as { onLog(f: (l: string) => void): void }).onLog((l) => lines.push(l));
+      const conn = { ip: '127.0.0.1', port: plc.port, unitId: 1, timeoutMs: 1000 };
+      const status = async () => ((await call('commStatus')) as { sources: { id: string; state: string }[] }).sources;
+      expect(await call('plcAdd', { id: 'm1', type: 'modbus-tcp', connection: conn, pollIntervalMs: 1000 })).toMatchObject({ ok: true });
+      await expect.poll(() => lines.some((l) => l.startsWith('[PLC] 已连接: m1'))).toBe(true);
+      expect((await status()).find((x) => x.id === 'm1')?.state).toBe('running');
+      expect(await call('plcStop', 'm1')).toEqual({ ok: true, message: '已断开' });
+      expect((await status()).find((x) => x.id === 'm1')?.state).toBe('stopped');
+      expect(await call('plcStart', 'm1')).toEqual({ ok: true, message: '已连接' });
+      expect(await call('plcTest', { type: 'modbus-tcp', connection: conn })).toMatchObject({ ok: true, message: expect.stringMatching(/^连接成功，读寄存器\[0\] = \d+$/) });
+      expect(await call('plcTest', { type: 'modbus-tcp', connection: { ...conn, port: 1 } })).toMatchObject({ ok: false });
+
+      // a point-table source's row test brings its point table and gets a connection result
+      const ps = { type: 'plc', driver: 'plc-status', connection: conn, profileId: 'xinje-xd5e-5station' };
+      expect(await call('plcTest', ps)).toMatchObject({ ok: true, message: '连接成功' });
+      expect(await call('plcTest', { ...ps, profileId: 'nope' })).toEqual({ ok: false, message: expect.stringContaining('找不到点表「nope」') });
+
+      expect(await call('plcRemove', 'm1')).toEqual({ ok: true, message: '已删除' });
+      expect(await status()).toEqual([]);
+      expect(savedSources()).toEqual([]);
+    } finally {
+      await plc.close();
+    }
   });
 
   it('runDiag answers with its target and an error, never a thrown value', async () => {
