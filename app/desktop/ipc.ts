@@ -133,6 +133,13 @@ export const XDP_DIALOG = {
 } as const;
 
 type Handler = (...args: unknown[]) => unknown;
+
+/** The page inside a window, where the platform offers one. */
+interface PageLike {
+  reload?(): void;
+  setZoomFactor?(factor: number): void;
+}
+const pageOf = (w: PlatformWindow): PageLike | undefined => (w as PlatformWindow & { page?: PageLike }).page;
 export type IpcHandlers = { [K in OperationName]: (...args: unknown[]) => Promise<Awaited<ReturnType<BridgeOperations[K]>>> | Awaited<ReturnType<BridgeOperations[K]>> };
 
 /** Operations whose answer records carry their own failures; every other failure is logged. */
@@ -163,6 +170,13 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
         w.send(channel, payload);
       } catch { /* a window going away mid-send is skipped */ }
     }
+  };
+  /** The window of the other kind goes once the new one exists, so the program never has none. */
+  const switchWindow = (kind: 'mini' | 'main'): void => {
+    const other = kind === 'mini' ? shell.state.mainWin : shell.state.miniWin;
+    const mine = kind === 'mini' ? shell.state.miniWin : shell.state.mainWin;
+    if (!mine || mine.isDestroyed()) shell.openWindow(kind);
+    if (other && !other.isDestroyed()) other.destroy();
   };
   const entryOf = (id: string): SourceEntryLike | undefined => core().sources.get(id) as SourceEntryLike | undefined;
 
@@ -366,7 +380,9 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
 
     // ---- window, language, update and quitting
     setWindowMode: async (mode) => {
-      await host.setWindowMode?.(mode === 'mini' ? 'mini' : 'main');
+      const kind = mode === 'mini' ? 'mini' : 'main';
+      if (host.setWindowMode) await host.setWindowMode(kind);
+      else switchWindow(kind);
       return { ok: true };
     },
     setZoom: (pct) => {
@@ -374,7 +390,7 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
       shell.state.zoom = zoom;
       for (const w of windows()) {
         try {
-          (w as PlatformWindow & { setZoomFactor?(f: number): void }).setZoomFactor?.(zoom / 100);
+          pageOf(w)?.setZoomFactor?.(zoom / 100);
         } catch { /* a page that cannot be zoomed now gets it when it loads */ }
       }
       return zoom;
@@ -386,7 +402,14 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
       return { ok: true, lang: l };
     },
     reloadUi: async () => {
-      await host.reloadUi?.();
+      if (host.reloadUi) await host.reloadUi();
+      else {
+        for (const w of windows()) {
+          try {
+            pageOf(w)?.reload?.();
+          } catch { /* a page between loads reloads on its own */ }
+        }
+      }
       return { ok: true };
     },
     getUpdateState: () => host.getUpdateState?.() ?? { ...IDLE_UPDATE_STATE },

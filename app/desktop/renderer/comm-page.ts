@@ -40,7 +40,7 @@ function sourceRow(s: Rec): HTMLTableRowElement {
   const row = el('tr', { attrs: { 'data-id': id } }, [
     el('td', { text: srcLabel(s.name) }),
     el('td', { cls: 'small mono', text: driverText(s) }),
-    el('td', { cls: 'mono', text: str(s.addr) }),
+    el('td', { cls: 'mono addr', text: str(s.addr) }),
     // the last error is written out too: a tooltip alone needs a hover a touch screen lacks
     el('td', {}, [badge, lastError ? el('span', { cls: 'err-line', text: lastError }) : null]),
     el('td', {}, [
@@ -57,14 +57,18 @@ function sourceRow(s: Rec): HTMLTableRowElement {
 }
 
 /** Repaints the server card and the source table from a fresh status record. */
+let refreshSeq = 0;
+
 export async function refreshComm(): Promise<void> {
+  // Refreshes overlap (the timer, row actions, a language switch): only the newest one paints.
+  const seq = ++refreshSeq;
   let st: Rec;
   try {
     st = (await api.commStatus()) as Rec;
   } catch {
     return; // the last display stays; the next refresh tries again
   }
-  if (!st || typeof st !== 'object') return;
+  if (seq !== refreshSeq || !st || typeof st !== 'object') return;
   const server = (st.server && typeof st.server === 'object' ? st.server : {}) as Rec;
   $('srvUrl').textContent = str(st.serverUrl) || '-';
   $('srvQueue').textContent = String(Number(server.queueSize) || 0);

@@ -247,11 +247,14 @@ async function onFinish(): Promise<void> {
   wo.finishTs = nowSec();
   const since = wo.finishTs;
   woPaint();
+  // A later finish press starts its own loop; this one then stops, so only codes issued after
+  // the newest press are taken.
+  const current = () => wo.key === key && wo.finishTs === since;
   for (let i = 0; i < FINISH_TRIES; i++) {
     await sleep(FINISH_WAIT_MS);
-    if (wo.key !== key) return;
+    if (!current()) return;
     const qr = await fetchQr(since);
-    if (wo.key !== key) return;
+    if (!current()) return;
     if (qr) {
       wo.qr = qr;
       wo.drawn = null;
