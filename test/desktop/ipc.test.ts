@@ -193,6 +193,20 @@ describe('operations between page and shell', () => {
     expect(entries[0]).toMatch(/^\[[^\]]+\] commStatus Error: 核心未启动/);
   });
 
+  it('without a window manager, a mode switch makes the new window before the old one goes', async () => {
+    const s = await boot({ deviceId: '' });
+    const miniAtClose: boolean[] = [];
+    platform.window('main')!.onClosed(() => miniAtClose.push(!!platform.window('mini')));
+    await call('setWindowMode', 'mini');
+    expect(miniAtClose).toEqual([true]);
+    await call('setWindowMode', 'mini');
+    expect(platform.openWindows().map((w) => w.kind)).toEqual(['mini']);
+    await call('setWindowMode', 'main');
+    expect(platform.openWindows().map((w) => w.kind)).toEqual(['main']);
+    expect(s.state.mainWin).toBe(platform.window('main'));
+    expect(platform.app.ended).toBe(false);
+  });
+
   it('the window, update and quit operations answer their records', async () => {
     const modes: string[] = [];
     await boot({}, { setWindowMode: (m) => { modes.push(m); } });
