@@ -19,6 +19,7 @@ import { acquirePidLock } from '../src/pid-lock.js';
 import { TerminalCore } from './core/terminal-core.js';
 import { getIdentity, regenIdentity } from './identity-ops.js';
 import { CHANNELS, type Platform, type PlatformWindow, type WindowKind } from './platform/types.js';
+import { setupIPC, type IpcHost } from './ipc.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type DeviceKey, type Settings } from './settings.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
@@ -128,6 +129,8 @@ export interface Shell {
     regenIdentity(): ReturnType<typeof regenIdentity>;
     quitApp(): { ok: true };
   };
+  /** What the page's operations need beyond the core (window switching, update, file dialog); parts fill it in. */
+  readonly ipcHost: IpcHost;
   /** Removes the process-wide capture (tests). */
   dispose(): void;
 }
@@ -160,7 +163,10 @@ export function startShell(opts: ShellOptions): Shell {
     createWindow: defaultCreateWindow,
     createTray: noop,
     destroyTray: noop,
-    registerOperations: noop,
+    registerOperations: (s) => {
+      const bridge = (s.platform as { bridge?: { handle(op: string, fn: (...args: unknown[]) => unknown): void } }).bridge;
+      if (bridge) setupIPC(s, (op, fn) => bridge.handle(op, fn), s.ipcHost);
+    },
     setupUpdate: noop,
     registerScreenHandling: noop,
     ...opts.hooks,
@@ -382,6 +388,7 @@ export function startShell(opts: ShellOptions): Shell {
     createStartWindow,
     openWindow,
     quit,
+    ipcHost: {},
     ops: {
       getDevice: () => settings.getDevice(),
       saveDevice: (values) => saveDevicePanel({ settings, core: () => state.core, restartCore, logFatal }, values),
