@@ -2,14 +2,40 @@
  * Discovery figures: the duration of a default sweep of 127.0.0.0/24 (254 addresses,
  * timeout 250 ms, 64 probes at once, units 1…4) with stand-in PLCs on three loopback
  * addresses, split into the sweep and the confirmation, and the sweep at the
- * concurrency limits. Traffic stays on 127.0.0.x.
+ * concurrency limits. A second set of three PLCs stays silent for absent unit ids (so
+ * every absent unit costs a full time limit); beside it, a loop that sends every
+ * confirmation read at once without regard for connection slots. Traffic stays on 127.0.0.x.
  *
  *   npx tsx bench/discover.ts
  */
 import net from 'node:net';
-import { discover, probePort, type DiscoverOptions } from '../app/src/plc-discover.js';
+import { readCoils, readDeviceId } from '../app/src/modbus-probe.js';
+import { discover, ipsOf, probePort, type DiscoverOptions } from '../app/src/plc-discover.js';
 import type { Plc } from '../sim/plc/index.js';
-import { sharedPort, startOnLoopback, THREE_HOSTS } from '../test/helpers/loopback-plcs.js';
+import { sharedPort, startOnLoopback, THREE_HOSTS, type StandIn } from '../test/helpers/loopback-plcs.js';
+
+/** Three PLCs with unit 1 only, silent for every other unit id. */
+const SILENT_HOSTS: StandIn[] = [31, 32, 33].map((host) => ({
+  host,
+  options: { units: [{ id: 1, memory: 'blank' }], missingUnit: 'silent' },
+}));
+
+/** The reference: the same sweep, then every identification and unit read at once. */
+async function allAtOnce(port: number): Promise<{ total: number; found: number }> {
+  const t0 = performance.now();
+  const hits = (await Promise.all(ipsOf('127.0.0').map((ip) => probePort(ip, port, 250)))).filter((h) => h !== null);
+  const reads = hits.flatMap((h) => [
+    readDeviceId({ ip: h.ip, port, unitId: 1, timeoutMs: 750 }).then(() => 0),
+    ...[1, 2, 3, 4].map((unitId) =>
+      readCoils({ ip: h.ip, port, unitId, start: 0, count: 16, timeoutMs: 600 }).then(
+        () => 1,
+        () => 0,
+      ),
+    ),
+  ]);
+  const found = (await Promise.all(reads)).reduce((a: number, b: number) => a + b, 0);
+  return { total: performance.now() - t0, found };
+}
 
 const RUNS = 5;
 
@@ -52,6 +78,8 @@ async function main(): Promise<void> {
   const hosts = THREE_HOSTS.map((s) => s.host);
   const port = (await portFree(502, hosts)) ? 502 : await sharedPort();
   const plcs: Plc[] = await startOnLoopback(port, THREE_HOSTS);
+  const silentPort = await sharedPort();
+  const silent: Plc[] = await startOnLoopback(silentPort, SILENT_HOSTS);
   try {
     console.log(
       `stand-ins: ${hosts.map((h) => `127.0.0.${h}`).join(', ')} on port ${port}` +
@@ -61,6 +89,7 @@ async function main(): Promise<void> {
       ['default (timeout 250 ms, 64 at once)', { prefix: '127.0.0', port }],
       ['concurrency 4', { prefix: '127.0.0', port, concurrency: 4 }],
       ['concurrency 128', { prefix: '127.0.0', port, concurrency: 128 }],
+      ['three PLCs silent for absent units', { prefix: '127.0.0', port: silentPort }],
     ];
     await timed(rows[0][1]); // warm-up
     console.log(`${'sweep of 127.0.0.0/24'.padEnd(40)} ${'total'.padStart(9)} ${'sweep'.padStart(9)} ${'confirm'.padStart(9)}`);
@@ -70,7 +99,7 @@ async function main(): Promise<void> {
       const last = runs[runs.length - 1].res;
       const ms = (k: 'total' | 'sweep' | 'confirm') => `${median(runs.map((r) => r[k])).toFixed(1)} ms`.padStart(9);
       console.log(`${label.padEnd(40)} ${ms('total')} ${ms('sweep')} ${ms('confirm')}`);
-      if (label.startsWith('default') && last.ok) {
+      if ((label.startsWith('default') || label.startsWith('three')) && last.ok) {
         console.log(
           `  → scanned ${last.scanned}, open ${last.openPort}, candidates ` +
             last.candidates.map((c) => `${c.ip}#${c.unitId}`).join(' ') +
@@ -78,8 +107,19 @@ async function main(): Promise<void> {
         );
       }
     }
+    const ref: number[] = [];
+    let found = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const r = await allAtOnce(silentPort);
+      ref.push(r.total);
+      found = r.found;
+    }
+    console.log(
+      `${'  peer: every read at once (no slot limit)'.padEnd(40)} ${`${median(ref).toFixed(1)} ms`.padStart(9)}` +
+        `  (${found} unit reads answered)`,
+    );
   } finally {
-    await Promise.all(plcs.map((p) => p.close()));
+    await Promise.all([...plcs, ...silent].map((p) => p.close()));
   }
 }
 

@@ -4,13 +4,20 @@
  * identification once and 16 coils per unit number. Only hosts that answer a real
  * read become candidates.
  *
+ * Targets are built from numbers and checked as IPv4 literals before anything connects,
+ * so no text ever reaches the name resolver (a prefix such as "127.0.08" would otherwise
+ * become 254 DNS queries). Each /24 is swept once however many local addresses lie in it.
+ * Hosts are confirmed side by side, a bounded number at a time, each over one connection at
+ * a time: the units of a host share one connection (PLCs have few slots).
+ *
  * Everything that reaches the network or the machine (interfaces, the port probe,
  * the two Modbus reads, the clock) comes through `deps`, so the option rules and the
  * target list can be exercised without sending anything.
  */
 import net from 'node:net';
 import os from 'node:os';
-import { readCoils as realReadCoils, readDeviceId as realReadDeviceId } from './modbus-probe.js';
+import { readDeviceId as realReadDeviceId } from './modbus-probe.js';
+import { readCoilsOfUnits, type UnitRead } from './modbus-unit-reads.js';
 import { errorText, numOr } from './util/values.js';
 
 export interface DiscoverOptions {
@@ -92,8 +99,10 @@ export interface DiscoverDeps {
   probe?: (ip: string, port: number, timeoutMs: number) => Promise<ProbeResult | null>;
   /** Device identification read; defaults to the Modbus client's `readDeviceId`. */
   readDeviceId?: (opts: ReadOpts) => Promise<{ ok: boolean; identity?: Record<string, string> }>;
-  /** Coil read; defaults to the Modbus client's `readCoils`. */
+  /** Coil read of one unit; when given, the units of a host are read with it one after another. */
   readCoils?: (opts: ReadOpts) => Promise<{ values: number[] }>;
+  /** Coil read of all units of a host; defaults to one connection carrying one request per unit. */
+  readUnits?: (opts: { ip: string; port: number; units: readonly number[]; start: number; count: number; timeoutMs: number }) => Promise<UnitRead[]>;
   /** Milliseconds for durations; defaults to `Date.now`. */
   now?: () => number;
 }
@@ -102,11 +111,28 @@ export const NO_SUBNET_ERROR = '本机没有可用的 IPv4 网段（没插网线
 export const DEFAULT_UNITS: readonly number[] = [1, 2, 3, 4];
 const PROGRESS_STEP = 32;
 const COILS_READ = 16;
+/** Hosts confirmed at the same time. */
+export const CONFIRM_HOSTS = 16;
 
-/** The 254 host addresses prefix.1 … prefix.254. */
+/**
+ * The three octets of a prefix written in canonical decimal ("192.168.6"), or null. A leading
+ * zero is refused: "127.0.010" would be read as octal (another subnet) by some resolvers, and
+ * "127.0.08" is no address at all, so it would go to the name resolver.
+ */
+export function prefixOctets(prefix: unknown): [number, number, number] | null {
+  if (typeof prefix !== 'string') return null;
+  const parts = prefix.split('.');
+  if (parts.length !== 3 || !parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p))) return null;
+  const n = parts.map(Number);
+  return n.every((x) => x <= 255) ? [n[0], n[1], n[2]] : null;
+}
+
+/** The 254 host addresses prefix.1 … prefix.254; none for a prefix that is not canonical decimal. */
 export function ipsOf(prefix: string): string[] {
+  const o = prefixOctets(prefix);
+  if (!o) return [];
   const out: string[] = [];
-  for (let i = 1; i <= 254; i++) out.push(`${prefix}.${i}`);
+  for (let i = 1; i <= 254; i++) out.push(`${o[0]}.${o[1]}.${o[2]}.${i}`);
   return out;
 }
 
@@ -137,9 +163,8 @@ export function localSubnets(deps: Pick<DiscoverDeps, 'networkInterfaces'> = {})
     for (const info of infos ?? []) {
       if (!isIPv4(info) || info.internal) continue;
       const address = String(info.address);
-      if (address.startsWith('169.254.')) continue;
-      const octets = address.split('.');
-      if (octets.length !== 4) continue;
+      if (!net.isIPv4(address) || address.startsWith('169.254.')) continue;
+      const octets = address.split('.').map(Number);
       out.push({
         iface: name,
         address,
@@ -158,6 +183,8 @@ export function localSubnets(deps: Pick<DiscoverDeps, 'networkInterfaces'> = {})
  * within `timeoutMs`, else null. Never fails.
  */
 export function probePort(ip: string, port: number, timeoutMs: number): Promise<ProbeResult | null> {
+  // Only an address literal: a name would be looked up.
+  if (!net.isIPv4(ip)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const t0 = Date.now();
     let done = false;
@@ -210,24 +237,92 @@ export function discoverSettings(options: DiscoverOptions = {}): DiscoverSetting
   return { port, prefix, units, timeoutMs, concurrency, progress };
 }
 
-function validPrefix(prefix: string): boolean {
-  const parts = prefix.split('.');
-  return parts.length === 3 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-}
-
 interface Target {
   ip: string;
   iface: string;
 }
 
-/** Addresses to sweep, subnet after subnet, without the terminal's own addresses. */
+/**
+ * Addresses to sweep, /24 after /24 in the order the subnets first name them, without the
+ * terminal's own addresses. A /24 with several local addresses (on one interface or on
+ * several) is swept once; its targets name every interface that lies in it.
+ */
 export function targetsOf(subnets: readonly Subnet[]): Target[] {
   const own = new Set(subnets.map((s) => s.address).filter((a): a is string => !!a));
-  const out: Target[] = [];
+  const ifacesOf = new Map<string, string[]>();
   for (const s of subnets) {
-    for (const ip of ipsOf(s.prefix)) {
-      if (!own.has(ip)) out.push({ ip, iface: s.iface });
+    const list = ifacesOf.get(s.prefix) ?? [];
+    if (!list.includes(s.iface)) list.push(s.iface);
+    ifacesOf.set(s.prefix, list);
+  }
+  const out: Target[] = [];
+  for (const [prefix, ifaces] of ifacesOf) {
+    const iface = ifaces.join(', ');
+    for (const ip of ipsOf(prefix)) {
+      if (!own.has(ip) && net.isIPv4(ip)) out.push({ ip, iface });
     }
+  }
+  return out;
+}
+
+type ReadUnits = NonNullable<DiscoverDeps['readUnits']>;
+
+/** The units reader: the injected one, per-unit reads one after another, or one shared connection. */
+function unitReader(deps: DiscoverDeps): ReadUnits {
+  if (deps.readUnits) return deps.readUnits;
+  const readCoils = deps.readCoils;
+  if (!readCoils) return readCoilsOfUnits;
+  return async (o) => {
+    const out: UnitRead[] = [];
+    for (const unitId of o.units) {
+      try {
+        const r = await readCoils({ ip: o.ip, port: o.port, unitId, start: o.start, count: o.count, timeoutMs: o.timeoutMs });
+        out.push({ unitId, values: Array.isArray(r?.values) ? r.values : [] });
+      } catch (err) {
+        out.push({ unitId, error: errorText(err) });
+      }
+    }
+    return out;
+  };
+}
+
+/** Confirms one open host: its identification once, then 16 coils per unit. Never fails. */
+async function confirmHost(
+  target: Target,
+  hit: ProbeResult,
+  opt: DiscoverSettings,
+  readDeviceId: NonNullable<DiscoverDeps['readDeviceId']>,
+  readUnits: ReadUnits,
+): Promise<Candidate[]> {
+  const ip = target.ip;
+  let identity: Record<string, string> | null = null;
+  try {
+    const id = await readDeviceId({ ip, port: opt.port, unitId: 1, timeoutMs: Math.max(700, 3 * opt.timeoutMs) });
+    if (id?.ok) identity = id.identity ?? {};
+  } catch {
+    identity = null;
+  }
+  let reads: UnitRead[];
+  try {
+    reads = await readUnits({ ip, port: opt.port, units: opt.units, start: 0, count: COILS_READ, timeoutMs: Math.max(600, 2 * opt.timeoutMs) });
+  } catch {
+    return [];
+  }
+  const out: Candidate[] = [];
+  for (const r of Array.isArray(reads) ? reads : []) {
+    // Time-out or exception (e.g. an absent unit): no candidate for this unit.
+    if (!r || !('values' in r)) continue;
+    const values: number[] = Array.from({ length: COILS_READ }, (_, k) => (r.values?.[k] ? 1 : 0));
+    out.push({
+      ip,
+      port: opt.port,
+      unitId: r.unitId,
+      iface: target.iface,
+      connectMs: hit.ms,
+      values,
+      onCount: values.reduce((a, b) => a + b, 0),
+      identity,
+    });
   }
   return out;
 }
@@ -244,11 +339,11 @@ export async function discover(options: DiscoverOptions = {}, deps: DiscoverDeps
     const opt = discoverSettings(options);
     const probe = deps.probe ?? probePort;
     const readDeviceId = deps.readDeviceId ?? realReadDeviceId;
-    const readCoils = deps.readCoils ?? realReadCoils;
+    const readUnits = unitReader(deps);
 
     let subnets: Subnet[];
     if (opt.prefix !== null) {
-      if (!validPrefix(opt.prefix)) return failure(`网段前缀不对：${opt.prefix}（应为三段数字，例如 192.168.6）`);
+      if (!prefixOctets(opt.prefix)) return failure(`网段前缀不对：${opt.prefix}（应为三段数字，例如 192.168.6）`);
       subnets = [{ iface: '(指定)', address: null, prefix: opt.prefix, netmask: '255.255.255.0', maskBits: 24 }];
     } else {
       subnets = localSubnets(deps);
@@ -280,46 +375,19 @@ export async function discover(options: DiscoverOptions = {}, deps: DiscoverDeps
     };
     await Promise.all(Array.from({ length: Math.min(opt.concurrency, total) }, worker));
 
-    const candidates: Candidate[] = [];
-    let openPort = 0;
-    for (let i = 0; i < total; i++) {
-      const hit = found[i];
-      if (!hit) continue;
-      openPort += 1;
-      const ip = targets[i].ip;
-      let identity: Record<string, string> | null = null;
-      try {
-        const id = await readDeviceId({ ip, port: opt.port, unitId: 1, timeoutMs: Math.max(700, 3 * opt.timeoutMs) });
-        if (id?.ok) identity = id.identity ?? {};
-      } catch {
-        identity = null;
+    const open = found.flatMap((hit, i) => (hit ? [{ hit, target: targets[i] }] : []));
+    const perHost: Candidate[][] = new Array(open.length);
+    let nextHost = 0;
+    // Hosts side by side, each with one connection at a time: identification, then its units.
+    const confirmer = async () => {
+      while (nextHost < open.length) {
+        const k = nextHost++;
+        perHost[k] = await confirmHost(open[k].target, open[k].hit, opt, readDeviceId, readUnits);
       }
-      for (const unitId of opt.units) {
-        try {
-          const r = await readCoils({
-            ip,
-            port: opt.port,
-            unitId,
-            start: 0,
-            count: COILS_READ,
-            timeoutMs: Math.max(600, 2 * opt.timeoutMs),
-          });
-          const values: number[] = Array.from({ length: COILS_READ }, (_, k) => (r.values?.[k] ? 1 : 0));
-          candidates.push({
-            ip,
-            port: opt.port,
-            unitId,
-            iface: targets[i].iface,
-            connectMs: hit.ms,
-            values,
-            onCount: values.reduce((a, b) => a + b, 0),
-            identity,
-          });
-        } catch {
-          // Time-out or exception (e.g. an absent unit): no candidate for this unit.
-        }
-      }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(CONFIRM_HOSTS, open.length) }, confirmer));
+    const candidates = perHost.flat();
+    const openPort = open.length;
 
     return {
       ok: true,

@@ -101,6 +101,43 @@ describe('discovery on 127.0.0.0/24', () => {
   });
 });
 
+describe('unit ids and hosts that stay silent', () => {
+  let port2: number;
+  let more: Plc[];
+  beforeAll(async () => {
+    port2 = await sharedPort();
+    // .21 serves unit 0 only; .22 to .24 answer unit 1 and stay silent for absent units.
+    more = await startOnLoopback(port2, [
+      { host: 21, options: { units: [{ id: 0, memory: 'blank' }] } },
+      ...[22, 23, 24].map((host) => ({ host, options: { units: [{ id: 1, memory: 'blank' as const }], missingUnit: 'silent' as const } })),
+    ]);
+    more[0].unit(0).setMany({ M5: 1 });
+  });
+  afterAll(async () => {
+    await Promise.all(more.map((p) => p.close()));
+  });
+
+  it('unit 0 is found as unit 0, and no unit 0 appears on a host that lacks it', async () => {
+    const res = await discover({ prefix: '127.0.0', port, units: [0] });
+    expect(res.ok && res.candidates).toEqual([]); // the three hosts of the first set have no unit 0
+    const res2 = await discover({ prefix: '127.0.0', port: port2, units: [0, 1] });
+    expect(res2.ok && res2.candidates.map((c) => `${c.ip}#${c.unitId}:${c.onCount}`)).toEqual([
+      '127.0.0.21#0:1',
+      '127.0.0.22#1:0',
+      '127.0.0.23#1:0',
+      '127.0.0.24#1:0',
+    ]);
+  });
+
+  it('a host silent for absent units is asked for all of them over one connection', async () => {
+    const before = more.map((p) => p.stats.connections);
+    const res = await discover({ prefix: '127.0.0', port: port2 });
+    expect(res.ok && res.candidates.map((c) => `${c.ip}#${c.unitId}`)).toEqual(['127.0.0.22#1', '127.0.0.23#1', '127.0.0.24#1']);
+    // The probe, the identification and one connection for units 1…4.
+    expect(more.slice(1).map((p, i) => p.stats.connections - before[i + 1])).toEqual([3, 3, 3]);
+  });
+});
+
 describe('probePort', () => {
   it('answers ip, port and ms for an open port and null for a closed one, sending nothing', async () => {
     const before = plcs[2].stats.requests;

@@ -135,17 +135,44 @@ describe('subnets and targets', () => {
     });
   });
 
-  it('two interfaces on one /24: each subnet is swept in order, both own addresses left out', async () => {
-    const r = recording({
-      eth0: [v4('192.168.6.20', '255.255.255.0')],
-      eth1: [v4('192.168.6.21', '255.255.255.0'), v4('10.9.9.9', '255.255.255.0')],
-    });
-    const res = await discover({}, r.deps);
-    const own = ['192.168.6.20', '192.168.6.21'];
+  it('a /24 with several local addresses is swept once, its candidates naming every interface in it', async () => {
+    const r = recording(
+      {
+        eth0: [v4('192.168.6.20', '255.255.255.0')],
+        eth1: [v4('192.168.6.21', '255.255.255.0'), v4('10.9.9.9', '255.255.255.0'), v4('192.168.6.22', '255.255.255.0')],
+      },
+      (ip) => ip === '192.168.6.5',
+    );
+    r.deps.readCoils = async () => ({ values: new Array(16).fill(0) });
+    const res = await discover({ units: [1] }, r.deps);
+    const own = ['192.168.6.20', '192.168.6.21', '192.168.6.22'];
     const lan = ipsOf('192.168.6').filter((ip) => !own.includes(ip));
-    expect(r.probed.map((p) => p.ip)).toEqual([...lan, ...lan, ...ipsOf('10.9.9').filter((ip) => ip !== '10.9.9.9')]);
-    expect(res).toMatchObject({ ok: true, scanned: 252 + 252 + 253 });
-    expect(res.ok && res.nets.map((n) => n.prefix)).toEqual(['192.168.6.0/24', '192.168.6.0/24', '10.9.9.0/24']);
+    expect(r.probed.map((p) => p.ip)).toEqual([...lan, ...ipsOf('10.9.9').filter((ip) => ip !== '10.9.9.9')]);
+    expect(res).toMatchObject({ ok: true, scanned: 251 + 253, openPort: 1 });
+    expect(res.ok && res.nets.map((n) => n.prefix)).toEqual(['192.168.6.0/24', '192.168.6.0/24', '10.9.9.0/24', '192.168.6.0/24']);
+    expect(res.ok && res.candidates.map((c) => [c.ip, c.iface])).toEqual([['192.168.6.5', 'eth0, eth1']]);
+  });
+
+  it.each([
+    ['127.0.010', 'a zero-padded octet (octal to some resolvers)'],
+    ['127.0.08', 'an octet that is no number in any base'],
+    ['127.00.1', 'a padded middle octet'],
+    ['127.0.256', 'an octet above 255'],
+    ['127.0.x', 'a name'],
+  ])('refuses the prefix %s (%s) without probing anything', async (prefix) => {
+    const r = recording(loopback);
+    const res = await discover({ prefix }, r.deps);
+    expect(res).toMatchObject({ ok: false, error: `网段前缀不对：${prefix}（应为三段数字，例如 192.168.6）` });
+    expect(r.probed).toEqual([]);
+  });
+
+  it('sweeps only IPv4 literals built from numbers, whatever an interface reports', async () => {
+    const r = recording({ odd: [v4('192.168.006.20', '255.255.255.0')], eth0: [v4('10.1.2.3', '255.255.255.0')] });
+    const res = await discover({}, r.deps);
+    expect(r.probed.every((p) => net.isIPv4(p.ip))).toBe(true);
+    expect(new Set(r.probed.map((p) => p.ip.split('.').slice(0, 3).join('.')))).toEqual(new Set(['10.1.2']));
+    expect(res.ok && res.nets.map((n) => n.prefix)).toEqual(['10.1.2.0/24']);
+    expect(ipsOf('127.0.010')).toEqual([]);
   });
 
   it.each([
@@ -182,10 +209,13 @@ describe('confirmation with injected reads', () => {
       return { values: [1, 0, 1, ...new Array(13).fill(0)] };
     };
     const res = await discover({ prefix: '10.0.0', units: [9, 2], timeoutMs: 400, progress: () => {} }, r.deps);
-    expect(calls).toEqual([
+    // Hosts are confirmed side by side; each host's reads keep their order.
+    expect(calls.filter((c) => c.includes('10.0.0.3#'))).toEqual([
       'id 10.0.0.3#1 1200',
       'coils 10.0.0.3#9 0+16 800',
       'coils 10.0.0.3#2 0+16 800',
+    ]);
+    expect(calls.filter((c) => c.includes('10.0.0.7#'))).toEqual([
       'id 10.0.0.7#1 1200',
       'coils 10.0.0.7#9 0+16 800',
       'coils 10.0.0.7#2 0+16 800',
