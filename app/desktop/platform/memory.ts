@@ -18,6 +18,7 @@ import type {
   PlatformBridge, PlatformPage, PlatformScreens, PlatformWindow, PlatformWindows, Point, QuitEvent, Rect,
   WindowKind, WindowOptions,
 } from './types.js';
+import { Emitter, preventable } from './emitter.js';
 
 export interface MemoryPlatformOptions {
   paths?: Partial<Record<PathName, string | null>>;
@@ -29,29 +30,9 @@ export interface MemoryPlatformOptions {
   autoLoad?: boolean;
 }
 
-type Listener<T extends unknown[] = []> = (...args: T) => void;
-
-class Emitter<T extends unknown[] = []> {
-  private readonly listeners: Listener<T>[] = [];
-  on(l: Listener<T>): void {
-    this.listeners.push(l);
-  }
-  emit(...args: T): void {
-    for (const l of [...this.listeners]) l(...args);
-  }
-}
-
 export interface SentMessage {
   channel: string;
   payload: unknown;
-}
-
-function preventable(): CloseEvent & QuitEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => { prevented = true; },
-    get defaultPrevented() { return prevented; },
-  };
 }
 
 /** A captured image of a memory page: a bitmap a test can read back. */
@@ -543,6 +524,8 @@ class MemoryApp implements PlatformApp {
   private readonly activate = new Emitter();
   private readonly beforeQuit = new Emitter<[QuitEvent]>();
   private readonly allClosed = new Emitter();
+  private readonly notices = new Emitter<[string, string]>();
+  private readonly earlyNotices: [string, string][] = [];
   private quitting = false;
 
   constructor(
@@ -578,6 +561,17 @@ class MemoryApp implements PlatformApp {
 
   getPath(name: PathName): string | null {
     return this.paths[name] ?? null;
+  }
+
+  onNotice(listener: (tag: string, message: string) => void): void {
+    this.notices.on(listener);
+    for (const [tag, message] of this.earlyNotices.splice(0)) listener(tag, message);
+  }
+
+  /** The platform says something for the boot log (test driver). */
+  notice(tag: string, message: string): void {
+    if (!this.notices.size) this.earlyNotices.push([tag, message]);
+    else this.notices.emit(tag, message);
   }
 
   /** Before-quit (refusable), then every window is asked to close; a refused close stops the quit. */

@@ -38,6 +38,11 @@ export interface PlatformApp {
   readonly os: string;
   /** A folder or file of the platform; null when it cannot be determined. */
   getPath(name: PathName): string | null;
+  /**
+   * What the platform wants written to the boot log, such as a window feature it cannot give
+   * (each said once). Notices raised before a listener exists are kept for the first listener.
+   */
+  onNotice(listener: (tag: string, message: string) => void): void;
 }
 
 // ---- geometry and screens ---------------------------------------------------------------
