@@ -13,6 +13,7 @@ import { HttpPollSource } from './http-poll.js';
 import { TcpTextSource } from './tcp-text.js';
 import { FileTailSource } from './file-tail.js';
 import { SerialTextSource } from './serial-text.js';
+import { OpcuaSource } from './opcua.js';
 
 /** Registry keys, in registry order. */
 export const DRIVER_KEYS = [
@@ -50,7 +51,7 @@ export const DRIVERS: DriverRegistry = Object.freeze({
   'modbus-tcp': ModbusTcpSource,
   s7: notInThisBuild('s7'),
   'ethernet-ip': notInThisBuild('ethernet-ip'),
-  opcua: notInThisBuild('opcua'),
+  opcua: OpcuaSource,
   'plc-status': PlcStatusSource,
   'http-poll': HttpPollSource,
   'tcp-text': TcpTextSource,
