@@ -14,6 +14,7 @@ import { TcpTextSource } from './tcp-text.js';
 import { FileTailSource } from './file-tail.js';
 import { SerialTextSource } from './serial-text.js';
 import { OpcuaSource } from './opcua.js';
+import { S7Source } from './s7.js';
 
 /** Registry keys, in registry order. */
 export const DRIVER_KEYS = [
@@ -49,7 +50,7 @@ export function notInThisBuild(key: string): CollectorClass {
 
 export const DRIVERS: DriverRegistry = Object.freeze({
   'modbus-tcp': ModbusTcpSource,
-  s7: notInThisBuild('s7'),
+  s7: S7Source,
   'ethernet-ip': notInThisBuild('ethernet-ip'),
   opcua: OpcuaSource,
   'plc-status': PlcStatusSource,

@@ -242,7 +242,8 @@ export abstract class NativePlcSource<Lib> extends Collector {
   }
 
   private schedulePoll(): void {
-    if (this.stopped || !this.running || this.pollTimer !== null) return;
+    // Without a connection the reconnection takes over and polls again once it is back.
+    if (this.stopped || !this.running || this.pollTimer !== null || !this.conn || this.subscribed) return;
     this.pollTimer = this.d.setTimeout(() => {
       this.pollTimer = null;
       void this.poll().finally(() => this.schedulePoll());

@@ -1,0 +1,167 @@
+// The S7 collector with nodes7 against the stand-in S7 PLC on the loopback; polls and
+// reconnection waits run on hand-fired timers.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RawEvent } from '../../../../app/src/source/base.js';
+import { S7Source, type S7Library } from '../../../../app/src/source/drivers/s7.js';
+import { startS7Plc, type S7Plc } from '../../../../sim/s7/index.js';
+import { ManualTimers } from '../../../helpers/manual-timers.js';
+import { until } from '../../../helpers/wait.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const f of cleanups.reverse()) await f();
+  cleanups.length = 0;
+});
+
+const MAP = [
+  { addr: 'DB1,X0.0', type: 'bit', faultCode: 'E001', message: '急停', level: 'critical' },
+  { addr: 'DB1,INT2', type: 'code', faultCode: 'EX', codes: { '33': { level: 'critical', message: '主轴温度过高' } } },
+  { addr: 'MW10', type: 'bit', bit: 9, faultCode: 'M_DOOR' },
+  { addr: 'DB9,INT0', type: 'code', faultCode: 'GONE' },
+  { addr: 'DB1,X0.1', type: 'other', faultCode: 'IGNORED' },
+];
+
+async function plc(opts: Parameters<typeof startS7Plc>[0] = {}): Promise<S7Plc> {
+  const p = await startS7Plc({ dbs: { 1: 16 }, ...opts });
+  cleanups.push(() => p.close());
+  return p;
+}
+
+function make(connection: Record<string, unknown>, loadLibrary?: () => Promise<S7Library>) {
+  const timers = new ManualTimers();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const events: RawEvent[] = [];
+  let now = 1_800_000_000_000;
+  const src = new S7Source(
+    { deviceId: 'PRESS-3', source: { connection, pollIntervalMs: 1000, map: MAP } },
+    null,
+    {
+      setTimeout: timers.setTimeout,
+      clearTimeout: timers.clearTimeout,
+      now: () => now,
+      log: (l) => lines.push(l),
+      error: (l) => errors.push(l),
+      ...(loadLibrary ? { loadLibrary } : {}),
+    },
+  );
+  src.onFault((raw) => events.push(raw));
+  cleanups.push(() => src.disconnect());
+  const poll = async (p: S7Plc) => {
+    const n = p.reads;
+    const t = await timers.fireNext();
+    expect(t.ms).toBe(1000);
+    await until(() => p.reads > n, 'a read');
+    await timers.next(); // the read was handled and the next poll set
+  };
+  return { src, timers, lines, errors, events, poll, advance: (ms: number) => (now += ms) };
+}
+
+describe('reading the stand-in PLC', () => {
+  it('bits report on the rising edge, codes on a change to non-zero, with the table or 故障码', async () => {
+    const p = await plc();
+    const { src, lines, events, poll } = make({ ip: '127.0.0.1', port: p.port, rack: 0, slot: 1 });
+    await src.init();
+    await src.start();
+    expect(lines).toEqual(['[s7] 轮询启动 1000ms @ 127.0.0.1']);
+
+    p.setBit(1, 0, 0, true);
+    p.setInt16(1, 2, 33);
+    await poll(p);
+    expect(events.map((e) => [e.faultCode, e.level, e.message])).toEqual([
+      ['E001', 'critical', '急停'],
+      ['EX_33', 'critical', '主轴温度过高'],
+    ]);
+    expect(events[0]!.ts).toBe(1_800_000_000);
+
+    await poll(p); // unchanged: nothing
+    p.setBit(1, 0, 0, false);
+    p.setInt16(1, 2, 34);
+    p.setBit('M', 10, 1, true); // MW10 bit 9
+    await poll(p);
+    p.setBit(1, 0, 0, true);
+    p.setInt16(1, 2, 0);
+    await poll(p);
+    p.setInt16(1, 2, 33);
+    await poll(p);
+    expect(events.slice(2).map((e) => [e.faultCode, e.message])).toEqual([
+      ['EX_34', '故障码 34'],
+      ['M_DOOR', 'M_DOOR'],
+      ['E001', '急停'],
+      ['EX_33', '主轴温度过高'],
+    ]);
+  });
+
+  it('rack and slot reach the PLC: a wrong slot is refused and logged, nothing is retried', async () => {
+    const p = await plc({ rack: 0, slot: 2 });
+    const wrong = make({ port: p.port, slot: 1 });
+    await wrong.src.init();
+    await wrong.src.start();
+    expect(wrong.lines).toHaveLength(1);
+    expect(wrong.lines[0]).toMatch(/^\[s7\] 连接失败: /);
+    expect(wrong.timers.pending).toEqual([]);
+
+    const right = make({ port: p.port, slot: 2 });
+    await right.src.init();
+    await right.src.start();
+    expect(right.lines).toEqual(['[s7] 轮询启动 1000ms @ 127.0.0.1']);
+  });
+
+  it('a lost PLC is detected at the next poll and reconnected with the back-off, keeping edge memory', async () => {
+    const p = await plc();
+    // The read that goes out as the PLC vanishes fails after timeoutMs.
+    const { src, timers, lines, events, poll, advance } = make({ port: p.port, timeoutMs: 300 });
+    await src.init();
+    await src.start();
+    p.setBit(1, 0, 0, true);
+    await poll(p);
+    expect(events).toHaveLength(1);
+
+    await p.stop();
+    await timers.fireNext(); // the poll finds the connection gone
+    const first = await timers.next();
+    expect(first.ms).toBe(1000);
+    expect(lines.at(-1)).toMatch(/^\[s7\] 与 PLC 的连接中断: .* @ 127\.0\.0\.1，1s 后重连$/);
+    const waits = [];
+    for (let i = 0; i < 3; i++) {
+      const t = await timers.next();
+      waits.push(t.ms);
+      advance(t.ms);
+      await timers.fireNext();
+    }
+    expect(waits).toEqual([1000, 2000, 4000]);
+    await p.resume();
+    const t = await timers.next();
+    expect(t.ms).toBe(8000);
+    advance(t.ms);
+    await timers.fireNext();
+    await until(() => lines.at(-1)!.startsWith('[s7] 已重新连接'), 'the reconnection');
+    expect(lines.at(-1)).toBe('[s7] 已重新连接 127.0.0.1（第 4 次尝试，中断 15s）');
+    await poll(p);
+    expect(events).toHaveLength(1); // the bit is still set: not reported again
+    p.setInt16(1, 2, 5);
+    await poll(p);
+    expect(events.map((e) => e.faultCode)).toEqual(['E001', 'EX_5']);
+  });
+});
+
+describe('without the S7 library', () => {
+  it('init logs the missing library, start logs the failure, and another S7 source keeps running', async () => {
+    const p = await plc();
+    const missing = make({ port: p.port }, () => Promise.reject(new Error("Cannot find package 'nodes7'")));
+    await missing.src.init();
+    expect(missing.errors).toEqual(["[s7] S7 通信库 nodes7 未安装，请运行 npm install nodes7（Cannot find package 'nodes7'）"]);
+    await missing.src.start();
+    expect(missing.lines).toEqual([
+      "[s7] 连接失败: S7 通信库 nodes7 未安装，请运行 npm install nodes7（Cannot find package 'nodes7'）",
+    ]);
+    expect(missing.timers.pending).toEqual([]);
+
+    const other = make({ port: p.port });
+    await other.src.init();
+    await other.src.start();
+    p.setBit(1, 0, 0, true);
+    await other.poll(p);
+    expect(other.events.map((e) => e.faultCode)).toEqual(['E001']);
+  });
+});
