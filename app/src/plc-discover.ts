@@ -18,6 +18,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { readDeviceId as realReadDeviceId } from './modbus-probe.js';
 import { readCoilsOfUnits, type UnitRead } from './modbus-unit-reads.js';
+import { clampMs, timerDelay } from './util/timer-range.js';
 import { errorText, numOr } from './util/values.js';
 
 export interface DiscoverOptions {
@@ -196,7 +197,7 @@ export function probePort(ip: string, port: number, timeoutMs: number): Promise<
       sock.destroy();
       resolve(result);
     };
-    const timer = setTimeout(() => finish(null), timeoutMs);
+    const timer = setTimeout(() => finish(null), timerDelay(timeoutMs));
     sock.once('connect', () => finish({ ip, port, ms: Date.now() - t0 }));
     sock.once('error', () => finish(null));
     sock.once('close', () => finish(null));
@@ -231,7 +232,8 @@ export function discoverSettings(options: DiscoverOptions = {}): DiscoverSetting
     ? o.units.map((u) => intIn(u, 0, 255)).filter((u): u is number => u !== null)
     : [];
   if (units.length === 0) units = [...DEFAULT_UNITS];
-  const timeoutMs = Math.max(80, numOr(o.timeoutMs, 250));
+  // The read limits are derived from it (2× and 3×); the client keeps those within range.
+  const timeoutMs = clampMs(o.timeoutMs, 250, { min: 80 });
   const concurrency = Math.min(128, Math.max(4, Math.floor(numOr(o.concurrency, 64))));
   const progress = typeof o.progress === 'function' ? o.progress : null;
   return { port, prefix, units, timeoutMs, concurrency, progress };

@@ -13,6 +13,7 @@ import {
   type DiscoverDeps,
   type ProbeResult,
 } from '../../app/src/plc-discover.js';
+import { MAX_TIMER_MS } from '../../app/src/util/timer-range.js';
 
 type Ifaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
@@ -69,6 +70,9 @@ describe('option rules', () => {
     [{ units: ['x', 300, 7] }, { units: [7] }],
     [{ port: 1502 }, { port: 1502 }],
     [{ port: 'abc', timeoutMs: 'x', concurrency: null }, { port: 502, timeoutMs: 250, concurrency: 64 }],
+    [{ timeoutMs: 3e9 }, { timeoutMs: MAX_TIMER_MS }],
+    [{ timeoutMs: Infinity }, { timeoutMs: MAX_TIMER_MS }],
+    [{ units: [0, '0', 1] }, { units: [0, 0, 1] }],
   ])('%j gives %j', (options, expected) => {
     expect(discoverSettings(options)).toMatchObject(expected);
   });
