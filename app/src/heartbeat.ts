@@ -4,9 +4,11 @@
  * only after the previous one finished, so a slow service stretches the period instead of piling
  * up requests.
  */
-import { positiveOr } from './util/values.js';
+import { clampMs } from './util/timer-range.js';
 
 export const DEFAULT_HEARTBEAT_MS = 15000;
+/** Beats never come faster than one a second, whatever the setting: each one reaches the service. */
+export const HEARTBEAT_MIN_MS = 1000;
 
 /** What the heartbeat needs of the reporter. */
 export interface HeartbeatReporter {
@@ -41,7 +43,8 @@ export class Heartbeat {
     this.reporter = reporter;
     const hb = settings?.heartbeat ?? {};
     this.enabled = hb.enabled !== false;
-    this.intervalMs = positiveOr(hb.intervalMs, DEFAULT_HEARTBEAT_MS);
+    // a number only: text in the settings is no period
+    this.intervalMs = clampMs(typeof hb.intervalMs === 'number' ? hb.intervalMs : undefined, DEFAULT_HEARTBEAT_MS, { min: HEARTBEAT_MIN_MS });
     this.log = deps.log ?? ((line) => console.log(line));
     this.setTimer = deps.setTimeout ?? ((fn, ms2) => setTimeout(fn, ms2));
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));

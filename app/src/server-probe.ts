@@ -5,6 +5,8 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { baseUrl as base, serverUrlProblem } from './server-url.js';
+import { clampMs } from './util/timer-range.js';
 import { errorText } from './util/values.js';
 
 export const PROBE_TIMEOUT_MS = 5000;
@@ -40,11 +42,14 @@ export const PROBE_MESSAGES = {
 export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<ProbeResult> {
   const setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  const timeoutMs = deps.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const timeoutMs = clampMs(deps.timeoutMs, PROBE_TIMEOUT_MS, { min: 1 });
 
+  // refused with the reporter's very words, so the probe never reaches what the reporter will not
+  const problem = serverUrlProblem(baseUrl);
+  if (problem) return Promise.resolve({ reachable: false, status: 0, message: PROBE_MESSAGES.invalid + problem });
   let url: URL;
   try {
-    url = new URL(String(baseUrl ?? '').replace(/\/+$/, '') + '/api/health');
+    url = new URL(base(baseUrl) + '/api/health');
   } catch (err) {
     return Promise.resolve({ reachable: false, status: 0, message: PROBE_MESSAGES.invalid + errorText(err) });
   }

@@ -40,6 +40,12 @@ describe('Heartbeat', () => {
     // a negative delay would fire at once, beat after beat
     ['negative', -5000, 15000],
     ['set', 5000, 5000],
+    // every beat reaches the service: never more than one a second
+    ['1 ms', 1, 1000],
+    // above the timer range (or 1e999, which JSON reads as Infinity) a timer would fire at once
+    ['above the timer range', 3e9, 2_147_483_647],
+    ['Infinity', Infinity, 2_147_483_647],
+    ['NaN', NaN, 15000],
   ])('period %s -> %i ms', (_n, intervalMs, expected) => {
     expect(new Heartbeat(slowReporter(0), { heartbeat: { intervalMs } }).intervalMs).toBe(expected);
   });

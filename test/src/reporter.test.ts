@@ -144,11 +144,12 @@ describe('posting events', () => {
     expect(r.lastError).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
-  it('an invalid URL fails before any connection with the parser text', async () => {
+  it('an invalid URL fails before any connection with the message that names it', async () => {
     const r = rep(settings({ serverUrl: 'not a url' }));
     expect(await r.reportAlarm(ev(1))).toBe(false);
-    expect(r.lastError).toBe('Invalid URL');
-    await expect(r.getAlarms()).rejects.toThrow('Invalid URL');
+    expect(r.lastError).toBe('服务器地址需以 http:// 或 https:// 开头: not a url');
+    await expect(r.getAlarms()).rejects.toThrow('服务器地址需以 http:// 或 https:// 开头: not a url');
+    expect(svc.control.requests).toHaveLength(0);
   });
 
   it('a stalled service fails with "request timeout" at the inactivity time-out', async () => {
@@ -190,6 +191,7 @@ describe('heartbeat', () => {
     expect(await r.heartbeat()).toBe(true);
     expect(svc.control.heartbeats[0]).toMatchObject({ deviceId: 'D-01', deviceName: '一号机', workshop: '总装', identityToken: 'id-token-1', ts: 1_766_400_123 });
     expect(r.lastOkAt).toBe(now);
+    await r.settled();
     expect(received()).toEqual([0, 1]);
     svc.control.down();
     expect(await r.heartbeat()).toBe(false);
@@ -259,7 +261,8 @@ describe('flush', () => {
     for (const i of [1, 2, 3]) expect(await r.reportAlarm(ev(i))).toBe(false);
     svc.control.behave();
     expect(await r.reportAlarm(ev(4))).toBe(true);
-    // the new event first, then the replay of the queue, before the send returns
+    // the new event first, then the replay of the queue, which the send does not wait for
+    await r.settled();
     expect(received()).toEqual([4, 1, 2, 3]);
     // the replayed events are sent exactly as queued, without the identity token in the body
     expect(svc.control.events.map((e) => 'identityToken' in e)).toEqual([true, false, false, false]);

@@ -38,10 +38,9 @@ describe('server probe', () => {
     expect(r.body).toBeUndefined();
   });
 
-  it('an address that parses but has another scheme: unreachable with the system error text', async () => {
+  it('an address that parses but has another scheme: refused in the reporter\'s words', async () => {
     const r = await probeHealth('ftp://127.0.0.1/ovrin');
-    expect(r).toEqual({ reachable: false, status: 0, message: expect.stringContaining('ftp:') });
-    expect(r.message).not.toMatch(/^服务器地址无效/);
+    expect(r).toEqual({ reachable: false, status: 0, message: '服务器地址无效: 服务器地址需以 http:// 或 https:// 开头: ftp://127.0.0.1/ovrin' });
   });
 
   it('a refused connection: unreachable with the system error text', async () => {

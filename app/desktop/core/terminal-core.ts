@@ -224,7 +224,7 @@ export class TerminalCore extends EventEmitter {
       setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
       clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
     };
-    this.reporter = new Reporter(this.settings, { now: this.now, ...deps.reporter });
+    this.reporter = new Reporter(this.settings, { now: this.now, log: (line) => this.log(line), ...deps.reporter });
     this.heartbeat = this._buildHeartbeat();
     this.sourceManager = new SourceManager(
       {
@@ -295,6 +295,8 @@ export class TerminalCore extends EventEmitter {
       `device: ${this.reporter.deviceId || '(未配置)'} | workshop: ${str(s.workshop) || '(未配置)'} | server: ${this.reporter.serverUrl}`,
     );
     if (!this.reporter.configured) this.log(MSG_UNCONFIGURED_START);
+    // a server URL the reporter refuses (config.json, SERVER_URL, the panel) is said once here
+    if (this.reporter.configured && this.reporter.urlProblem) this.log('[上报] ❌ ' + this.reporter.urlProblem);
     this.reporter.startRetryLoop();
     try {
       await this._startSources();

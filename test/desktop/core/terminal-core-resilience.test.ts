@@ -85,6 +85,7 @@ describe('restore of active calls after a start', () => {
     expect(lines.filter((l) => l.startsWith('[恢复] 拉取历史报警失败'))).toHaveLength(1);
     // restored once: a call opened on the service later is never turned on
     svc.control.append({ deviceId: 'CR-1', faultCode: 'CALL-SUPERVISOR', clientEventId: 'late', ts: 1_700_000_002 });
+    await vi.advanceTimersByTimeAsync(0);
     const asked = historyAsks();
     await vi.advanceTimersByTimeAsync(12000);
     await until(() => historyAsks() > asked, 'next period');
