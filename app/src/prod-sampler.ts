@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { readArea } from './modbus-probe.js';
 import { drain, hdDue, hdFresh, makeBatch, takeCounts } from './prod-batch.js';
 import { bitsOf, newBucket, ProdCounter } from './prod-counter.js';
-import { BIT_WINDOWS, DEF, HD, HD_WINDOW, hourKey, REG, REG_WINDOW, type AddressWindow } from './prod-defs.js';
+import { BIT_WINDOWS, DEF, HD, HD_WINDOW, hourKey, POST_TIMEOUT_MS, REG, REG_WINDOW, type AddressWindow } from './prod-defs.js';
 import { postBatch } from './prod-post.js';
 import { defaultQueuePath, ProdQueue, type ProdQueueFs } from './prod-queue.js';
 import type { BatchSampler, HdState, ProdBatch, ProdParams } from './prod-types.js';
@@ -357,7 +357,9 @@ export class ProdSampler {
       this.counter.apply(bitsOf(values, this.counter.prev), at);
       // With batches queued a flush would only resend the queue, which the retry and report
       // timers already do; asking at every sample would defeat the retry back-off.
-      if (this.counter.pendingItems >= this.reportMaxPending && this.queue.size === 0) void this.flush();
+      if (this.counter.pendingItems >= this.reportMaxPending && this.queue.size === 0 && this.endpoint && this.deviceId) {
+        void this.flush();
+      }
     } finally {
       this.busy = false;
     }
@@ -551,7 +553,7 @@ export class ProdSampler {
   private async send(batch: ProdBatch): Promise<boolean> {
     try {
       if (this.poster) {
-        const r: unknown = await this.poster(batch);
+        const r: unknown = await this.withTimeout(Promise.resolve().then(() => this.poster!(batch)));
         if (r === undefined || r === null || r === '' || r === false) return false;
         return !(isRecord(r) && r.ok === false);
       }
@@ -565,6 +567,23 @@ export class ProdSampler {
     } catch {
       return false;
     }
+  }
+
+  /** A replacement poster that never answers must not hold the flush (and stop) for ever. */
+  private withTimeout<T>(p: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = unref(this.timers.setTimeout(() => reject(new Error(`上报超时(${POST_TIMEOUT_MS}ms)`)), POST_TIMEOUT_MS));
+      p.then(
+        (v) => {
+          this.timers.clearTimeout(timer);
+          resolve(v);
+        },
+        (err: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
   }
 
   private scheduleRetry(): void {

@@ -192,11 +192,14 @@ describe('queue and retries', () => {
     add(s, '2026-10-22 10', { inL: 1 });
     await s.flush();
     const waits: number[] = [];
+    const made = () => timers.all.filter((t) => t.kind === 'timeout').length;
     for (let i = 0; i < 7; i++) {
       const [retry] = timers.armed('timeout');
       waits.push(retry.ms);
+      const before = made();
       timers.fire(retry);
-      await until(() => timers.armed('timeout').length === 1, 'the next retry');
+      // the resend's own time limit, then the next retry
+      await until(() => made() === before + 2 && timers.armed('timeout').length === 1, 'the next retry');
     }
     expect(waits).toEqual([5000, 9000, 16200, 29160, 52488, 60000, 60000]);
     accept = true;
@@ -279,5 +282,22 @@ describe('queue and retries', () => {
     expect(sum.inL).toBe(sum.okL + sum.ngL + c.noSettle + c.pendingOpen);
     expect(sum.inL).toBeGreaterThanOrEqual(3);
     expect(s.queueSize).toBe(0);
+  });
+});
+
+describe('a poster that never answers', () => {
+  it('fails after 5 s instead of holding the flush and the stop', async () => {
+    const { s, timers } = make({ deps: { post: () => new Promise(() => {}) } });
+    add(s, '2026-10-22 10', { inL: 1 });
+    void s.flush();
+    await until(() => timers.armed('timeout', 5000).length === 1, 'the time limit');
+    const first = timers.armed('timeout', 5000)[0];
+    const stopping = s.stop();
+    timers.fire(first);
+    // the last report resends the queued batch, with a time limit of its own
+    await until(() => s.queueSize === 1 && timers.armed('timeout', 5000).length === 1, 'the last attempt');
+    timers.fire(timers.armed('timeout', 5000)[0]);
+    await stopping;
+    expect(s.snapshot()).toMatchObject({ running: false, lastReportOk: false, queue: 1 });
   });
 });
