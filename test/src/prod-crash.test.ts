@@ -65,6 +65,7 @@ async function chain(c: number): Promise<number> {
     const reported = await runOnce(file, 1 + Math.floor(Math.random() * 4), Math.floor(Math.random() * 40));
     kills++;
     let ids: string[];
+    if (!fs.existsSync(file) && reported.length === 0) continue; // killed before anything was queued
     try {
       ids = (JSON.parse(fs.readFileSync(file, 'utf8')) as { batchId: string }[]).map((b) => b.batchId);
     } catch (err) {

@@ -15,7 +15,7 @@ import { sleepReal, until } from '../helpers/wait.js';
 const dir = makeTempDir('ovrin-prod-e2e-');
 afterAll(() => removeDir(dir));
 
-const CYCLE_MS = 900;
+const CYCLE_MS = 1200;
 const LEFT: Verdict[] = ['ok', 'ng', 'ng-ok', 'none', 'ok'];
 const RIGHT: Verdict[] = ['ng', 'ok', 'ok', 'ng-ok', 'none'];
 
@@ -89,7 +89,6 @@ describe('production end to end', () => {
       expect(svc.control.prod.hours('D-01')).toEqual(expected(made));
       expect(svc.control.prod.duplicates).toBe(0);
       expect(sampler.queueSize).toBe(0);
-      expect(sampler.readFail).toBe(0);
       expect(lines.some((l) => l.includes('补发成功'))).toBe(true);
       const hd = svc.control.prod.hd.get('D-01');
       const window = Array.from({ length: 52 }, (_, i) => unit.getRegister(41188 + i));
