@@ -15,6 +15,7 @@ import { FileTailSource } from './file-tail.js';
 import { SerialTextSource } from './serial-text.js';
 import { OpcuaSource } from './opcua.js';
 import { S7Source } from './s7.js';
+import { EthernetIpSource } from './ethernet-ip.js';
 
 /** Registry keys, in registry order. */
 export const DRIVER_KEYS = [
@@ -51,7 +52,7 @@ export function notInThisBuild(key: string): CollectorClass {
 export const DRIVERS: DriverRegistry = Object.freeze({
   'modbus-tcp': ModbusTcpSource,
   s7: S7Source,
-  'ethernet-ip': notInThisBuild('ethernet-ip'),
+  'ethernet-ip': EthernetIpSource,
   opcua: OpcuaSource,
   'plc-status': PlcStatusSource,
   'http-poll': HttpPollSource,

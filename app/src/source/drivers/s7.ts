@@ -106,6 +106,7 @@ export class S7Source extends NativePlcSource<S7Library> {
           client.setTranslationCB((tag) => tag);
           client.addItems(this.items.map((i) => i.address));
           let closed = false;
+          const reported = new Set<string>();
           resolve({
             read: () =>
               new Promise((done, fail) => {
@@ -122,7 +123,13 @@ export class S7Source extends NativePlcSource<S7Library> {
                   }
                   const out = new Map<string, unknown>();
                   for (const [addr, v] of Object.entries(values ?? {})) {
-                    if (typeof v === 'string' && BAD_VALUE.test(v)) continue;
+                    if (typeof v === 'string' && BAD_VALUE.test(v)) {
+                      // This address only (no such data block, out of range …): said once.
+                      if (!reported.has(addr)) this.log(`[s7] 读取 ${addr} 失败: ${v}`);
+                      reported.add(addr);
+                      continue;
+                    }
+                    reported.delete(addr);
                     out.set(addr, v);
                   }
                   done(out);

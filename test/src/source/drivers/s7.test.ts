@@ -130,9 +130,9 @@ describe('reading the stand-in PLC', () => {
       await timers.fireNext();
     }
     expect(waits).toEqual([1000, 2000, 4000]);
-    await p.resume();
-    const t = await timers.next();
+    const t = await timers.next(); // the third attempt has failed too
     expect(t.ms).toBe(8000);
+    await p.resume();
     advance(t.ms);
     await timers.fireNext();
     await until(() => lines.at(-1)!.startsWith('[s7] 已重新连接'), 'the reconnection');
