@@ -90,6 +90,17 @@ export class ProdCounter {
     return settled;
   }
 
+  /**
+   * Settles the pieces still open on both sides into the bucket of `time`, as at the end of a
+   * sampling that rarely ends exactly between pieces; answers how many got a verdict.
+   */
+  settleOpen(time: number): number {
+    const key = hourKey(time);
+    let bucket = this.acc.get(key);
+    if (!bucket) this.acc.set(key, (bucket = newBucket()));
+    return this.settle('L', bucket) + this.settle('R', bucket);
+  }
+
   private input(side: Side, bucket: Bucket): number {
     const settled = this.settle(side, bucket);
     const s = this.side[side];
