@@ -2,7 +2,7 @@
 // project's Modbus client; pauses run on a clock shared with the PLC's growing slots.
 import { afterEach, describe, expect, it } from 'vitest';
 import { readHolding } from '../../app/src/modbus-probe.js';
-import { failRangesOf, savableBase, scan, sweep } from '../../app/src/prod-scan.js';
+import { savableBase, scan } from '../../app/src/prod-scan.js';
 import { growCounterSlot, setupCounterScene, startPlc, type CounterSceneOptions, type Plc } from '../../sim/plc/index.js';
 import { VirtualClock } from '../helpers/virtual-clock.js';
 
@@ -18,7 +18,7 @@ async function scene(o: Omit<CounterSceneOptions, 'hour'>) {
   const unit = plc.unit(1);
   const facts = setupCounterScene(unit, { hour: 13, ...o });
   const read = (start: number, count: number) =>
-    readHolding({ ip: plc.host, port: plc.port, start, count, timeoutMs: 60 }).then((r) => r.values);
+    readHolding({ ip: plc.host, port: plc.port, start, count, timeoutMs: 300 }).then((r) => r.values);
   return { clock, plc, unit, facts, read, deps: { sleep: clock.sleep, now: clock.now } };
 }
 
@@ -45,19 +45,17 @@ describe('deep scan against the stand-in PLC', () => {
     expect(near(0x6300)).toMatchObject({ veto: null, fHour: true });
     expect(near(0x6300)!.score).toBeLessThan(res.cands[0].score);
     // Unmapped ranges do not end the sweep; a short dead range neither.
-    expect(res.scanned).toMatchObject({ aborted: false, blocks: 547, error: 'Modbus 读取超时(60ms)' });
+    expect(res.scanned).toMatchObject({ aborted: false, blocks: 547, error: 'Modbus 读取超时(300ms)' });
     expect(res.scanned?.failRanges.map((r) => r.hex)).toEqual(['0x7FF8~0xA04F', '0xAFC8~0xB12F']);
   });
 
   it('five time-outs in a row end the sweep and the dead range is named', async () => {
     const s = await scene({ base: 0x2345, dead: [[0x4b0, 0x4b0 + 5 * 120 - 1]] });
-    const sw = await sweep(s.read, { deps: s.deps });
-    expect(sw).toMatchObject({ aborted: true, okBlocks: 10, failBlocks: 5 });
-    expect(failRangesOf(sw)).toEqual([{ from: 0x4b0, to: 0xffff, hex: '0x4B0~0xFFFF' }]);
-
     const res = await scan(s.read, { nowHour: 13, settleMs: 0, deps: s.deps });
+    expect(res.scanned).toMatchObject({ aborted: true, okBlocks: 10, failBlocks: 5 });
+    expect(res.scanned?.failRanges).toEqual([{ from: 0x4b0, to: 0xffff, hex: '0x4B0~0xFFFF' }]);
     expect(res.ok).toBe(false);
-    expect(res.error).toBe('扫描中途中断（Modbus 读取超时(60ms)），已读的 10/547 块里没有通过自证的候选');
+    expect(res.error).toBe('扫描中途中断（Modbus 读取超时(300ms)），已读的 10/547 块里没有通过自证的候选');
     expect(savableBase(res)).toBeNull();
   });
 });
