@@ -10,6 +10,7 @@ export const REGEN_IDENTITY_TAG = 'regenIdentity';
 export const IDENTITY_MESSAGES = {
   locked: '身份令牌已锁定（连接成功后不可修改）\nToken đã bị khóa sau khi kết nối',
   regenerated: '身份令牌已重新生成 / Token đã được tạo lại（未连接前可改，连接后锁定）',
+  notStored: (detail: string) => '身份令牌未能保存，仍沿用当前令牌 / Không lưu được token: ' + detail,
 } as const;
 
 export interface IdentityView {
@@ -26,16 +27,15 @@ export interface IdentityHost {
   logFatal(tag: string, error: unknown): void;
 }
 
-/** `getIdentity`: the stored token, made first when there is none so that one can always be shown. */
+/**
+ * `getIdentity`: the token in use, made first when there is none so that one can always be
+ * shown. `exists` says whether the file holds it (false while it lives in memory only).
+ */
 export function getIdentity(opts: IdentityOptions = {}): { ok: true; identity: IdentityView } {
-  let st = load(opts);
-  if (!st.token) {
-    const made = ensure(opts);
-    st = { token: made.token, locked: made.locked, createdAt: made.createdAt };
-  }
+  const st = ensure(opts);
   return {
     ok: true,
-    identity: { token: st.token, locked: st.locked, file: identityFile(opts), createdAt: st.createdAt || null, exists: st.token !== '' },
+    identity: { token: st.token, locked: st.locked, file: identityFile(opts), createdAt: st.createdAt || null, exists: st.stored },
   };
 }
 
@@ -44,8 +44,16 @@ export async function regenIdentity(
   host: IdentityHost,
 ): Promise<{ ok: false; message: string } | { ok: true; identity: IdentityView; message: string }> {
   const opts = host.identity ?? {};
-  const token = regenerate(opts);
+  let token: string | undefined;
+  try {
+    token = regenerate(opts);
+  } catch (err) {
+    host.logFatal(REGEN_IDENTITY_TAG, errorText(err));
+    return { ok: false, message: IDENTITY_MESSAGES.notStored(errorText(err)) };
+  }
   if (!token) return { ok: false, message: IDENTITY_MESSAGES.locked };
+  // answered only with what was read back: the token the restarted core uses
+  if (load(opts).token !== token) return { ok: false, message: IDENTITY_MESSAGES.notStored(identityFile(opts)) };
   try {
     await host.restartCore();
   } catch (err) {

@@ -10,8 +10,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeJsonAtomic } from '../src/atomic-write.js';
+import { stageFileAtomic, type StagedWrite, writeJsonAtomic } from '../src/atomic-write.js';
 import { ensure, type IdentityOptions } from '../src/identity.js';
+import { serverUrlProblem } from '../src/server-url.js';
+import { cutText, hasControlChar } from '../src/util/text-cut.js';
 import { errorText, isRecord, str } from '../src/util/values.js';
 
 /** The device override keys, in the order they are written. */
@@ -25,6 +27,35 @@ export const PROD_CFG_FILE = 'ovrin-prod.json';
 export const QUEUE_FILE = 'ovrin-queue.json';
 export const PROFILES_DIR = 'ovrin-profiles';
 export const WINDOW_FILE = 'ovrin-window.json';
+
+/** A device number is at most this many printable characters: it travels in every request's headers. */
+export const DEVICE_ID_MAX = 64;
+/** A token (the shared one of the service) is at most this many printable characters. */
+export const TOKEN_MAX = 512;
+/** The device name is cut to this many characters (code points). */
+export const DEVICE_NAME_MAX = 60;
+
+export const FIELD_MESSAGES = {
+  deviceId: `设备编号只能是最多 ${DEVICE_ID_MAX} 个可见字符（不含换行、制表等控制字符） / Mã thiết bị: tối đa ${DEVICE_ID_MAX} ký tự in được`,
+  token: `令牌只能是最多 ${TOKEN_MAX} 个可见字符（不含换行、制表等控制字符） / Token: tối đa ${TOKEN_MAX} ký tự in được`,
+  notText: (key: string) => `${key} 必须是文本 / ${key} phải là văn bản`,
+} as const;
+
+/**
+ * What is wrong with one device value as it is loaded or saved; empty when nothing is. Values
+ * that reach request headers (device number, token) must be short printable text, or every
+ * request fails and every event is queued for ever; the server URL must be one the reporter speaks.
+ */
+export function deviceValueProblem(key: DeviceKey, value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' && typeof value !== 'number') return FIELD_MESSAGES.notText(key);
+  const v = String(value).trim();
+  if (v === '') return '';
+  if (key === 'deviceId' && (hasControlChar(v) || Array.from(v).length > DEVICE_ID_MAX)) return FIELD_MESSAGES.deviceId;
+  if (key === 'token' && (hasControlChar(v) || Array.from(v).length > TOKEN_MAX)) return FIELD_MESSAGES.token;
+  if (key === 'serverUrl') return serverUrlProblem(v);
+  return '';
+}
 
 export interface WindowCfg {
   startMini: boolean;
@@ -155,24 +186,57 @@ export function createSettings(deps: SettingsDeps) {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
   }
 
+  /** Problems already logged, so that a bad value is said once, not at every core start. */
+  const loggedProblems = new Set<string>();
+  function refuse(where: string, key: string, problem: string): void {
+    const line = `${where} 的 ${key} 被拒绝: ${problem}`;
+    if (loggedProblems.has(line)) return;
+    loggedProblems.add(line);
+    logFatal('settings', line);
+  }
+
+  /** The override file's device values; one that is refused is left out (the shipped one stays) and logged. */
   function loadDevice(): Record<string, unknown> {
+    let v: unknown;
     try {
-      const v = readJson(deviceFile);
-      return isRecord(v) ? v : {};
+      v = readJson(deviceFile);
     } catch {
       return {};
     }
+    if (!isRecord(v)) return {};
+    const out: Record<string, unknown> = { ...v };
+    for (const k of DEVICE_KEYS) {
+      const problem = deviceValueProblem(k, v[k]);
+      if (problem === '') continue;
+      refuse(DEVICE_FILE, k, problem);
+      delete out[k];
+    }
+    return out;
   }
 
-  /** Rewrites the override file with the non-empty values only, in device-key order. Throws on failure. */
-  function saveDevice(values: Partial<Record<DeviceKey, unknown>>): Record<string, string> {
+  /** The override file's content for these values: the non-empty ones only, in device-key order. */
+  function deviceRecord(values: Partial<Record<DeviceKey, unknown>>): Record<string, string> {
     const rec: Record<string, string> = {};
     for (const k of DEVICE_KEYS) {
       const v = str(values[k]);
       if (v !== '') rec[k] = v;
     }
+    return rec;
+  }
+
+  /** Rewrites the override file with the non-empty values only, in device-key order. Throws on failure. */
+  function saveDevice(values: Partial<Record<DeviceKey, unknown>>): Record<string, string> {
+    const rec = deviceRecord(values);
     writeJsonAtomic(deviceFile, rec);
     return rec;
+  }
+
+  /**
+   * The override file written and flushed but not yet in place: `commit` puts it there. A disk
+   * that refuses the file fails here, before anything else has happened. Throws on failure.
+   */
+  function stageDevice(values: Partial<Record<DeviceKey, unknown>>): StagedWrite {
+    return stageFileAtomic(deviceFile, JSON.stringify(deviceRecord(values), null, 2) + '\n');
   }
 
   function loadSources(): unknown[] {
@@ -221,9 +285,17 @@ export function createSettings(deps: SettingsDeps) {
     const dev = loadDevice();
     for (const k of DEVICE_KEYS) {
       const v = dev[k];
-      // laid over as written; the override file written by the device panel holds text only
       if (v !== undefined && v !== null && v !== '') (cfg as Record<string, unknown>)[k] = v;
     }
+    for (const k of DEVICE_KEYS) {
+      const problem = deviceValueProblem(k, cfg[k]);
+      if (problem === '') continue;
+      refuse('config.json', k, problem);
+      // the server URL stays, so that the reporter names it in the status; the others go
+      if (k !== 'serverUrl') delete (cfg as Record<string, unknown>)[k];
+    }
+    // numbers in the files are written out as text, as the panel would have saved them
+    for (const k of DEVICE_KEYS) if (typeof cfg[k] === 'number') (cfg as Record<string, unknown>)[k] = String(cfg[k]);
     try {
       cfg.identityToken = (deps.ensureIdentity ?? ensure)(deps.identity).token;
     } catch (err) {
@@ -243,7 +315,8 @@ export function createSettings(deps: SettingsDeps) {
     const device = {} as DeviceValues;
     for (const k of DEVICE_KEYS) {
       const o = str(dev[k]);
-      device[k] = o !== '' ? o : str(shipped[k]);
+      const fromShipped = deviceValueProblem(k, shipped[k]) === '' || k === 'serverUrl' ? str(shipped[k]) : '';
+      device[k] = o !== '' ? o : fromShipped;
     }
     return { device, overridden: Object.keys(dev).length > 0 };
   }
@@ -267,6 +340,7 @@ export function createSettings(deps: SettingsDeps) {
     startupCfg,
     loadDevice,
     saveDevice,
+    stageDevice,
     loadSources,
     saveSources,
     loadProdCfg,
@@ -292,7 +366,9 @@ export const DEVICE_MESSAGES = {
   emptyId: '设备编号不能为空 / Mã thiết bị không được để trống',
   badScheme: '服务器地址需以 http:// 或 https:// 开头',
   badUrl: '服务器地址格式不正确 / Địa chỉ máy chủ không hợp lệ',
+  urlQuery: '服务器地址不能带查询或片段（? #） / Địa chỉ máy chủ không được có ? hoặc #',
   saved: '已保存并生效 / Đã lưu và áp dụng',
+  saveFailed: (err: string) => '保存失败，设置与呼叫均未改动 / Lưu thất bại: ' + err,
   tokenEmpty: '（令牌留空=沿用出厂预置 / dùng token có sẵn）',
   cleared: (n: number) => '（已先解除旧编号下 ' + n + ' 项呼叫）',
 } as const;
@@ -304,22 +380,40 @@ export type SaveDeviceResult =
 const stripSlashes = (s: string) => s.replace(/\/+$/, '');
 
 /**
- * Saving the device panel: validate, clear the calls still open under the old identity when the
- * device number or server changes, write the override file, and restart the core. A failing
- * write of the override file rejects the whole operation.
+ * Saving the device panel: validate, make sure the override file can be written (the new file
+ * is written and flushed beside the old one), clear the calls still open under the old identity
+ * when the device number or server changes, put the new file in place, and restart the core. A
+ * disk that refuses the file fails the save before any call is cleared.
  */
 export async function saveDevicePanel(host: DeviceSaveHost, values: Partial<Record<DeviceKey, unknown>>): Promise<SaveDeviceResult> {
   const v = {} as DeviceValues;
-  for (const k of DEVICE_KEYS) v[k] = str(values?.[k]).trim();
-  v.deviceName = v.deviceName.slice(0, 60);
+  for (const k of DEVICE_KEYS) {
+    const raw = values?.[k];
+    // an object is no value of a text field ("[object Object]" would be saved)
+    if (raw !== undefined && raw !== null && typeof raw === 'object') return { ok: false, message: FIELD_MESSAGES.notText(k) };
+    v[k] = str(raw).trim();
+  }
+  v.deviceName = cutText(v.deviceName, DEVICE_NAME_MAX);
   v.serverUrl = stripSlashes(v.serverUrl);
 
   if (v.deviceId === '') return { ok: false, message: DEVICE_MESSAGES.emptyId };
+  if (deviceValueProblem('deviceId', v.deviceId)) return { ok: false, message: FIELD_MESSAGES.deviceId };
+  if (deviceValueProblem('token', v.token)) return { ok: false, message: FIELD_MESSAGES.token };
   if (!/^https?:\/\/./i.test(v.serverUrl)) return { ok: false, message: DEVICE_MESSAGES.badScheme };
   try {
     new URL(v.serverUrl);
   } catch {
     return { ok: false, message: DEVICE_MESSAGES.badUrl };
+  }
+  if (/[?#]/.test(v.serverUrl)) return { ok: false, message: DEVICE_MESSAGES.urlQuery };
+  if (serverUrlProblem(v.serverUrl)) return { ok: false, message: DEVICE_MESSAGES.badUrl };
+
+  let staged: StagedWrite;
+  try {
+    staged = host.settings.stageDevice(v);
+  } catch (err) {
+    host.logFatal(SAVE_DEVICE_TAG, '写入设备设置失败：' + errorText(err));
+    return { ok: false, message: DEVICE_MESSAGES.saveFailed(errorText(err)) };
   }
 
   const before = host.settings.effectiveDevice().device;
@@ -335,7 +429,13 @@ export async function saveDevicePanel(host: DeviceSaveHost, values: Partial<Reco
     }
   }
 
-  host.settings.saveDevice(v);
+  try {
+    staged.commit();
+  } catch (err) {
+    staged.abort();
+    host.logFatal(SAVE_DEVICE_TAG, '写入设备设置失败：' + errorText(err));
+    return { ok: false, message: DEVICE_MESSAGES.saveFailed(errorText(err)) };
+  }
   await host.restartCore();
 
   let message: string = DEVICE_MESSAGES.saved;

@@ -86,12 +86,22 @@ export function sweepStaleTemps(file: string, deps: SweepDeps = {}): number {
 /** Files whose leftovers this process has swept already (once per file and process). */
 const swept = new Set<string>();
 
+/** A written and flushed temporary file, waiting to replace its file. */
+export interface StagedWrite {
+  /** Renames the temporary file over the file (and makes that durable). Throws on failure, removing it. */
+  commit(): void;
+  /** Removes the temporary file; the file stays as it was. */
+  abort(): void;
+}
+
 /**
- * Writes `text` to `file` atomically. The folder is created when missing. Throws on failure;
- * the temporary file is removed again in that case and the old file stays as it was. The first
- * write of a file in a process sweeps the stale temporary files a killed write left beside it.
+ * The first half of an atomic write: `text` is written to a temporary file beside `file` and
+ * flushed, so that whatever must happen only once the new content is sure to be writable (a
+ * full disk, a read-only folder) can happen between this and the rename. Throws on failure,
+ * leaving nothing behind. The first write of a file in a process sweeps the stale temporary
+ * files a killed write left beside it.
  */
-export function writeFileAtomic(file: string, text: string, opts: AtomicWriteOptions = {}): void {
+export function stageFileAtomic(file: string, text: string, opts: AtomicWriteOptions = {}): StagedWrite {
   const fs = opts.fs ?? nodeFs;
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
@@ -103,9 +113,14 @@ export function writeFileAtomic(file: string, text: string, opts: AtomicWriteOpt
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
   const fd = fs.openSync(tmp, 'w', 0o644);
   try {
-    const buf = Buffer.from(text, 'utf8');
-    let off = 0;
-    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+    // The text goes out as it is: no copy into a buffer of its own (the queue's is large).
+    const written = fs.writeSync(fd, text, null, 'utf8');
+    const total = Buffer.byteLength(text, 'utf8');
+    if (written < total) {
+      const buf = Buffer.from(text, 'utf8');
+      let off = written;
+      while (off < total) off += fs.writeSync(fd, buf, off, total - off);
+    }
     fs.fsyncSync(fd);
   } catch (err) {
     fs.closeSync(fd);
@@ -113,19 +128,39 @@ export function writeFileAtomic(file: string, text: string, opts: AtomicWriteOpt
     throw err;
   }
   fs.closeSync(fd);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
-    throw err;
-  }
-  if ((opts.syncDir ?? true) && process.platform !== 'win32') {
-    // Make the rename itself durable; a folder that cannot be opened is no reason to fail.
-    try {
-      const dfd = fs.openSync(dir, 'r');
-      try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
-    } catch { /* best effort */ }
-  }
+  let done = false;
+  return {
+    commit: () => {
+      if (done) return;
+      done = true;
+      try {
+        fs.renameSync(tmp, file);
+      } catch (err) {
+        try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+        throw err;
+      }
+      if ((opts.syncDir ?? true) && process.platform !== 'win32') {
+        // Make the rename itself durable; a folder that cannot be opened is no reason to fail.
+        try {
+          const dfd = fs.openSync(dir, 'r');
+          try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
+        } catch { /* best effort */ }
+      }
+    },
+    abort: () => {
+      if (done) return;
+      done = true;
+      try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    },
+  };
+}
+
+/**
+ * Writes `text` to `file` atomically. The folder is created when missing. Throws on failure;
+ * the temporary file is removed again in that case and the old file stays as it was.
+ */
+export function writeFileAtomic(file: string, text: string, opts: AtomicWriteOptions = {}): void {
+  stageFileAtomic(file, text, opts).commit();
 }
 
 /** JSON with two-space indentation, written atomically. */

@@ -6,8 +6,10 @@
  * receiving service registers the device under it. Once the service has accepted a request
  * carrying it, the token is locked and can no longer be regenerated.
  *
- * Every operation ignores write failures: reporting must never be held up by an unwritable
- * home folder.
+ * Reporting must never be held up by an unwritable home folder: when the file cannot be
+ * written, `ensure` makes one token and keeps it in memory for the life of the process, so the
+ * core, the identity panel and every later `ensure` agree on it. A regeneration that cannot be
+ * stored fails, since a token that lives only until the next start is no identity.
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -38,6 +40,8 @@ export interface EnsureResult {
   locked: boolean;
   /** True when this call made the token. */
   created: boolean;
+  /** False when the token lives in memory only (the file could not be written). */
+  stored: boolean;
   file: string;
   /** Empty text when the file lacks it. */
   createdAt: string;
@@ -91,17 +95,21 @@ function readRecord(file: string): IdentityRecord | undefined {
   };
 }
 
-function writeRecord(file: string, rec: IdentityRecord): boolean {
+/** Writes the record; the failure's text, or empty when it was stored. */
+function writeRecord(file: string, rec: IdentityRecord): string {
   const out: Record<string, unknown> = { token: rec.token, locked: rec.locked };
   if (rec.createdAt) out.createdAt = rec.createdAt;
   if (rec.regeneratedAt) out.regeneratedAt = rec.regeneratedAt;
   try {
     writeJsonAtomic(file, out);
-    return true;
-  } catch {
-    return false;
+    return '';
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
   }
 }
+
+/** Tokens made while their file could not be written, by file: in use until the process ends. */
+const unstored = new Map<string, IdentityRecord>();
 
 function nowIso(options: IdentityOptions): string {
   return (options.now ? options.now() : new Date()).toISOString();
@@ -112,12 +120,22 @@ export function ensure(options: IdentityOptions = {}): EnsureResult {
   const file = identityFile(options);
   const rec = readRecord(file);
   if (rec) {
-    return { token: rec.token, locked: rec.locked, created: false, file, createdAt: rec.createdAt ?? '' };
+    unstored.delete(file);
+    return { token: rec.token, locked: rec.locked, created: false, stored: true, file, createdAt: rec.createdAt ?? '' };
+  }
+  const kept = unstored.get(file);
+  if (kept) {
+    // try to store it again: the folder may be writable by now
+    const stored = writeRecord(file, kept) === '';
+    if (stored) unstored.delete(file);
+    return { token: kept.token, locked: false, created: false, stored, file, createdAt: kept.createdAt ?? '' };
   }
   const token = genToken();
   const createdAt = nowIso(options);
-  writeRecord(file, { token, locked: false, createdAt });
-  return { token, locked: false, created: true, file, createdAt };
+  const made = { token, locked: false, createdAt };
+  const stored = writeRecord(file, made) === '';
+  if (!stored) unstored.set(file, made);
+  return { token, locked: false, created: true, stored, file, createdAt };
 }
 
 /** Reads the token without ever creating one. */
@@ -140,13 +158,18 @@ export function lock(options: IdentityOptions = {}, acceptedToken?: string): voi
   writeRecord(file, { ...rec, locked: true });
 }
 
-/** Replaces an unlocked (or absent) token; returns the new one, or nothing when the token is locked. */
+/**
+ * Replaces an unlocked (or absent) token; returns the new one, or nothing when the token is
+ * locked. Throws, naming the file, when the new token cannot be stored (the old one stays).
+ */
 export function regenerate(options: IdentityOptions = {}): string | undefined {
   const file = identityFile(options);
   const rec = readRecord(file);
   if (rec?.locked) return undefined;
   const now = nowIso(options);
   const token = genToken();
-  writeRecord(file, { token, locked: false, createdAt: rec?.createdAt || now, regeneratedAt: now });
+  const failed = writeRecord(file, { token, locked: false, createdAt: rec?.createdAt || unstored.get(file)?.createdAt || now, regeneratedAt: now });
+  if (failed) throw new Error(`身份令牌未能保存到 ${file}: ${failed}`);
+  unstored.delete(file);
   return token;
 }

@@ -43,3 +43,21 @@ describe('identity operations', () => {
     expect(restarts).toBe(0);
   });
 });
+
+describe('identity operations on an unwritable home folder', () => {
+  it('show the token in use, say it is not stored, and refuse to regenerate without a restart', async () => {
+    const blocker = t.root + '/blocker';
+    fs.writeFileSync(blocker, 'x');
+    const identity = { env: { OVRIN_IDENTITY_FILE: blocker + '/identity-token.json' } };
+    const inUse = ensure(identity).token; // what buildConfig hands the core
+    const shown = getIdentity(identity).identity;
+    expect(shown).toMatchObject({ token: inUse, exists: false, locked: false });
+    let restarts = 0;
+    const fatal: [string, unknown][] = [];
+    const r = await regenIdentity({ identity, restartCore: () => { restarts++; }, logFatal: (tag, e) => fatal.push([tag, e]) });
+    expect(r).toEqual({ ok: false, message: expect.stringMatching(/^身份令牌未能保存，仍沿用当前令牌 \/ Không lưu được token: 身份令牌未能保存到 .*blocker/) });
+    expect(restarts).toBe(0);
+    expect(fatal.map(([tag]) => tag)).toEqual(['regenIdentity']);
+    expect(getIdentity(identity).identity.token).toBe(inUse);
+  });
+});

@@ -232,12 +232,56 @@ describe('device panel', () => {
     expect(h.restarts).toBe(1);
   });
 
-  it('a failing write of the override file fails the operation before the restart', async () => {
+  it('a disk that refuses the override file fails the save before any call is cleared or the core restarts', async () => {
     const blocked = path.join(t.root, 'blocked');
     fs.writeFileSync(blocked, '');
-    const h = { ...host(), settings: make({ userDataDir: blocked }) };
-    let restarts = 0;
-    await expect(saveDevicePanel({ ...h, restartCore: () => { restarts++; } }, { ...base, deviceId: 'X' })).rejects.toThrow();
-    expect(restarts).toBe(0);
+    const h = { ...host(2), settings: make({ userDataDir: blocked }) };
+    const r = await saveDevicePanel(h, { ...base, deviceId: 'X' });
+    expect(r).toEqual({ ok: false, message: expect.stringMatching(/^保存失败，设置与呼叫均未改动 \/ Lưu thất bại: .*blocked/) });
+    expect([h.reasons, h.restarts]).toEqual([[], 0]);
+    expect(fatal.map(([tag]) => tag)).toEqual(['saveDevice']);
+  });
+
+  it('a device name is cut by code point, never inside a character', async () => {
+    const h = host();
+    await saveDevicePanel(h, { ...base, deviceName: 'a' + '😀'.repeat(70) });
+    const name = readJson(h.settings.deviceFile).deviceName as string;
+    expect(name).toBe('a' + '😀'.repeat(59));
+  });
+
+  it.each([
+    ['a device number with CR/LF', { deviceId: 'A-1\r\nX-Injected: 1' }, 'deviceId'],
+    ['a device number with NUL', { deviceId: 'A\u00001' }, 'deviceId'],
+    ['a device number with a tab', { deviceId: 'A\t1' }, 'deviceId'],
+    ['a device number of 20 000 characters', { deviceId: 'A'.repeat(20_000) }, 'deviceId'],
+    ['a token with LF', { token: 'abc\ndef' }, 'token'],
+    ['a token of 20 000 characters', { token: 'k'.repeat(20_000) }, 'token'],
+    ['a server URL with a query', { serverUrl: 'https://andon.example/ovrin?x=1' }, 'url'],
+    ['a server URL with a fragment', { serverUrl: 'https://andon.example/ovrin#top' }, 'url'],
+    ['an object as device number', { deviceId: { toString: (): string => 'A-1' } }, 'object'],
+  ])('refuses %s at the panel, naming the field, and writes nothing', async (_n, patch, kind) => {
+    const h = host(2);
+    const r = await saveDevicePanel(h, { ...base, ...patch });
+    const expected = {
+      deviceId: '设备编号只能是最多 64 个可见字符（不含换行、制表等控制字符） / Mã thiết bị: tối đa 64 ký tự in được',
+      token: '令牌只能是最多 512 个可见字符（不含换行、制表等控制字符） / Token: tối đa 512 ký tự in được',
+      url: '服务器地址不能带查询或片段（? #） / Địa chỉ máy chủ không được có ? hoặc #',
+      object: 'deviceId 必须是文本 / deviceId phải là văn bản',
+    }[kind];
+    expect(r).toEqual({ ok: false, message: expected });
+    expect(fs.existsSync(h.settings.deviceFile)).toBe(false);
+    expect([h.restarts, h.reasons.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['a device number with CR/LF', { deviceId: 'A\r\nB' }, 'deviceId', 'SHIP-01'],
+    ['a device number that is an object', { deviceId: { id: 'A' } }, 'deviceId', 'SHIP-01'],
+    ['a token with NUL', { token: 'x\u0000y' }, 'token', shipped.token],
+  ])('an override file with %s is refused at load: the shipped value stays, the field is named once', (_n, over, key, kept) => {
+    write('ovrin-config.json', over);
+    const s = make();
+    expect(s.buildConfig()[key]).toBe(kept);
+    expect(s.getDevice().device[key as 'deviceId']).toBe(kept);
+    expect(fatal).toEqual([['settings', expect.stringMatching(new RegExp(`^ovrin-config.json 的 ${key} 被拒绝: `))]]);
   });
 });

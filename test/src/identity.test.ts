@@ -121,17 +121,23 @@ describe('identity token', () => {
     expect(ensure(opts)).toMatchObject({ token, locked: true, created: false });
   });
 
-  it('an unwritable location still yields a usable token, a new one each start', () => {
+  it('an unwritable location yields one token kept in memory for the process; regeneration fails and keeps it', () => {
     // a file where the folder should be makes every write fail
     const blocker = path.join(t.root, 'blocker');
     fs.writeFileSync(blocker, 'x');
-    const opts = { env: { OVRIN_IDENTITY_FILE: path.join(blocker, 'identity-token.json') } };
+    const file = path.join(blocker, 'identity-token.json');
+    const opts = { env: { OVRIN_IDENTITY_FILE: file } };
     const a = ensure(opts);
     const b = ensure(opts);
     expect(a.token).toMatch(/^QZ-[0-9a-f]{16}$/);
-    expect(a.created && b.created).toBe(true);
-    expect(a.token).not.toBe(b.token);
-    expect(regenerate(opts)).toMatch(/^QZ-/);
+    expect([a.created, a.stored, b.created, b.stored]).toEqual([true, false, false, false]);
+    expect(b.token).toBe(a.token);
+    expect(() => regenerate(opts)).toThrow(`身份令牌未能保存到 ${file}: `);
+    expect(ensure(opts).token).toBe(a.token);
     expect(listFiles(t.root)).toEqual(['blocker']);
+    // writable again: the token in use is the one stored
+    fs.rmSync(blocker);
+    expect(ensure(opts)).toMatchObject({ token: a.token, stored: true });
+    expect(load(opts).token).toBe(a.token);
   });
 });
