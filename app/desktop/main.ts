@@ -20,6 +20,9 @@ import { TerminalCore } from './core/terminal-core.js';
 import { getIdentity, regenIdentity } from './identity-ops.js';
 import { CHANNELS, type Platform, type PlatformWindow, type WindowKind } from './platform/types.js';
 import { setupIPC, type IpcHost } from './ipc.js';
+import { BOOT_LOG_FILE, createBootLog } from './boot-log.js';
+import type { Timers } from './self-heal.js';
+import { createWindowManager, type WindowManager } from './windows.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type DeviceKey, type Settings } from './settings.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
@@ -85,7 +88,10 @@ export interface ShellOptions {
   hooks?: Partial<ShellHooks>;
   /** The process whose stray errors are captured (default: the real one). */
   process?: ProcessLike;
-  console?: Pick<Console, 'error'>;
+  /** Error lines go to `error`; boot-log lines are echoed to `log` when it is given. */
+  console?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
+  /** Timers of the windows (tests); looked up when used by default. */
+  windowTimers?: Timers;
   exit?: (code: number) => never;
   now?: () => number;
 }
@@ -114,6 +120,10 @@ export interface Shell {
   startCore(): CoreLike;
   restartCore(): Promise<CoreLike | null>;
   logFatal(tag: string, error: unknown): void;
+  /** Appends a line to the boot log `ovrin-boot.log`. */
+  logInfo(tag: string, message: string): void;
+  /** The main and mini windows: switching, docking, fitting and self-heal. */
+  readonly windows: WindowManager;
   startInMini(): boolean;
   /** Makes the first window by the start-up choice. */
   createStartWindow(): PlatformWindow;
@@ -146,9 +156,7 @@ export function errorText(error: unknown): string {
 }
 
 function defaultCreateWindow(shell: Shell, kind: WindowKind): PlatformWindow {
-  return kind === 'mini'
-    ? shell.platform.windows.create({ kind, title: 'Ovrin 呼叫终端（迷你）', width: 350, height: 150, query: { mode: 'mini' } })
-    : shell.platform.windows.create({ kind, title: 'Ovrin 呼叫终端', width: 920, height: 720 });
+  return kind === 'mini' ? shell.windows.createMiniWindow() : shell.windows.createWindow();
 }
 
 const noop = () => {};
@@ -168,7 +176,7 @@ export function startShell(opts: ShellOptions): Shell {
       if (bridge) setupIPC(s, (op, fn) => bridge.handle(op, fn), s.ipcHost);
     },
     setupUpdate: noop,
-    registerScreenHandling: noop,
+    registerScreenHandling: (s) => s.windows.registerScreenHandling(),
     ...opts.hooks,
   };
   const userDataDir = opts.userDataDir !== undefined ? opts.userDataDir : platform.app.getPath('userData');
@@ -201,6 +209,11 @@ export function startShell(opts: ShellOptions): Shell {
     exit: opts.exit,
   });
   errorLogFile = path.join(settings.dataDir, ERROR_LOG_FILE);
+  const logInfo = createBootLog(path.join(settings.dataDir, BOOT_LOG_FILE), {
+    console: { log: (line: string) => out.log?.(line) },
+    now,
+  });
+  platform.app.onNotice((tag, message) => logInfo(tag, message));
 
   // Two shells on one folder would each rewrite the offline queue from their own memory.
   let otherShell = 0;
@@ -250,7 +263,9 @@ export function startShell(opts: ShellOptions): Shell {
     if (settings.winCfg().startMini === false) return false;
     try {
       const cfg = settings.buildConfig();
-      return String(cfg.deviceId ?? '').trim() !== '';
+      if (String(cfg.deviceId ?? '').trim() !== '') return true;
+      logInfo('startMode', '设备编号为空 → 使用主窗口（显示未配置提示）');
+      return false;
     } catch {
       return false;
     }
@@ -384,6 +399,8 @@ export function startShell(opts: ShellOptions): Shell {
     startCore,
     restartCore,
     logFatal,
+    logInfo,
+    windows: null as unknown as WindowManager,
     startInMini,
     createStartWindow,
     openWindow,
@@ -404,6 +421,10 @@ export function startShell(opts: ShellOptions): Shell {
       proc.off('unhandledRejection', onRejection);
     },
   };
+  const windows = createWindowManager({ platform, state, winCfg: () => settings.winCfg(), dataDir: settings.dataDir, logFatal, logInfo }, opts.windowTimers);
+  (shell as { windows: WindowManager }).windows = windows;
+  shell.ipcHost.setWindowMode = (mode) => (mode === 'mini' ? windows.enterMini() : windows.restoreMain());
+  shell.ipcHost.reloadUi = () => windows.reloadAllUi();
   (shell as { started: Promise<void> }).started = startUp();
   return shell;
 }

@@ -96,11 +96,17 @@ export function createSelfHeal(host: SelfHealHost, timers: Timers = realTimers):
     else host.rebuildMini();
   }
 
+  /** The guard waiting for each window: a new start replaces it, so one blank frame counts once. */
+  const pending = new WeakMap<PlatformWindow, unknown>();
+
   function guardPaint(win: PlatformWindow | null, tag: WindowKind): void {
     if (gone(win)) return;
-    timers.setTimeout(() => {
+    const before = pending.get(win);
+    if (before !== undefined) timers.clearTimeout(before);
+    pending.set(win, timers.setTimeout(() => {
+      pending.delete(win);
       check(win, tag).catch((err) => host.logFatal(`blank[${tag}]`, err));
-    }, PAINT_GUARD_MS);
+    }, PAINT_GUARD_MS));
   }
 
   function repaintFix(win: PlatformWindow | null): void {
