@@ -1,10 +1,11 @@
 // npm run plc -- --port 1502 [--host 127.0.0.1] [--units 1,2] [--missing silent|exception]
 //                [--demo] [--misbehave split|short|close|silent|garbage|deaf|delay]
+//                [--counter-scene 0x2345]
 // Runs the stand-in PLC until interrupted. With --demo, unit 1 produces a piece on
 // both fixtures every few seconds (see production.ts).
 
 import { parseArgs } from 'node:util';
-import { startPlc, startProduction, type MisbehaviourMode } from './index.js';
+import { growCounterSlot, setupCounterScene, startPlc, startProduction, type MisbehaviourMode } from './index.js';
 
 const { values } = parseArgs({
   options: {
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     misbehave: { type: 'string' },
     demo: { type: 'boolean', default: false },
     'demo-ms': { type: 'string', default: '3000' },
+    'counter-scene': { type: 'string' },
   },
 });
 
@@ -42,6 +44,18 @@ const plc = await startPlc({
   missingUnit: values.missing,
   misbehave: (values.misbehave as MisbehaviourMode | undefined) ?? null,
 });
+// The counter commissioning scene on unit 1: the whole holding space mapped, a counter window
+// at the given base (decimal or 0x…) whose current hour grows every second, and decoys.
+if (values['counter-scene'] !== undefined) {
+  const base = Number(values['counter-scene']);
+  if (!Number.isInteger(base) || base < 0 || base > 65536 - 152) {
+    console.error(`计数窗口基址无效：${values['counter-scene']}`);
+    process.exit(2);
+  }
+  const unit = plc.unit(units[0]);
+  setupCounterScene(unit, { base, hour: new Date().getHours() });
+  growCounterSlot(unit, base, 1000);
+}
 console.log(`[plc] Modbus TCP ${plc.host}:${plc.port} units ${plc.unitIds().join(',')}`);
 
 // The demo station: both fixtures make a piece per cycle, every fifth NG, every seventh

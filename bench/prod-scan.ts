@@ -1,0 +1,132 @@
+// The deep scan's sweep of the whole holding space (547 blocks of 120 registers, 4 ms gap,
+// one fresh connection per block) against the stand-in PLC in a child process on loopback,
+// beside the floor of the gaps alone (547 × the measured real length of a 4 ms pause) and
+// beside modbus-serial doing the same 547 reads with the same gap. Then the candidate search
+// over 65536 values: the swept space, and a dense one where every offset passes the cheap
+// tests (the worst case).
+//
+//   npx tsx bench/prod-scan.ts [--rounds 3]
+
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import ModbusSerial from 'modbus-serial';
+import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
+import { readHolding } from '../app/src/modbus-probe.js';
+import { realPause } from '../app/src/prod-read.js';
+import { BLOCK, SPAN, findCandidates, sweep } from '../app/src/prod-scan.js';
+
+const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
+const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
+const ROUNDS = Math.min(10, Math.max(1, Number(args.rounds) || 3));
+const HOST = '127.0.0.1';
+const GAP = 4;
+const BASE = 0x2345;
+const BLOCKS = Math.ceil(SPAN / BLOCK);
+
+async function startServer(): Promise<{ port: number; stop: () => Promise<void> }> {
+  const cli = fileURLToPath(new URL('../sim/plc/cli.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', HOST, '--counter-scene', String(BASE)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(String(d)));
+    child.once('exit', (code) => reject(new Error(`stand-in PLC exited (${code})`)));
+  });
+  const m = /:(\d+) units/.exec(line);
+  if (!m) throw new Error(`unexpected PLC output: ${line}`);
+  return {
+    port: Number(m[1]),
+    stop: () =>
+      new Promise((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function floor(): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < BLOCKS; i++) await realPause(GAP);
+  return performance.now() - t0;
+}
+
+async function ours(port: number): Promise<{ ms: number; ok: number }> {
+  const read = (start: number, count: number) =>
+    readHolding({ ip: HOST, port, start, count, timeoutMs: 1000 }).then((r) => r.values);
+  const t0 = performance.now();
+  const sw = await sweep(read, { gapMs: GAP });
+  return { ms: performance.now() - t0, ok: sw.okBlocks };
+}
+
+async function theirs(port: number): Promise<{ ms: number; ok: number }> {
+  const t0 = performance.now();
+  let ok = 0;
+  for (let i = 0; i < BLOCKS; i++) {
+    const start = i * BLOCK;
+    const c = new ModbusClient();
+    try {
+      await c.connectTCP(HOST, { port });
+      c.setID(1);
+      c.setTimeout(1000);
+      await c.readHoldingRegisters(start, Math.min(BLOCK, SPAN - start));
+      ok++;
+    } catch {
+      // an unmapped block: exception 2, as for our sweep
+    } finally {
+      await new Promise<void>((r) => c.close(() => r()));
+    }
+    await realPause(GAP);
+  }
+  return { ms: performance.now() - t0, ok };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const server = await startServer();
+try {
+  console.log(`full sweep 0..0xFFFF: ${BLOCKS} blocks of ${BLOCK}, ${GAP} ms gap, stand-in PLC on ${HOST}:${server.port}; median of ${ROUNDS}`);
+  const f: number[] = [];
+  const o: number[] = [];
+  const t: number[] = [];
+  let okOurs = 0;
+  let okTheirs = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    f.push(await floor());
+    const a = await ours(server.port);
+    o.push(a.ms);
+    okOurs = a.ok;
+    const b = await theirs(server.port);
+    t.push(b.ms);
+    okTheirs = b.ok;
+  }
+  const fl = median(f);
+  const rows = [
+    ['case', 'ms', '× floor', 'blocks read'],
+    [`floor: ${BLOCKS} × a ${GAP} ms pause`, fl.toFixed(0), '1.00', '-'],
+    ['prod-scan sweep (modbus-probe)', median(o).toFixed(0), (median(o) / fl).toFixed(2), String(okOurs)],
+    ['same reads with modbus-serial', median(t).toFixed(0), (median(t) / fl).toFixed(2), String(okTheirs)],
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  for (const row of rows) console.log(row.map((c, i) => (i ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
+  console.log(`goal: the sweep within 1.3 × the floor (${(1.3 * fl).toFixed(0)} ms)\n`);
+
+  const read = (start: number, count: number) => readHolding({ ip: HOST, port: server.port, start, count, timeoutMs: 1000 }).then((r) => r.values);
+  const sw = await sweep(read, { gapMs: 0 });
+  const dense = { values: new Array<number>(SPAN).fill(1), blockOk: new Array<boolean>(BLOCKS).fill(true) };
+  for (const [name, values, blockOk] of [
+    ['swept space', sw.values, sw.blockOk],
+    ['dense space (every offset a candidate)', dense.values, dense.blockOk],
+  ] as const) {
+    const times: number[] = [];
+    let found = 0;
+    for (let r = 0; r < 5; r++) {
+      const t0 = performance.now();
+      found = findCandidates(values, blockOk, {}).length;
+      times.push(performance.now() - t0);
+    }
+    console.log(`findCandidates over 65536 values, ${name}: ${median(times).toFixed(1)} ms (median of 5), ${found} candidates`);
+  }
+} finally {
+  await server.stop();
+}
