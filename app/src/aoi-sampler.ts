@@ -9,7 +9,7 @@ import { BIT_BASE } from './plc-profile.js';
 import { BITS } from './prod-defs.js';
 import { NO_BITS, ProdCounter, bitsOf, type Bits } from './prod-counter.js';
 import { BIT_WINDOWS, REG_WINDOW } from './prod-sampler.js';
-import { failureText, realPause, type Pause } from './prod-read.js';
+import { failureText, monoNow, pauseOf, type Pause } from './prod-read.js';
 import { clampMs } from './util/timer-range.js';
 import { text } from './util/values.js';
 
@@ -431,8 +431,8 @@ export async function probeProd(deps: AoiDeps | null | undefined, opts: ProbePro
   const o = opts ?? {};
   const ip = text(o.ip);
   if (!ip) return { ok: false, mode, error: '缺少 PLC IP' };
-  const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? realPause;
+  const now = deps.now ?? monoNow;
+  const sleep = pauseOf(deps.sleep);
   const reader = { readArea: deps.readArea };
   const seconds = numIn(o.seconds, 60, 10, 180);
   const intervalMs = numIn(o.intervalMs, 100, 50, 500);
@@ -597,8 +597,8 @@ export async function probe(read: (start: number, count: number) => unknown, opt
   const seconds = numIn(o.seconds, 30, 5, 180);
   const intervalMs = numIn(o.intervalMs, 120, 60, 1000);
   const passes = Math.max(3, Math.round((seconds * 1000) / intervalMs));
-  const now = o.deps?.now ?? Date.now;
-  const sleep = o.deps?.sleep ?? realPause;
+  const now = o.deps?.now ?? monoNow;
+  const sleep = pauseOf(o.deps?.sleep);
   const samples: Sample[] = [];
   const errors: string[] = [];
   for (let p = 0; p < passes; p++) {

@@ -16,7 +16,7 @@ import {
   type WindowDiff,
   type WindowScore,
 } from './prod-count.js';
-import { readRegisters, realPause, type Pause, type RegisterRead } from './prod-read.js';
+import { pauseOf, readRegisters, type Pause, type RegisterRead } from './prod-read.js';
 import { clampMs } from './util/timer-range.js';
 
 /** The holding address of HD0 on different Xinje models, tried in this order. */
@@ -107,7 +107,7 @@ export async function probe(read: RegisterRead, opts: ProbeOptions = {}): Promis
   if (typeof read !== 'function') return { ok: false, error: '缺少读取实现' };
   const nowHour = hourOr(o.nowHour);
   const settleMs = typeof o.settleMs === 'number' && o.settleMs <= 0 ? 0 : clampMs(o.settleMs, SETTLE_MS);
-  const sleep = o.deps?.sleep ?? realPause;
+  const sleep = pauseOf(o.deps?.sleep);
   const d = await readRegisters(read, 0, D_COUNT);
   if (!d.ok) return { ok: false, error: `读 D 区失败：${d.error}` };
   const dRegs = d.values;

@@ -27,6 +27,24 @@ export const realPause: Pause = (ms, signal) =>
     signal?.addEventListener('abort', done, { once: true });
   });
 
+/**
+ * The caller's pause (or the real one), made safe: a replacement that throws or rejects ends
+ * the wait instead of the tool.
+ */
+export function pauseOf(sleep: Pause | undefined): Pause {
+  const p = typeof sleep === 'function' ? sleep : realPause;
+  return async (ms, signal) => {
+    try {
+      await p(ms, signal);
+    } catch {
+      // the wait is over either way
+    }
+  };
+}
+
+/** Milliseconds for durations and gaps: not moved by changes of the wall clock. */
+export const monoNow = (): number => performance.now();
+
 /** The text of a thrown value, also for plain objects that carry a message. */
 export function failureText(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -16,7 +16,7 @@ import {
   u16,
   type CounterSummary,
 } from './prod-count.js';
-import { readRegisters, realPause, type Pause, type RegisterRead } from './prod-read.js';
+import { monoNow, pauseOf, readRegisters, type Pause, type RegisterRead } from './prod-read.js';
 
 export const BLOCK = 120;
 export const SPAN = 0x10000;
@@ -145,8 +145,8 @@ export async function sweep(read: RegisterRead, opts: SweepOptions = {}): Promis
   const o = opts ?? {};
   const range = sweepRange(o);
   if ('error' in range) return emptySweep({ from: 0, to: SPAN, block: BLOCK }, range.error);
-  const sleep = o.deps?.sleep ?? realPause;
-  const now = o.deps?.now ?? Date.now;
+  const sleep = pauseOf(o.deps?.sleep);
+  const now = o.deps?.now ?? monoNow;
   const gap = pauseMs(o.gapMs, GAP_MS);
   const res = emptySweep(range, null);
   const t0 = now();
@@ -387,7 +387,7 @@ export async function addGrowth(read: RegisterRead, cands: Candidate[], opts: Gr
   const checked = (Array.isArray(cands) ? cands : []).slice(0, GROWTH_CHECKED);
   if (checked.length === 0 || typeof read !== 'function') return;
   const settle = pauseMs(o.settleMs, SETTLE_MS);
-  const sleep = o.deps?.sleep ?? realPause;
+  const sleep = pauseOf(o.deps?.sleep);
   if (settle > 0) await sleep(settle, o.signal);
   for (const c of checked) {
     if (o.signal?.aborted) return;

@@ -92,6 +92,26 @@ describe('sweep', () => {
     expect(failRangesOf(sw)[0].hex).toBe('0xF0~0xFFFF');
   });
 
+  it('a part of the space: blocks count from its start, so a window there is found', async () => {
+    const s = space();
+    putWindow(s.mem, 0x2345, { hour: 13, inputs: SHIFT });
+    const res = await scan(s.read, { nowHour: 13, from: 0x2001, to: 0x2500, ...quick() });
+    expect(res).toMatchObject({ ok: true, base: 0x2345, scanned: { baseHex: '0x2001', toHex: '0x24FF', blocks: 11 } });
+    expect(s.calls[1]).toEqual([0x2001, 120]);
+  });
+
+  it('a pause that throws ends the wait, not the sweep', async () => {
+    const sw = await sweep(space().read, {
+      to: 600,
+      deps: {
+        sleep: () => {
+          throw new Error('timer gone');
+        },
+      },
+    });
+    expect(sw.okBlocks).toBe(5);
+  });
+
   it('a throwing progress display does not end the sweep', async () => {
     const sw = await sweep(space().read, {
       to: 600,
