@@ -201,6 +201,8 @@ export interface ResolveOptions {
   /** An earlier sweep to search instead of sweeping again. */
   values?: ArrayLike<number | null | undefined> | null;
   blockOk?: ArrayLike<unknown> | null;
+  /** Address of the first block in `blockOk` of that sweep (default 0). */
+  from?: number;
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
   deps?: { sleep?: Pause; now?: () => number };
@@ -244,6 +246,7 @@ export async function resolve(read: RegisterRead, opts: ResolveOptions = {}): Pr
 
   let values = o.values;
   let blockOk = o.blockOk ?? null;
+  let from = o.from;
   let scanned: FingerprintResult['scanned'] = null;
   let aborted = false;
   if (!values) {
@@ -255,10 +258,11 @@ export async function resolve(read: RegisterRead, opts: ResolveOptions = {}): Pr
     }
     values = sw.values;
     blockOk = sw.blockOk;
+    from = sw.from;
     aborted = sw.aborted;
   }
 
-  const hits = findSeries(values, nums, { blockOk, max: 5 });
+  const hits = findSeries(values, nums, { blockOk, from, max: 5 });
   if (hits.length === 0) {
     // A sweep cut short has not looked everywhere: "the PLC has none" would be a wrong answer.
     const error = aborted
