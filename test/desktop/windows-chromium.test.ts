@@ -93,4 +93,13 @@ describe.skipIf(!browser)('the shell in Chromium windows (headless)', () => {
     expect(log).toMatch(/blank\[main\] 第 1 次检测到空白帧 ratio=0 px=\d+ → 重载界面/);
     expect((await shell.windows.selfHeal.sampleBlank(main)).blank).toBe(false);
   });
+
+  it('the user closing the browser window is a close: the mini window comes up, in a browser started again if need be', async () => {
+    const main = shell.state.mainWin as ChromiumWindow;
+    await new Promise((r) => setTimeout(r, 300));
+    await main.pw!.close();
+    await eventually(() => shell.state.miniWin, (w) => !!w, 'the switch to the mini window');
+    await pageUp(shell.state.miniWin as ChromiumWindow, 'mini');
+    expect([main.isDestroyed(), shell.state.mainWin, p.windows.list().length]).toEqual([true, null, 1]);
+  });
 });

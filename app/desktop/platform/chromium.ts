@@ -21,6 +21,7 @@
 import * as os from 'node:os';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -117,6 +118,9 @@ function parseColour(css: string | undefined): { r: number; g: number; b: number
 }
 
 const ignore = () => {};
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+/** How long a second browser start may take to hand its window over to the running browser. */
+const HANDOVER_MS = 10_000;
 
 /** A call of a page-side function (given as source) with a JSON argument, as one expression. */
 function callExpr(fn: string, arg: unknown): string {
@@ -177,6 +181,8 @@ export class ChromiumWindow implements PlatformWindow {
   windowId = 0;
   /** The page is closed on screen (not only forgotten by the shell). */
   closedOnScreen = false;
+  /** How the window came on screen: the browser's start window, an app window handed over, or a popup. */
+  openedAs: 'start' | 'app' | 'popup' | null = null;
   private destroyed = false;
   private bounds: Rect;
   private minimized = false;
@@ -626,15 +632,17 @@ export class ChromiumPlatform implements Platform {
     fs.mkdirSync(this.profileDir, { recursive: true });
     const start = path.join(this.profileDir, 'ovrin-start.html');
     fs.writeFileSync(start, START_HTML);
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     let ctx: BrowserContext;
     try {
       ctx = await chromium.launchPersistentContext(this.profileDir, {
         executablePath: this.executablePath,
         headless: this.headless,
-        args: [...launchArgs(this.app.switches, isRoot), `--app=${pathToFileURL(start).href}`],
+        args: [...launchArgs(this.app.switches, isRoot()), `--app=${pathToFileURL(start).href}`],
         viewport: null,
         timeout: 30_000,
+        env: this.opts.env,
+        // no "controlled by automated software" bar over the call buttons
+        ignoreDefaultArgs: ['--enable-automation'],
         // the system's quit requests go through the quit path, which closes the browser itself
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -721,9 +729,14 @@ export class ChromiumPlatform implements Platform {
     if (!this.ctx) await this.startBrowser();
     const ctx = this.ctx!;
     let page: Page;
-    if (this.spare && !this.spare.isClosed()) {
+    const app = this.spare || this.headless ? null : await this.openAppWindow(ctx, url);
+    if (app) {
+      win.openedAs = 'app';
+      await this.bind(win, app, ctx);
+    } else if (this.spare && !this.spare.isClosed()) {
       page = this.spare;
       this.spare = null;
+      win.openedAs = 'start';
       await this.bind(win, page, ctx);
       await page.goto(url, { waitUntil: 'commit' });
     } else {
@@ -740,9 +753,37 @@ export class ChromiumPlatform implements Platform {
       const popup = opener.waitForEvent('popup', { timeout: 15_000 });
       await opener.evaluate(callExpr('([u, f]) => { window.open(u, "_blank", f); }', [url, features]));
       page = await popup;
+      win.openedAs = 'popup';
       await this.bind(win, page, ctx);
     }
     if (win.isDestroyed()) await this.closeOnScreen(win);
+  }
+
+  /**
+   * A further app-mode window: the browser started again on the same profile hands its `--app`
+   * window over to the running browser and ends. A headless browser cannot take such a hand-over
+   * (its windows are opened as popups instead), and a start that does not end in time is ended
+   * by its process id, so that no second browser is left running.
+   */
+  private async openAppWindow(ctx: BrowserContext, url: string): Promise<Page | null> {
+    const args = [...launchArgs(this.app.switches, isRoot()), `--user-data-dir=${this.profileDir}`, `--app=${url}`];
+    const page = ctx.waitForEvent('page', { predicate: (p) => !this.byPage.has(p), timeout: HANDOVER_MS }).catch(() => null);
+    const child = spawn(this.executablePath, args, { stdio: 'ignore', env: this.opts.env ?? process.env });
+    const ended = new Promise<boolean>((resolve) => {
+      child.once('exit', (code) => resolve(code === 0));
+      child.once('error', () => resolve(false));
+    });
+    const guard = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    }, HANDOVER_MS);
+    guard.unref();
+    const handedOver = await Promise.race([ended, page.then((p) => p !== null)]);
+    if (handedOver) return page;
+    // a window that turns up after all would be nobody's: it goes
+    void page.then((late) => {
+      if (late && !this.byPage.has(late)) late.close().catch(ignore);
+    });
+    return null;
   }
 
   private async bind(win: ChromiumWindow, page: Page, ctx: BrowserContext): Promise<void> {

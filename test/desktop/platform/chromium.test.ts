@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
 import { BROWSER_ENV, BrowserMissingError, findBrowser, launchArgs, wantHeadless } from '../../../app/desktop/platform/browser-find.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
+import { startXvfb, xvfbAvailable, type Xvfb } from '../../helpers/xvfb.js';
 
 describe('finding and starting the browser', () => {
   const exes = new Set(['/opt/b/chromium', '/usr/local/bin/google-chrome', 'C:\\B\\msedge.exe']);
@@ -153,4 +155,50 @@ describe.skipIf(!browser)('the Chromium adapter (headless)', () => {
     expect(keep.page.isCrashed()).toBe(true);
     keep.destroy();
   });
+});
+
+describe.skipIf(!browser || !xvfbAvailable())('the Chromium adapter with a display (Xvfb)', () => {
+  const tmp = tempRoot('ovrin-chromium-headed-');
+  let x: Xvfb;
+  let p: ChromiumPlatform;
+  let ended = false;
+  const profile = path.join(tmp.root, 'user-data', 'browser-profile');
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    p = createChromiumPlatform({
+      pageFile: await builtPage(tmp.root), operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: path.join(tmp.root, 'user-data'),
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' }, onEnded: () => { ended = true; }, handleSignals: false,
+    });
+    for (const sw of ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows']) p.app.appendSwitch(sw);
+    await p.app.whenReady();
+  });
+  afterAll(async () => {
+    await p?.close();
+    x?.stop();
+    tmp.cleanup();
+  });
+
+  it('shows app-mode windows on the display, hands further windows to the running browser, and leaves no browser after a quit', async () => {
+    expect(p.headless).toBe(false);
+    expect(p.screens.getPrimaryDisplay().bounds).toMatchObject({ width: 1280, height: 800 });
+    const main = p.windows.create({ kind: 'main', width: 700, height: 548, x: 40, y: 30 }) as ChromiumWindow;
+    const mini = p.windows.create({ kind: 'mini', width: 350, height: 150, x: 922, y: 8, query: { mode: 'mini' } }) as ChromiumWindow;
+    await eventually(() => inPageLayout(mini), (v) => v === 'mini', 'the mini page');
+    await eventually(() => inPageLayout(main), (v) => v === 'main', 'the main page');
+    expect([main.openedAs, mini.openedAs]).toEqual(['start', 'app']);
+    const b = await mini.session!.send('Browser.getWindowBounds', { windowId: mini.windowId });
+    expect(b.bounds).toMatchObject({ left: 922, top: 8, width: 350, height: 150 });
+    const img = await main.page.capturePage();
+    expect(img.isEmpty()).toBe(false);
+    saveShot('adapter-headed-main', await main.pw!.screenshot());
+    saveShot('adapter-headed-mini', await mini.pw!.screenshot());
+
+    p.app.quit();
+    await eventually(() => ended, (v) => v, 'the browser to close after the quit');
+    const left = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(profile));
+    expect(left).toEqual([]);
+  });
+
+  const inPageLayout = (w: ChromiumWindow) => w.pw?.evaluate<string>(`document.querySelector('.call.cat-fault') ? (document.body.classList.contains('mini') ? 'mini' : 'main') : ''`);
 });
