@@ -1,10 +1,16 @@
-// The offline queue's cost: enqueue (an atomic rewrite of the whole file each time) at several
-// queue sizes, beside a plain in-place write of the same content, and one flush of 50 events
-// with 1000 queued, against the stand-in service over loopback HTTP.
+// The offline queue's cost, each figure beside the same work done bare:
+//
+// - enqueue at 0, 500 and 1000 queued (each an atomic rewrite of the whole file) beside a bare
+//   write of the same text with the same crash safety: temporary file, fsync, rename, folder
+//   fsync. Goal: within 1.2× of bare.
+// - draining 1000 queued events by back-to-back flushes (50 POSTs each, one rewrite of the
+//   queue per batch) against the stand-in service over loopback, beside a bare loop of
+//   keep-alive POSTs of the same 1000 events to the same service. Goal: at least 0.85×.
 //
 //   npx tsx bench/queue.ts
 
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,56 +47,120 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** The same crash safety as the store's write, with nothing else: tmp, fsync, rename, folder fsync. */
+function bareAtomicWrite(file: string, text: string): void {
+  const tmp = file + '.bare.tmp';
+  const fd = fs.openSync(tmp, 'w', 0o644);
+  fs.writeSync(fd, text);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(tmp, file);
+  const dfd = fs.openSync(path.dirname(file), 'r');
+  fs.fsyncSync(dfd);
+  fs.closeSync(dfd);
+}
+
 // ---- enqueue --------------------------------------------------------------------------------
-console.log('enqueue (whole-file rewrite per change), median of the runs:');
-console.log('  queued before | atomic (tmp+fsync+rename) | stringify + plain writeFileSync | file size');
-for (const size of [0, 100, 500, 999, 1000]) {
+const RUNS = 40;
+console.log(`enqueue beside a bare atomic write of the same text, median of ${RUNS} (goal: within 1.2×):`);
+console.log('  queued before | enqueue   | bare      | ratio | file size');
+for (const size of [0, 500, 1000]) {
   const file = path.join(dir, `q-${size}.json`);
-  const runs = size >= 500 ? 30 : 60;
-  const atomic: number[] = [];
-  const plain: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    writeQueue(file, size);
-    const s = new Store(file);
+  writeQueue(file, size);
+  const store = new Store(file);
+  store.enqueue(event(size)); // the first write takes the queue's lock and sweeps; not measured
+  if (size === 0) store.remove(1);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const bareFile = path.join(dir, `bare-${size}.json`);
+  for (let r = 0; r < RUNS; r++) {
+    // alternate, so that drift in the disk's speed colours both alike
     const t = performance.now();
-    s.enqueue(event(size + r));
-    atomic.push(performance.now() - t);
-    const items = s.peek(1000);
+    store.enqueue(event(size + 1 + r));
+    ours.push(performance.now() - t);
+    if (size === 0) store.remove(1); // keeps the queue at its size (a rewrite, not measured)
+    const text = JSON.stringify({ queue: store.peek(1000) }, null, 2);
     const t2 = performance.now();
-    fs.writeFileSync(file + '.plain', JSON.stringify({ queue: items }, null, 2));
-    plain.push(performance.now() - t2);
+    bareAtomicWrite(bareFile, text);
+    bare.push(performance.now() - t2);
   }
+  const a = median(ours);
+  const b = median(bare);
   const bytes = fs.statSync(file).size;
   console.log(
-    `  ${String(size).padStart(13)} | ${fmt(median(atomic)).padStart(25)} | ${fmt(median(plain)).padStart(31)} | ${(bytes / 1024).toFixed(0)} KiB`,
+    `  ${String(size).padStart(13)} | ${fmt(a).padEnd(9)} | ${fmt(b).padEnd(9)} | ${(a / b).toFixed(2).padStart(5)} | ${(bytes / 1024).toFixed(0)} KiB`,
   );
 }
 
-// ---- flush -----------------------------------------------------------------------------------
+// ---- flush ------------------------------------------------------------------------------------
 const svc = await startService({ port: 0, token: TOKEN });
-try {
-  const file = path.join(dir, 'flush.json');
-  const flushMs: number[] = [];
-  for (let r = 0; r < 10; r++) {
-    writeQueue(file, 1000);
-    svc.control.reset();
-    const rep = new Reporter({ serverUrl: svc.url, deviceId: 'D-01', token: TOKEN, queuePath: file });
-    const t = performance.now();
-    const delivered = await rep.flush();
-    flushMs.push(performance.now() - t);
-    if (delivered !== 50 || rep.queueSize !== 950) throw new Error(`flush delivered ${delivered}, left ${rep.queueSize}`);
-  }
-  const m = median(flushMs);
-  console.log('\nflush with 1000 queued (50 POSTs over loopback, one connection each, then one atomic rewrite of 950):');
-  console.log(`  one flush: ${fmt(m)} median of 10  (${fmt(m / 50)} per delivered event)`);
 
-  writeQueue(file, 1000);
-  svc.control.reset();
-  const rep = new Reporter({ serverUrl: svc.url, deviceId: 'D-01', token: TOKEN, queuePath: file });
+/** The bare peer: one keep-alive connection, the same 1000 POSTs one after the other. */
+async function bareLoop(n: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true });
+  const url = new URL(svc.url + '/api/alarm');
   const t = performance.now();
-  while (rep.queueSize > 0) await rep.flush();
-  const all = performance.now() - t;
-  console.log(`  draining all 1000 in 20 flushes: ${fmt(all)}  (${fmt(all / 1000)} per event; the retry loop adds 1 s between runs)`);
+  for (let i = 0; i < n; i++) {
+    const body = Buffer.from(JSON.stringify(event(i)), 'utf8');
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        {
+          hostname: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          agent,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length), 'X-Device-Id': 'D-01', 'X-Device-Token': TOKEN },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => ((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`))));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const ms = performance.now() - t;
+  agent.destroy();
+  return ms;
+}
+
+async function drain(n: number): Promise<number> {
+  const file = path.join(dir, 'flush.json');
+  writeQueue(file, n);
+  const rep = new Reporter({ serverUrl: svc.url, deviceId: 'D-01', token: TOKEN, queuePath: file }, { log: () => {} });
+  const t = performance.now();
+  while (rep.queueSize > 0) {
+    const delivered = await rep.flush();
+    if (delivered === 0) throw new Error('a flush delivered nothing');
+  }
+  const ms = performance.now() - t;
+  rep.closeConnections();
+  return ms;
+}
+
+try {
+  const N = 1000;
+  const oursMs: number[] = [];
+  const bareMs: number[] = [];
+  // a warm-up round of each, so that neither pays for the other's compilation
+  svc.control.reset();
+  await bareLoop(200);
+  svc.control.reset();
+  await drain(200);
+  for (let r = 0; r < 5; r++) {
+    svc.control.reset();
+    bareMs.push(await bareLoop(N));
+    svc.control.reset();
+    oursMs.push(await drain(N));
+  }
+  const a = N / (median(oursMs) / 1000);
+  const b = N / (median(bareMs) / 1000);
+  console.log(`\ndraining ${N} queued events by back-to-back flushes beside a bare keep-alive POST loop, median of 5 (goal: at least 0.85×):`);
+  console.log(`  flushes:   ${a.toFixed(0)} events/s  (${fmt(median(oursMs))} for all, 20 rewrites of the queue)`);
+  console.log(`  bare loop: ${b.toFixed(0)} events/s  (${fmt(median(bareMs))})`);
+  console.log(`  ratio:     ${(a / b).toFixed(2)}×  (the retry loop adds 1 s between runs after progress)`);
 } finally {
   await svc.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -101,7 +101,7 @@ export interface StagedWrite {
  * leaving nothing behind. The first write of a file in a process sweeps the stale temporary
  * files a killed write left beside it.
  */
-export function stageFileAtomic(file: string, text: string, opts: AtomicWriteOptions = {}): StagedWrite {
+export function stageFileAtomic(file: string, text: string | readonly Uint8Array[], opts: AtomicWriteOptions = {}): StagedWrite {
   const fs = opts.fs ?? nodeFs;
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
@@ -113,13 +113,13 @@ export function stageFileAtomic(file: string, text: string, opts: AtomicWriteOpt
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
   const fd = fs.openSync(tmp, 'w', 0o644);
   try {
-    // The text goes out as it is: no copy into a buffer of its own (the queue's is large).
-    const written = fs.writeSync(fd, text, null, 'utf8');
-    const total = Buffer.byteLength(text, 'utf8');
-    if (written < total) {
-      const buf = Buffer.from(text, 'utf8');
-      let off = written;
-      while (off < total) off += fs.writeSync(fd, buf, off, total - off);
+    // Text goes out as it is, without a copy into a buffer of our own; bytes in their pieces.
+    if (typeof text === 'string') {
+      const written = fs.writeSync(fd, text, null, 'utf8');
+      const total = Buffer.byteLength(text, 'utf8');
+      if (written < total) writeAll(fs, fd, Buffer.from(text, 'utf8'), written);
+    } else {
+      for (const piece of text) writeAll(fs, fd, piece, 0);
     }
     fs.fsyncSync(fd);
   } catch (err) {
@@ -155,11 +155,16 @@ export function stageFileAtomic(file: string, text: string, opts: AtomicWriteOpt
   };
 }
 
+function writeAll(fs: AtomicFs, fd: number, buf: Uint8Array, from: number): void {
+  let off = from;
+  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+}
+
 /**
- * Writes `text` to `file` atomically. The folder is created when missing. Throws on failure;
+ * Writes `text` (or bytes in pieces, written in order) to `file` atomically. The folder is created when missing. Throws on failure;
  * the temporary file is removed again in that case and the old file stays as it was.
  */
-export function writeFileAtomic(file: string, text: string, opts: AtomicWriteOptions = {}): void {
+export function writeFileAtomic(file: string, text: string | readonly Uint8Array[], opts: AtomicWriteOptions = {}): void {
   stageFileAtomic(file, text, opts).commit();
 }
 

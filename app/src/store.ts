@@ -42,8 +42,8 @@ export type QueuedEvent = Record<string, unknown>;
  */
 interface SharedQueue {
   queue: QueuedEvent[];
-  /** The text last written to or read from the file; null when unknown. */
-  lastText: string | null;
+  /** The content last written to or read from the file; null when unknown. */
+  lastBytes: Buffer | null;
   /** The last save failed: memory is newer than the file. */
   dirty: boolean;
   /** The error of the last failed save; empty once one succeeds. */
@@ -51,11 +51,96 @@ interface SharedQueue {
   flushing: Promise<number> | null;
   /** This process holds the queue's lock (taken at the first write). */
   locked: boolean;
+  /** The records' joined bytes, kept in step with the queue; null when they must be built anew. */
+  body: Body | null;
 }
 
 const sharedQueues = new Map<string, SharedQueue>();
 
-function parseQueue(text: string | null): QueuedEvent[] {
+/**
+ * Each queued record's bytes as they stand inside the file (four spaces deeper than a top-level
+ * value), made once per record: at 1000 queued, serialising the whole queue again and copying it
+ * into a buffer for every enqueue was most of an enqueue's cost. Records are the store's own
+ * copies and never change.
+ */
+const recordBytes = new WeakMap<QueuedEvent, Buffer>();
+
+function bytesOf(ev: QueuedEvent): Buffer {
+  let b = recordBytes.get(ev);
+  if (b === undefined) {
+    b = Buffer.from('    ' + JSON.stringify(ev, null, 2).replace(/\n/g, '\n    '), 'utf8');
+    recordBytes.set(ev, b);
+  }
+  return b;
+}
+
+const EMPTY = Buffer.from('{\n  "queue": []\n}', 'utf8');
+const HEAD = Buffer.from('{\n  "queue": [\n', 'utf8');
+const TAIL = Buffer.from('\n  ]\n}', 'utf8');
+const SEP = Buffer.from(',\n', 'utf8');
+
+/**
+ * The records' bytes joined by ",\n", in a buffer that grows at the tail and is cut at the
+ * head, as the usual changes do (enqueue, the bound, a flush): a save then writes what is there
+ * without building or encoding the queue again.
+ */
+class Body {
+  private buf = Buffer.alloc(4096);
+  private start = 0;
+  private end = 0;
+
+  static of(queue: readonly QueuedEvent[]): Body {
+    const b = new Body();
+    for (const r of queue) b.append(r, b.end > b.start);
+    return b;
+  }
+
+  get bytes(): Buffer {
+    return this.buf.subarray(this.start, this.end);
+  }
+
+  append(rec: QueuedEvent, sep: boolean): void {
+    const piece = bytesOf(rec);
+    const need = piece.length + (sep ? SEP.length : 0);
+    if (this.end + need > this.buf.length) {
+      const live = this.end - this.start;
+      const next = Buffer.alloc(Math.max(this.buf.length * 2, (live + need) * 2));
+      this.buf.copy(next, 0, this.start, this.end);
+      this.buf = next;
+      this.start = 0;
+      this.end = live;
+    }
+    if (sep) this.end += SEP.copy(this.buf, this.end);
+    this.end += piece.copy(this.buf, this.end);
+  }
+
+  /** Drops the first records (those just removed from the head), `left` records remaining. */
+  dropHead(removed: readonly QueuedEvent[], left: number): void {
+    if (left === 0) {
+      this.start = this.end = 0;
+      return;
+    }
+    for (const r of removed) this.start += bytesOf(r).length + SEP.length;
+  }
+}
+
+/** The file's content in pieces: exactly `JSON.stringify({ queue }, null, 2)` as UTF-8. */
+function fileBytes(queue: readonly QueuedEvent[], body: Body): Buffer[] {
+  return queue.length === 0 ? [EMPTY] : [HEAD, body.bytes, TAIL];
+}
+
+/** The file's text: exactly `JSON.stringify({ queue }, null, 2)`, built from the records' bytes. */
+export function queueText(queue: readonly QueuedEvent[]): string {
+  return Buffer.concat(fileBytes(queue, Body.of(queue))).toString('utf8');
+}
+
+/** The newest `max` records of the file; a file of 100 000 is cut at once, not at the next change. */
+function parseQueue(text: string | null, max: number): QueuedEvent[] {
+  const all = parseAll(text);
+  return all.length > max ? all.slice(all.length - max) : all;
+}
+
+function parseAll(text: string | null): QueuedEvent[] {
   if (text === null) return [];
   try {
     const parsed: unknown = JSON.parse(text);
@@ -87,28 +172,32 @@ export class Store {
     const holder = lockHolder(queueLockFile(file));
     if (holder !== 0 && holder !== process.pid && processAlive(holder)) throw new Error(queueHeldMessage(file, holder));
     sweepStaleTemps(file);
-    let text: string | null = null;
+    let raw: Buffer | null = null;
     try {
-      text = String(this.fs.readFileSync(file, 'utf8'));
+      raw = this.fs.readFileSync(file) as Buffer;
     } catch { /* missing or unreadable: empty */ }
+    const text = raw === null ? null : raw.toString('utf8');
     const key = path.resolve(file);
     const known = sharedQueues.get(key);
-    if (known && (known.dirty || known.lastText === text)) {
+    const same = (a: Buffer | null, b: Buffer | null) => (a === null || b === null ? a === b : a.equals(b));
+    if (known && (known.dirty || same(known.lastBytes, raw))) {
       // Another store of this process holds the newest state of this file.
       this.shared = known;
     } else if (known) {
       // The file was replaced from outside since: it wins.
-      known.queue = parseQueue(text);
-      known.lastText = text;
+      known.queue = parseQueue(text, this.max);
+      known.body = null;
+      known.lastBytes = raw;
       this.shared = known;
     } else {
-      this.shared = { queue: parseQueue(text), lastText: text, dirty: false, saveError: '', flushing: null, locked: false };
+      this.shared = { queue: parseQueue(text, this.max), lastBytes: raw, dirty: false, saveError: '', flushing: null, locked: false, body: null };
       sharedQueues.set(key, this.shared);
     }
   }
 
   private save(): void {
-    const text = JSON.stringify({ queue: this.shared.queue }, null, 2);
+    if (this.shared.body === null) this.shared.body = Body.of(this.shared.queue);
+    const pieces = fileBytes(this.shared.queue, this.shared.body);
     try {
       if (!this.shared.locked) {
         // Taken at the first write, so a store that never writes leaves no lock behind.
@@ -117,8 +206,8 @@ export class Store {
         if (!lock.ok) throw new Error(queueHeldMessage(this.file, lock.holder));
         this.shared.locked = true;
       }
-      writeFileAtomic(this.file, text, { fs: this.fs, syncDir: this.syncDir });
-      this.shared.lastText = text;
+      writeFileAtomic(this.file, pieces, { fs: this.fs, syncDir: this.syncDir });
+      this.shared.lastBytes = Buffer.concat(pieces);
       this.shared.dirty = false;
       this.shared.saveError = '';
     } catch (err) {
@@ -126,6 +215,11 @@ export class Store {
       this.shared.dirty = true;
       this.shared.saveError = err instanceof Error ? err.message : String(err);
     }
+  }
+
+  /** Cuts the records just removed from the head out of the joined bytes. */
+  private dropHead(removed: readonly QueuedEvent[]): void {
+    if (removed.length > 0) this.shared.body?.dropHead(removed, this.shared.queue.length);
   }
 
   /** Writes the queue again when the last write failed (the disk may have room again). */
@@ -150,8 +244,10 @@ export class Store {
   /** Append a copy of the event, keep the newest `max`, save. */
   enqueue(ev: QueuedEvent): void {
     const q = this.shared.queue;
-    q.push(JSON.parse(JSON.stringify(ev)) as QueuedEvent);
-    if (q.length > this.max) q.splice(0, q.length - this.max);
+    const rec = JSON.parse(JSON.stringify(ev)) as QueuedEvent;
+    q.push(rec);
+    this.shared.body?.append(rec, q.length > 1);
+    if (q.length > this.max) this.dropHead(q.splice(0, q.length - this.max));
     this.save();
   }
 
@@ -165,7 +261,7 @@ export class Store {
     const q = this.shared.queue;
     const n = Math.min(Math.max(0, Math.floor(count)), q.length);
     if (n === 0) return;
-    q.splice(0, n);
+    this.dropHead(q.splice(0, n));
     this.save();
   }
 
@@ -176,10 +272,20 @@ export class Store {
   removeEvents(events: readonly QueuedEvent[]): number {
     if (events.length === 0) return 0;
     const gone = new Set(events);
-    const before = this.shared.queue.length;
-    this.shared.queue = this.shared.queue.filter((e) => !gone.has(e));
-    const removed = before - this.shared.queue.length;
-    if (removed > 0) this.save();
+    const q = this.shared.queue;
+    let head = 0;
+    while (head < q.length && gone.has(q[head])) head++;
+    const kept = q.filter((e) => !gone.has(e));
+    const removed = q.length - kept.length;
+    if (removed === 0) return 0;
+    if (removed === head) {
+      // the usual case, a flush: exactly the first records went
+      this.dropHead(q.splice(0, head));
+    } else {
+      this.shared.queue = kept;
+      this.shared.body = null;
+    }
+    this.save();
     return removed;
   }
 
