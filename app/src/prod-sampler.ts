@@ -145,7 +145,8 @@ function unref<T>(h: T): T {
   return h;
 }
 
-const REPORT_THROTTLE_MS = 60_000;
+/** Each kind of parameter read failure is logged at most this often. */
+const PARAM_LOG_THROTTLE_MS = 60_000;
 
 export class ProdSampler {
   readonly ip: string;
@@ -414,7 +415,7 @@ export class ProdSampler {
   private throttled(kind: 'reg' | 'hd'): boolean {
     const now = this.now();
     const last = kind === 'reg' ? this.regLogAt : this.hdLogAt;
-    if (last !== null && now - last < REPORT_THROTTLE_MS) return false;
+    if (last !== null && now - last < PARAM_LOG_THROTTLE_MS) return false;
     if (kind === 'reg') this.regLogAt = now;
     else this.hdLogAt = now;
     return true;
