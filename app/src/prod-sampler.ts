@@ -3,22 +3,23 @@
 // 10 s as increments to the web system's production endpoint, keeping what cannot be
 // delivered in a bounded queue on disk. Strictly read-only towards the PLC.
 //
-// Parts beside it: prod-counter (the counting rule), prod-batch (batches and the 24-hour window
-// rules), prod-post (the HTTP request), prod-queue (the queue and its file).
+// Parts beside it: prod-counter (the counting rule), prod-report (the reporting half: flushes,
+// resends, retries), prod-batch (batches and the 24-hour window rules), prod-post (the HTTP
+// request), prod-queue (the queue and its file).
 
 import { randomUUID } from 'node:crypto';
 import { readArea } from './modbus-probe.js';
-import { drain, hdDue, hdFresh, makeBatch, takeCounts } from './prod-batch.js';
 import { bitsOf, newBucket, ProdCounter } from './prod-counter.js';
-import { BIT_WINDOWS, DEF, HD, HD_WINDOW, hourKey, POST_TIMEOUT_MS, REG, REG_WINDOW, type AddressWindow } from './prod-defs.js';
-import { postBatch } from './prod-post.js';
+import { BIT_WINDOWS, DEF, HD, HD_WINDOW, hourKey, REG, REG_WINDOW, type AddressWindow } from './prod-defs.js';
 import { defaultQueuePath, ProdQueue, type ProdQueueFs } from './prod-queue.js';
-import type { BatchSampler, HdState, ProdBatch, ProdParams } from './prod-types.js';
+import { ProdReporter, unref } from './prod-report.js';
+import type { BatchSampler, HdState, ProdParams, ProdPoster, ProdTimers } from './prod-types.js';
 import { clampMs } from './util/timer-range.js';
-import { errorText, isRecord, numOr, str } from './util/values.js';
+import { errorText, numOr, str } from './util/values.js';
 
 export { BIT_WINDOWS, DEF, HD, HD_WINDOW, REG, REG_WINDOW, hourKey } from './prod-defs.js';
-export type { BatchEntry, Bucket, HdState, ProdBatch, ProdParams } from './prod-types.js';
+export type { BatchEntry, Bucket, HdState, ProdBatch, ProdParams, ProdPoster, ProdTimers } from './prod-types.js';
+export { ProdReporter } from './prod-report.js';
 
 /** One area read: what the sampler asks of the Modbus client. */
 export interface ProdReadOptions {
@@ -33,16 +34,6 @@ export interface ProdReadOptions {
 
 /** Values as the Modbus client gives them: bits as 0/1 for coils, 16-bit values for holding registers. */
 export type ProdReader = (o: ProdReadOptions) => Promise<{ values?: ArrayLike<number> | null } | null | undefined>;
-
-/** Replacement for the HTTP request: accepted unless it answers nothing or `{ ok: false }`; a throw fails. */
-export type ProdPoster = (batch: ProdBatch) => unknown;
-
-export interface ProdTimers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-}
 
 export interface ProdSamplerDeps {
   /** Replacement Modbus reader (default the project's Modbus client). */
@@ -139,12 +130,6 @@ const realTimers: ProdTimers = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
 
-/** Background timers never keep the process alive by themselves. */
-function unref<T>(h: T): T {
-  (h as { unref?: () => void } | null)?.unref?.();
-  return h;
-}
-
 /** Each kind of parameter read failure is logged at most this often. */
 const PARAM_LOG_THROTTLE_MS = 60_000;
 
@@ -187,36 +172,23 @@ export class ProdSampler {
   gapOver200 = 0;
   gapCount = 0;
 
-  // reporting
-  batchSeq = 0;
-  lastReportAt = 0;
-  lastReportOk = false;
-  retryDelayMs: number = DEF.retryMinMs;
-  lastHdSentTotal: number | null = null;
-  lastHdSentAt = 0;
+  /** The reporting half: batches, the endpoint, the queue and its retries. */
+  readonly reporter: ProdReporter;
 
   private readonly onLog?: (line: string) => void;
   private readonly now: () => number;
   private readonly timers: ProdTimers;
   private readonly reader: ProdReader;
-  private readonly poster?: ProdPoster;
-  private readonly uuid: () => string;
-  private readonly queue: ProdQueue;
 
   private started = false;
-  private stopped = false;
+  private isStopped = false;
   private busy = false;
   private paramBusy = false;
   private pollTimer: unknown = null;
   private paramTimer: unknown = null;
   private reportTimer: unknown = null;
-  private retryTimer: unknown = null;
-  private flushing: Promise<void> | null = null;
-  private flushAgain = false;
-  private finalFlushDone = false;
   private regLogAt: number | null = null;
   private hdLogAt: number | null = null;
-  private queueWriteFailing = false;
 
   constructor(settings: ProdSamplerSettings = {}) {
     const s = settings ?? {};
@@ -245,11 +217,20 @@ export class ProdSampler {
     this.now = deps.now ?? (() => Date.now());
     this.timers = deps.timers ?? realTimers;
     this.reader = deps.readArea ?? ((o) => readArea(o));
-    this.poster = deps.post;
-    this.uuid = deps.uuid ?? (() => randomUUID());
     this.queueFile =
       str(deps.queueFile).trim() || defaultQueuePath(s.sourceId, { userData: str(s.userDataDir).trim() || undefined }, deps.fs);
-    this.queue = ProdQueue.open(this.queueFile, { fs: deps.fs });
+    this.reporter = new ProdReporter(this, {
+      deviceId: this.deviceId,
+      endpoint: this.endpoint,
+      token: this.token,
+      identityToken: this.identityToken,
+      queue: ProdQueue.open(this.queueFile, { fs: deps.fs }),
+      now: this.now,
+      timers: this.timers,
+      uuid: deps.uuid ?? (() => randomUUID()),
+      poster: deps.post,
+      log: (msg) => this.log(msg),
+    });
   }
 
   /** Every line is "[prod] " and the message; to `onLog` when given, else to the console. */
@@ -266,19 +247,24 @@ export class ProdSampler {
 
   /** True between `start()` and `stop()`. */
   get running(): boolean {
-    return this.started && !this.stopped;
+    return this.started && !this.isStopped;
+  }
+
+  /** Stopped for good. */
+  get stopped(): boolean {
+    return this.isStopped;
   }
 
   /** Batches waiting in the queue. */
   get queueSize(): number {
-    return this.queue.size;
+    return this.reporter.queue.size;
   }
 
   // ---- lifecycle --------------------------------------------------------------------------
 
   /** Starts sampling; does nothing when already started. A stopped sampler stays stopped. */
   start(): void {
-    if (this.started || this.stopped) return;
+    if (this.started || this.isStopped) return;
     this.started = true;
     this.startedAt = this.now();
     this.log(
@@ -297,16 +283,24 @@ export class ProdSampler {
    * has ended; what it could not deliver is in the queue file for the next sampler.
    */
   stop(): Promise<void> {
-    if (!this.stopped) {
-      this.stopped = true;
+    if (!this.isStopped) {
+      this.isStopped = true;
       const t = this.timers;
       if (this.pollTimer !== null) t.clearInterval(this.pollTimer);
       if (this.paramTimer !== null) t.clearInterval(this.paramTimer);
       if (this.reportTimer !== null) t.clearInterval(this.reportTimer);
-      if (this.retryTimer !== null) t.clearTimeout(this.retryTimer);
-      this.pollTimer = this.paramTimer = this.reportTimer = this.retryTimer = null;
+      this.pollTimer = this.paramTimer = this.reportTimer = null;
+      this.reporter.cancelRetry();
     }
     return this.flush();
+  }
+
+  /**
+   * The report step (report timer, early report, retry, stop). Resolves when it has ended,
+   * with any flush asked for meanwhile.
+   */
+  flush(): Promise<void> {
+    return this.reporter.flush();
   }
 
   // ---- sampling ---------------------------------------------------------------------------
@@ -358,7 +352,7 @@ export class ProdSampler {
       this.counter.apply(bitsOf(values, this.counter.prev), at);
       // With batches queued a flush would only resend the queue, which the retry and report
       // timers already do; asking at every sample would defeat the retry back-off.
-      if (this.counter.pendingItems >= this.reportMaxPending && this.queue.size === 0 && this.endpoint && this.deviceId) {
+      if (this.counter.pendingItems >= this.reportMaxPending && this.queueSize === 0 && this.endpoint && this.deviceId) {
         void this.flush();
       }
     } finally {
@@ -421,94 +415,8 @@ export class ProdSampler {
     return true;
   }
 
-  // ---- reporting --------------------------------------------------------------------------
-
-  /**
-   * The report step. One flush runs at a time; one asked for meanwhile is remembered and runs
-   * once right after it. Resolves when the flush (and the remembered one) has ended.
-   */
-  flush(): Promise<void> {
-    if (this.flushing) {
-      this.flushAgain = true;
-      return this.flushing;
-    }
-    const run = (async () => {
-      do {
-        this.flushAgain = false;
-        try {
-          await this.flushOnce();
-        } catch (err) {
-          // Never expected; a report that throws must not stop the next one.
-          this.log(`上报出错：${errorText(err)}`);
-        }
-      } while (this.flushAgain);
-    })().finally(() => {
-      this.flushing = null;
-    });
-    this.flushing = run;
-    return run;
-  }
-
-  private async flushOnce(): Promise<void> {
-    if (!this.endpoint || !this.deviceId) return;
-    if (this.stopped) {
-      if (this.finalFlushDone) return;
-      this.finalFlushDone = true;
-      if (this.queue.size > 0) {
-        // The queue goes first, and the counts still in the buckets must survive it failing.
-        const batch = this.newBatch();
-        if (batch) this.noteSave(this.queue.append(batch));
-        await this.sendQueue();
-        return;
-      }
-    } else if (this.queue.size > 0) {
-      await this.sendQueue();
-      return;
-    }
-    const batch = this.newBatch();
-    if (!batch) return;
-    const ok = await this.send(batch);
-    this.lastReportAt = this.now();
-    this.lastReportOk = ok;
-    if (ok) {
-      this.retryDelayMs = DEF.retryMinMs;
-      if (batch.hd) {
-        this.lastHdSentTotal = batch.hd.total;
-        this.lastHdSentAt = this.now();
-      }
-      const items = batch.buckets.reduce((a, e) => a + e.in, 0);
-      this.log(`已上报 ${items} 件 / ${batch.buckets.length} 个小时桶${batch.hd ? ` / HD累计 ${batch.hd.total}` : ''}`);
-    } else {
-      this.noteSave(this.queue.append(batch));
-      this.scheduleRetry();
-    }
-  }
-
-  /**
-   * A batch of everything new, its counts taken out of the buckets at once (from here on they
-   * live in the batch, then in the queue); null when there is nothing to report.
-   */
-  private newBatch(): ProdBatch | null {
-    const now = this.now();
-    const { entries } = drain(this.counter.acc, this.params);
-    const due = hdDue(this.hd, now, this.lastHdSentTotal, this.lastHdSentAt);
-    if (entries.length === 0 && !due) return null;
-    const batch = makeBatch({
-      deviceId: this.deviceId,
-      identityToken: this.identityToken,
-      batchId: this.uuid(),
-      seq: ++this.batchSeq,
-      now,
-      entries,
-      sampler: this.samplerTotals(),
-      hd: hdFresh(this.hd, now) ? this.hd : null,
-    });
-    takeCounts(this.counter.acc, entries);
-    this.counter.pendingItems = 0;
-    return batch;
-  }
-
-  private samplerTotals(): BatchSampler {
+  /** Sampling health since the start, as every batch carries it. */
+  samplerTotals(): BatchSampler {
     return {
       pollMs: this.pollIntervalMs,
       ticks: this.tickCount,
@@ -521,93 +429,6 @@ export class ProdSampler {
       gapCount: this.gapCount,
       startedAt: this.startedAt,
     };
-  }
-
-  /** Resends the queue oldest first until it is empty or a resend fails. */
-  private async sendQueue(): Promise<void> {
-    for (;;) {
-      const head = this.queue.head();
-      if (!head) return;
-      // Another sampler on this file is sending it; its answer decides.
-      if (!this.queue.claim(head)) return;
-      let ok: boolean;
-      try {
-        ok = await this.send(head);
-      } finally {
-        this.queue.release(head);
-      }
-      this.lastReportAt = this.now();
-      this.lastReportOk = ok;
-      if (!ok) {
-        this.scheduleRetry();
-        return;
-      }
-      const r = this.queue.remove(head);
-      if (r.removed) {
-        this.noteSave(r);
-        this.log(`补发成功 seq=${head.seq}（剩余 ${this.queue.size}）`);
-      }
-    }
-  }
-
-  /** One delivery attempt; true when accepted. */
-  private async send(batch: ProdBatch): Promise<boolean> {
-    try {
-      if (this.poster) {
-        const r: unknown = await this.withTimeout(Promise.resolve().then(() => this.poster!(batch)));
-        if (r === undefined || r === null || r === '' || r === false) return false;
-        return !(isRecord(r) && r.ok === false);
-      }
-      await postBatch(
-        this.endpoint,
-        batch,
-        { deviceId: this.deviceId, token: this.token, identityToken: this.identityToken },
-        { timers: this.timers },
-      );
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** A replacement poster that never answers must not hold the flush (and stop) for ever. */
-  private withTimeout<T>(p: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = unref(this.timers.setTimeout(() => reject(new Error(`上报超时(${POST_TIMEOUT_MS}ms)`)), POST_TIMEOUT_MS));
-      p.then(
-        (v) => {
-          this.timers.clearTimeout(timer);
-          resolve(v);
-        },
-        (err: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(err instanceof Error ? err : new Error(String(err)));
-        },
-      );
-    });
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer !== null || this.stopped) return;
-    const wait = this.retryDelayMs;
-    this.retryDelayMs = Math.min(DEF.retryMaxMs, Math.round(wait * 1.8));
-    this.retryTimer = unref(
-      this.timers.setTimeout(() => {
-        this.retryTimer = null;
-        if (!this.stopped) void this.flush();
-      }, wait),
-    );
-  }
-
-  /** A queue file that cannot be written is not fatal, but it is said once (until it works again). */
-  private noteSave(r: { ok: boolean; error?: unknown }): void {
-    if (r.ok) {
-      this.queueWriteFailing = false;
-      return;
-    }
-    if (this.queueWriteFailing) return;
-    this.queueWriteFailing = true;
-    this.log(`产量队列文件写入失败（队列仍在内存中）：${this.queueFile} - ${errorText(r.error)}`);
   }
 
   // ---- status -----------------------------------------------------------------------------
@@ -644,9 +465,9 @@ export class ProdSampler {
       readFail: this.readFail,
       lastOkAt: this.lastOkAt,
       lastError: this.lastError,
-      queue: this.queue.size,
-      lastReportAt: this.lastReportAt,
-      lastReportOk: this.lastReportOk,
+      queue: this.queueSize,
+      lastReportAt: this.reporter.lastReportAt,
+      lastReportOk: this.reporter.lastReportOk,
       startedAt: this.startedAt,
     };
   }

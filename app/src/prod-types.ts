@@ -69,3 +69,13 @@ export interface ProdBatch {
   sampler: BatchSampler;
   hd: BatchHd | null;
 }
+
+/** Replacement for the HTTP request: accepted unless it answers nothing or `{ ok: false }`; a throw fails. */
+export type ProdPoster = (batch: ProdBatch) => unknown;
+
+export interface ProdTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+}

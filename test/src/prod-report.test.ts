@@ -141,8 +141,8 @@ describe('the 24-hour window', () => {
     const { s, clock } = make();
     clock.t = T0 + 1_000_000;
     s.hd = hd(c.total, clock.t - c.readAgo);
-    s.lastHdSentTotal = c.lastTotal;
-    s.lastHdSentAt = c.lastTotal === null ? 0 : clock.t - c.sentAgo;
+    s.reporter.lastHdSentTotal = c.lastTotal;
+    s.reporter.lastHdSentAt = c.lastTotal === null ? 0 : clock.t - c.sentAgo;
     await s.flush();
     const bodies = prodRequests().map((r) => r.body as ProdBatch);
     if (want === 'none') {
@@ -151,7 +151,7 @@ describe('the 24-hour window', () => {
       expect(bodies).toHaveLength(1);
       expect(bodies[0].buckets).toEqual([]);
       expect(bodies[0].hd?.total).toBe(c.total);
-      expect([s.lastHdSentTotal, s.lastHdSentAt]).toEqual([c.total, clock.t]);
+      expect([s.reporter.lastHdSentTotal, s.reporter.lastHdSentAt]).toEqual([c.total, clock.t]);
     }
   });
 
@@ -205,10 +205,10 @@ describe('queue and retries', () => {
     accept = true;
     timers.fire(timers.armed('timeout')[0]);
     await until(() => s.queueSize === 0, 'the resend');
-    expect(s.retryDelayMs).toBe(60000); // a resend does not change the delay
+    expect(s.reporter.retryDelayMs).toBe(60000); // a resend does not change the delay
     add(s, '2026-10-22 10', { inL: 1 });
     await s.flush();
-    expect(s.retryDelayMs).toBe(5000);
+    expect(s.reporter.retryDelayMs).toBe(5000);
   });
 
   it('a replacement poster answering nothing or ok false fails; anything else is accepted', async () => {
