@@ -52,10 +52,10 @@ export interface UpdateState {
   [key: string]: unknown;
 }
 
-/** Progress of a long counter-commissioning run (deep scan, AOI sampling). */
+/** Progress of a long counter-commissioning run (deep scan, panel-count search, AOI sampling). */
 export interface ProdProgress {
-  /** Which tool reports: 'prodScan' or 'aoiSample'. */
-  op: 'prodScan' | 'aoiSample';
+  /** Which operation reports. */
+  op: 'prodScan' | 'prodFingerprint' | 'aoiSample';
   done: number;
   total: number;
   [key: string]: unknown;
@@ -94,8 +94,11 @@ export interface BridgeOperations {
   prodScan(payload: Rec): Promise<OkResult>;
   prodFingerprint(payload: Rec): Promise<OkResult>;
   aoiSample(payload: Rec): Promise<OkResult>;
-  /** Addition: stops a running deep scan or AOI sampling; it then ends as an aborted run. */
-  prodCancel(op?: 'prodScan' | 'aoiSample'): Promise<OkResult>;
+  /**
+   * Addition: stops the running deep scans, panel-count searches or AOI samplings (all of them
+   * without `op`); each then answers with what it had read. `ok` tells whether one was running.
+   */
+  prodCancel(op?: ProdProgress['op']): Promise<OkResult>;
   // Window, language, update and quitting
   setWindowMode(mode: string): Promise<OkResult>;
   setZoom(pct: unknown): Promise<number>;

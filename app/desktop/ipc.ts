@@ -10,6 +10,7 @@
 import { OPERATIONS, SUBSCRIPTIONS, type BridgeOperations, type OperationName, type UpdateState } from './bridge-api.js';
 import type { Shell } from './main.js';
 import type { PlatformWindow } from './platform/types.js';
+import { createProdOps, type ProdOpsDeps } from './prod-ops.js';
 import { errorText, isRecord, str } from '../src/util/values.js';
 
 /** Messages of the shell's own answers (the page translates them by its message table). */
@@ -110,6 +111,8 @@ export interface IpcHost {
   installUpdate?(reason: string): boolean | Promise<boolean>;
   /** An open-file dialog over the main window; the chosen paths, empty when cancelled. */
   openFile?(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<string[]> | string[];
+  /** Reads, pauses and clock of the counter commissioning tools (tests). */
+  prodDeps?: ProdOpsDeps;
 }
 
 /** The update state before the automatic update has anything to say. */
@@ -146,6 +149,7 @@ export type IpcHandlers = { [K in OperationName]: (...args: unknown[]) => Promis
 const ANSWERS_FAILURES: ReadonlySet<OperationName> = new Set<OperationName>([
   'reportStatus', 'runDiag', 'plcStart', 'plcStop', 'plcTest', 'plcAdd', 'plcRemove',
   'profilesSave', 'plcDiscover', 'plcPreview', 'pickXdpFile', 'profileFromXdp', 'prodSnapshot',
+  'prodProbe', 'prodScan', 'prodFingerprint', 'aoiSample', 'prodCancel',
 ]);
 
 function rec(v: unknown): Record<string, unknown> {
@@ -178,6 +182,16 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
     if (!mine || mine.isDestroyed()) shell.openWindow(kind);
     if (other && !other.isDestroyed()) other.destroy();
   };
+  // The production panels live in the main window: progress goes there.
+  const prod = createProdOps({
+    loadProdCfg: () => shell.settings.loadProdCfg(),
+    saveProdCfg: (patch) => shell.settings.saveProdCfg(patch),
+    pushProgress: (p) => {
+      const w = shell.state.mainWin;
+      if (w && !w.isDestroyed()) w.send(SUBSCRIPTIONS.onProdProgress, p);
+    },
+    deps: host.prodDeps,
+  });
   const entryOf = (id: string): SourceEntryLike | undefined => core().sources.get(id) as SourceEntryLike | undefined;
 
   async function startFromDef(def: Record<string, unknown>): Promise<unknown> {
@@ -361,7 +375,7 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
       }
     },
 
-    // ---- production (the counter tools are served elsewhere)
+    // ---- production
     prodSnapshot: async () => {
       try {
         const c = core();
@@ -372,11 +386,11 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
         return [];
       }
     },
-    prodProbe: () => ({ ok: false, error: '产量工具不可用' }),
-    prodScan: () => ({ ok: false, error: '产量工具不可用' }),
-    prodFingerprint: () => ({ ok: false, error: '产量工具不可用' }),
-    aoiSample: () => ({ ok: false, error: '产量工具不可用' }),
-    prodCancel: () => ({ ok: false }),
+    prodProbe: (payload) => prod.prodProbe(payload),
+    prodScan: (payload) => prod.prodScan(payload),
+    prodFingerprint: (payload) => prod.prodFingerprint(payload),
+    aoiSample: (payload) => prod.aoiSample(payload),
+    prodCancel: (op) => prod.prodCancel(op),
 
     // ---- window, language, update and quitting
     setWindowMode: async (mode) => {
