@@ -9,6 +9,7 @@
  * probe uses it next time. The long runs (scan, panel search, diagnosis) push their progress
  * to the page and stop early on `prodCancel`.
  */
+import { probeProd } from '../src/aoi-sampler.js';
 import { readArea as modbusReadArea, unitIdOf, type ReadOptions } from '../src/modbus-probe.js';
 import { hexOf } from '../src/prod-count.js';
 import { resolve as fingerprintResolve } from '../src/prod-fingerprint.js';
@@ -41,16 +42,11 @@ export const AOI_INTERVAL_MS = 100;
 /** The long runs that push progress and can be cancelled. */
 export type LongOp = ProdProgress['op'];
 
-/** The production-signal diagnosis tool, as this module calls it. */
-export type AoiTool = (
-  deps: { readArea: AreaRead; sleep?: Pause; now?: () => number },
-  opts: {
-    ip: string; port: number; unitId: number; timeoutMs: number; seconds: number; intervalMs: number;
-    signal?: AbortSignal; onProgress?: (done: number, total: number) => void;
-  },
-) => Promise<Record<string, unknown>>;
+/** The production signal diagnosis tool. */
+export type AoiTool = typeof probeProd;
 
-export type AreaRead = (o: ReadOptions & { area: string }) => Promise<{ values?: ArrayLike<unknown> | null } | null | undefined>;
+/** One Modbus area read (the project's client by default). */
+export type AreaRead = (o: ReadOptions & { area: 'holding' | 'coil' | 'input' }) => Promise<{ values?: ArrayLike<unknown> | null } | null | undefined>;
 
 export interface ProdOpsDeps {
   /** The Modbus area read (default: the project's client). */
@@ -150,7 +146,10 @@ export function createProdOps(host: ProdOpsHost): ProdOps {
    * Runs a long tool with a stop signal and a progress reporter that pushes at most once per
    * whole per cent (a sweep has hundreds of blocks, a diagnosis hundreds of passes).
    */
-  async function longRun<T>(op: LongOp, fn: (signal: AbortSignal, onProgress: (done: number, total: number) => void) => Promise<T>): Promise<T> {
+  async function longRun<T extends object>(
+    op: LongOp,
+    fn: (signal: AbortSignal, onProgress: (done: number, total: number) => void) => Promise<T>,
+  ): Promise<T & { cancelled?: true }> {
     const run = { op, ctl: new AbortController() };
     running.add(run);
     let lastPct = -1;
@@ -164,7 +163,9 @@ export function createProdOps(host: ProdOpsHost): ProdOps {
       } catch { /* a page going away mid-run misses the figure */ }
     };
     try {
-      return await fn(run.ctl.signal, onProgress);
+      const res = await fn(run.ctl.signal, onProgress);
+      // The page tells a stopped run from one that ended by itself.
+      return run.ctl.signal.aborted ? { ...res, cancelled: true } : res;
     } finally {
       running.delete(run);
     }
@@ -253,8 +254,7 @@ export function createProdOps(host: ProdOpsHost): ProdOps {
       try {
         const conn = connOf(payload);
         if (refused(conn)) return conn;
-        const tool = deps.aoiSample ?? defaultAoiTool;
-        if (!tool) return { ok: false, error: '产量信号诊断不可用' };
+        const tool = deps.aoiSample ?? probeProd;
         const p = isRecord(payload) ? payload : {};
         const seconds = p.seconds === undefined || p.seconds === null || p.seconds === '' ? AOI_SECONDS : Number(p.seconds);
         const intervalMs = p.intervalMs === undefined || p.intervalMs === null || p.intervalMs === '' ? AOI_INTERVAL_MS : Number(p.intervalMs);
@@ -289,6 +289,3 @@ export function createProdOps(host: ProdOpsHost): ProdOps {
     },
   };
 }
-
-/** The production signal diagnosis of the program. */
-const defaultAoiTool: AoiTool | null = null;

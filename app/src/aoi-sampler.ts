@@ -350,6 +350,10 @@ export interface ProbeProdOptions {
   timeoutMs?: number;
   seconds?: number;
   intervalMs?: number;
+  /** Ends the sampling early; what was sampled is reconciled. */
+  signal?: AbortSignal;
+  /** Called after every pass: passes done, passes in all. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 export interface WordStat {
@@ -455,6 +459,7 @@ export async function probeProd(deps: AoiDeps | null | undefined, opts: ProbePro
   const words: Array<{ t: number; values: (number | null)[] }> = [];
 
   for (let p = 0; p < passes; p++) {
+    if (o.signal?.aborted) break;
     const start = now();
     let frame: Frame | null = null;
     try {
@@ -479,8 +484,11 @@ export async function probeProd(deps: AoiDeps | null | undefined, opts: ProbePro
         note(err);
       }
     }
+    try {
+      o.onProgress?.(p + 1, passes);
+    } catch { /* a failing progress report does not end the sampling */ }
     const wait = intervalMs - (now() - start);
-    if (wait > 0 && p < passes - 1) await sleep(wait);
+    if (wait > 0 && p < passes - 1) await sleep(wait, o.signal);
   }
   if (frames.length === 0) {
     return { ok: false, mode, error: '没有采到任何数据', seconds: round1((now() - t0) / 1000), intervalMs, errors };

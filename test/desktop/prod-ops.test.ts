@@ -10,7 +10,7 @@ import type { OperationName, ProdProgress } from '../../app/desktop/bridge-api.j
 import { setupIPC, type IpcHost } from '../../app/desktop/ipc.js';
 import { startShell, type Shell } from '../../app/desktop/main.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/desktop/platform/memory.js';
-import { growCounterSlot, setupCounterScene, startPlc, type Plc, type PlcUnit } from '../../sim/plc/index.js';
+import { growCounterSlot, runInspectedProduction, setupCounterScene, startPlc, type Plc, type PlcUnit } from '../../sim/plc/index.js';
 import type { ServiceHandle } from '../../sim/service/index.js';
 import { startTestService, TEST_TOKEN } from '../helpers/service.js';
 import { closedPort } from '../helpers/ports.js';
@@ -226,5 +226,70 @@ describe('counter commissioning operations', () => {
     expect(res.savedBase).toBeUndefined();
     // Nothing runs any more.
     expect(await call('prodCancel', 'prodScan')).toMatchObject({ ok: false, stopped: 0 });
+  });
+
+  it('each operation reads with its own time-out: the connection\'s, capped for the long runs', async () => {
+    const seen: { area: string; timeoutMs?: number }[] = [];
+    const r = await boot(0x3000, {
+      prodDeps: {
+        readArea: async (o) => {
+          seen.push({ area: o.area, timeoutMs: o.timeoutMs });
+          throw new Error('recorded');
+        },
+      },
+    });
+    const cases: [OperationName, unknown, number][] = [
+      ['prodProbe', undefined, 2500],
+      ['prodProbe', 300, 300],
+      ['prodProbe', 20_000, 20_000],
+      ['prodScan', undefined, 1000],
+      ['prodScan', 300, 300],
+      ['prodScan', 20_000, 1000],
+      ['prodFingerprint', 20_000, 1000],
+      ['aoiSample', undefined, 1500],
+      ['aoiSample', 'nonsense', 1500],
+      ['aoiSample', 20_000, 1500],
+      ['aoiSample', 700, 700],
+    ];
+    for (const [op, timeoutMs, expected] of cases) {
+      seen.length = 0;
+      const res = await call(op, { def: { connection: { ...r.def.connection, timeoutMs } }, series: '61,58' });
+      expect(res.ok).toBe(false);
+      expect(seen[0], `${op} ${String(timeoutMs)}`).toEqual({ area: op === 'aoiSample' ? 'input' : 'holding', timeoutMs: expected });
+    }
+  });
+
+  it('aoiSample without seconds or interval samples 60 s at 100 ms and pushes its progress', async () => {
+    const r = await boot(0x3000);
+    runInspectedProduction(r.unit, { cycleMs: 3000, inspection: 'x504' });
+    const res = await call('aoiSample', { def: { ...r.def, connection: { ...r.def.connection, timeoutMs: 99_000 } } });
+    expect(res).toMatchObject({ ok: true, mode: 'prod', sampleCount: 600, intervalMs: 100, inputTotal: 40 });
+    expect(r.clock.pauses).toHaveLength(599);
+    expect(r.clock.pauses.every((ms) => ms === 100)).toBe(true);
+    expect(res.match).toMatchObject({ exact: true, best: { label: 'X504' } });
+    expect(res.cancelled).toBeUndefined();
+    const p = progress();
+    expect(p.every((x) => x.op === 'aoiSample' && x.total === 600)).toBe(true);
+    expect(p.length).toBeLessThanOrEqual(101);
+    expect(p.at(-1)!.done).toBe(600);
+    expect(fs.existsSync(prodFile())).toBe(false);
+  });
+
+  it('a cancelled AOI sampling reconciles what it sampled and says it was stopped', async () => {
+    let passes = 0;
+    const clockRef: { c?: VirtualClock } = {};
+    const r = await boot(0x3000, {
+      prodDeps: {
+        sleep: async (ms) => {
+          if (++passes === 150) await call('prodCancel');
+          await clockRef.c!.sleep(ms);
+        },
+      },
+    });
+    clockRef.c = r.clock;
+    runInspectedProduction(r.unit, { cycleMs: 3000, inspection: 'x504' });
+    const res = await call('aoiSample', { def: r.def, seconds: 30 });
+    expect(res).toMatchObject({ ok: true, cancelled: true, sampleCount: 150 });
+    expect(res.inputTotal).toBeGreaterThan(5);
   });
 });
