@@ -128,3 +128,10 @@ function releaser(file: string, pid: number, key: string): () => void {
   }
   return release;
 }
+
+/** The id of another live process holding `file`, or 0 when none does (free, stale, or ours). */
+export function heldByOther(file: string, deps: { pid?: number; isAlive?: (pid: number) => boolean } = {}): number {
+  const holder = lockHolder(file);
+  const pid = deps.pid ?? process.pid;
+  return holder !== 0 && holder !== pid && (deps.isAlive ?? processAlive)(holder) ? holder : 0;
+}

@@ -18,12 +18,21 @@ import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isTempOf, writeFileAtomic, type AtomicFs } from './atomic-write.js';
+import { sweepStaleTemps, writeFileAtomic, type AtomicFs } from './atomic-write.js';
+import { acquirePidLock, heldByOther } from './pid-lock.js';
 import { DEF } from './prod-defs.js';
 import type { ProdBatch } from './prod-types.js';
 import { isRecord } from './util/values.js';
 
 export const QUEUE_FILE = 'prod-queue.json';
+
+/** The lock beside a production queue file names the one process that writes it. */
+export const prodQueueLockFile = (file: string): string => file + '.lock';
+
+/** Two processes on one queue file would each rewrite it from their own memory. */
+export function prodQueueHeldMessage(file: string, holder: number): string {
+  return `产量队列文件 ${file} 正被另一进程 ${holder} 使用，不能共用 / tệp hàng đợi sản lượng đang được tiến trình khác dùng`;
+}
 
 /** File operations of the queue; tests may replace them. */
 export interface ProdQueueFs extends AtomicFs {
@@ -118,6 +127,8 @@ export class ProdQueue {
   private dirty = false;
   private readonly fs: ProdQueueFs;
   private readonly max: number;
+  /** This process holds the file's lock (taken at the first write). */
+  private locked = false;
 
   private constructor(file: string, text: string | null, fs: ProdQueueFs, max: number) {
     this.file = file;
@@ -131,7 +142,10 @@ export class ProdQueue {
   static open(file: string, opts: { fs?: ProdQueueFs; max?: number } = {}): ProdQueue {
     const fs = opts.fs ?? nodeFs;
     const key = path.resolve(file);
-    removeStaleTemps(file, fs);
+    // Refused before anything is read: a queue another live process writes is not ours to load.
+    const holder = heldByOther(prodQueueLockFile(file));
+    if (holder !== 0) throw new Error(prodQueueHeldMessage(file, holder));
+    sweepStaleTemps(file);
     let text: string | null = null;
     try {
       text = String(fs.readFileSync(file, 'utf8'));
@@ -193,6 +207,12 @@ export class ProdQueue {
   private save(): SaveResult {
     const text = JSON.stringify(this.items, null, 2) + '\n';
     try {
+      if (!this.locked) {
+        this.fs.mkdirSync(path.dirname(this.file), { recursive: true });
+        const lock = acquirePidLock(prodQueueLockFile(this.file));
+        if (!lock.ok) throw new Error(prodQueueHeldMessage(this.file, lock.holder));
+        this.locked = true;
+      }
       writeFileAtomic(this.file, text, { fs: this.fs });
       this.lastText = text;
       this.dirty = false;
@@ -205,16 +225,3 @@ export class ProdQueue {
   }
 }
 
-/** Temporary files left by a process killed between writing and renaming. */
-function removeStaleTemps(file: string, fs: ProdQueueFs): void {
-  const dir = path.dirname(file);
-  try {
-    for (const name of fs.readdirSync(dir)) {
-      if (isTempOf(file, String(name))) {
-        try {
-          fs.unlinkSync(path.join(dir, String(name)));
-        } catch { /* not ours to worry about */ }
-      }
-    }
-  } catch { /* folder missing or unreadable */ }
-}

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STALE_TEMP_AGE_MS, writeJsonAtomic } from '../../app/src/atomic-write.js';
 import { acquirePidLock } from '../../app/src/pid-lock.js';
+import { ProdQueue, prodQueueLockFile } from '../../app/src/prod-queue.js';
 import { queueLockFile, Store } from '../../app/src/store.js';
 import { makeTempDir, removeDir } from '../helpers/service.js';
 
@@ -54,6 +55,16 @@ describe('one writer per queue file', () => {
     expect(new Store(file).size).toBe(had + 1);
   });
 
+  it.each<[string, (file: string) => unknown, (file: string) => string, string]>([
+    ['the offline queue', (file) => new Store(file), queueLockFile, '离线队列文件'],
+    ['a production queue', (file) => ProdQueue.open(file), prodQueueLockFile, '产量队列文件'],
+  ])('%s held by another live process is refused with a message naming file and process', async (_n, open, lockOf, label) => {
+    const file = path.join(dir, 'held.json');
+    const other = await liveProcess();
+    fs.writeFileSync(lockOf(file), `${other}\n`);
+    expect(() => open(file)).toThrow(`${label} ${file} 正被另一进程 ${other} 使用`);
+  });
+
   it('a lock taken by another process after this store loaded leaves its writes in memory, with the reason', async () => {
     const file = path.join(dir, 'q.json');
     const s = new Store(file);
@@ -79,6 +90,7 @@ describe('sweeping temporary files of killed writes', () => {
   const writers: [string, (file: string) => void][] = [
     ['the offline queue at load', (file) => { new Store(file); }],
     ['a settings file at its first write', (file) => writeJsonAtomic(file, { deviceId: 'A' })],
+    ['a production queue at open', (file) => { ProdQueue.open(file); }],
   ];
 
   it.each(writers)('%s removes only provably stale ones', async (_name, touch) => {
