@@ -33,7 +33,7 @@ export function space(o: SpaceOptions = {}): Space {
   return { mem, calls, read };
 }
 
-export interface WindowSpec {
+export interface WindowShape {
   hour: number;
   /** Input slots by hour. */
   inputs?: Record<number, number> | readonly number[];
@@ -43,7 +43,7 @@ export interface WindowSpec {
 }
 
 /** Writes a counter window with HD0 at `base`. */
-export function putWindow(mem: Uint16Array, base: number, w: WindowSpec): void {
+export function putWindow(mem: Uint16Array, base: number, w: WindowShape): void {
   mem[base + 3] = w.hour;
   let sum = 0;
   for (const [h, v] of Object.entries(w.inputs ?? {})) {

@@ -11,7 +11,7 @@ import {
   type WindowDiff,
 } from '../../app/src/prod-count.js';
 
-interface WinSpec {
+interface WinShape {
   hour?: number;
   /** Input slots by hour. */
   inputs?: Record<number, number> | number[];
@@ -20,7 +20,7 @@ interface WinSpec {
 }
 
 /** A 152-register window from HD0. */
-function win(w: WinSpec = {}): number[] {
+function win(w: WinShape = {}): number[] {
   const r = new Array<number>(152).fill(0);
   r[3] = w.hour ?? 0;
   for (const [h, v] of Object.entries(w.inputs ?? {})) r[100 + 2 * Number(h)] = v;
@@ -34,7 +34,7 @@ function win(w: WinSpec = {}): number[] {
 const rising11 = [53, 55, 57, 61, 63, 65, 67, 69, 71, 73, 75];
 const sumOf = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
-function diff(a: WinSpec, b: WinSpec): WindowDiff {
+function diff(a: WinShape, b: WinShape): WindowDiff {
   return diffWindows(win(a), win(b));
 }
 
@@ -100,7 +100,7 @@ describe('comparing two reads', () => {
 });
 
 describe('scoring a window', () => {
-  const cases: Array<[string, WinSpec, number, object]> = [
+  const cases: Array<[string, WinShape, number, object]> = [
     ['hour match only', { hour: 10 }, 10, { ok: true, anchors: 1, score: 10, why: ['小时吻合'] }],
     [
       'total match',
@@ -140,8 +140,8 @@ describe('scoring a window', () => {
       { ok: false, reason: '自证不成立：HD3=4（本机 10 点），总产能=300/槽位合计=100' },
     ],
   ];
-  it.each(cases)('%s', (_name, spec, nowHour, want) => {
-    expect(scoreHdWindow(win(spec), { nowHour })).toMatchObject(want);
+  it.each(cases)('%s', (_name, shape, nowHour, want) => {
+    expect(scoreHdWindow(win(shape), { nowHour })).toMatchObject(want);
   });
 
   it('a short window is refused', () => {
@@ -149,7 +149,7 @@ describe('scoring a window', () => {
     expect(scoreHdWindow(null).reason).toBe('窗口不足 152 个寄存器');
   });
 
-  const garbage: WinSpec = { hour: 4, inputs: { 1: 100, 2: 30 }, total: 300 };
+  const garbage: WinShape = { hour: 4, inputs: { 1: 100, 2: 30 }, total: 300 };
   it.each([
     ['negative', diff({ inputs: { 1: 101 } }, { inputs: { 1: 100 } }), '两次读之间掉数'],
     ['several grew', diff({}, { inputs: { 1: 1, 2: 1 } }), '多个槽位同时增长'],
@@ -266,7 +266,7 @@ describe('summarising', () => {
     ['sumMismatch', {}, { hour: 1, inputs: { 1: 40 }, outputs: { 1: 40 }, total: 60 }],
     ['ngGtInput', { 70: 30, 72: 20 }, { hour: 1, inputs: { 1: 40 }, outputs: { 1: 40 }, total: 40 }],
     ['yieldSuspect', {}, { hour: 1, inputs: { 1: 40 }, outputs: { 1: 30 }, total: 40 }],
-  ] as Array<[string, Record<number, number>, WinSpec]>)('warns %s', (code, dr, w) => {
+  ] as Array<[string, Record<number, number>, WinShape]>)('warns %s', (code, dr, w) => {
     expect(summarize(d(dr), win(w)).warn).toEqual([code]);
   });
 

@@ -9,7 +9,7 @@ import {
   sweep,
   type SweepResult,
 } from '../../app/src/prod-scan.js';
-import { putWindow, recordedPauses, space, type WindowSpec } from '../helpers/register-space.js';
+import { putWindow, recordedPauses, space, type WindowShape } from '../helpers/register-space.js';
 
 const SHIFT = { 8: 55, 9: 61, 10: 58, 11: 47, 12: 12, 13: 60 };
 const OUT = { 8: 53, 9: 59, 10: 56, 11: 45, 12: 10 };
@@ -172,7 +172,7 @@ describe('finding candidates', () => {
     expect(near.map((x) => x.base)).toEqual([want]);
   });
 
-  it.each<[string, WindowSpec, object]>([
+  it.each<[string, WindowShape, object]>([
     ['no total, hour matching', { hour: 13, inputs: SHIFT, total: 0 }, { veto: 'noTotal', fHour: false, fTotal: false }],
     [
       'rising counters',
