@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TerminalCore, type CoreSettings } from '../../../app/desktop/core/terminal-core.js';
 import { MAX_TIMER_MS } from '../../../app/src/util/timer-range.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
+import { startHostileHttp, trickle, type HostileHttp } from '../../helpers/hostile-http.js';
 import { makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../../helpers/service.js';
 import { until } from '../../helpers/wait.js';
 
@@ -12,6 +13,8 @@ let svc: ServiceHandle;
 let dir: string;
 let core: TerminalCore | undefined;
 let lines: string[];
+// taken before any test fakes them: the trickling peer runs on real time
+const realTimers = { setInterval: globalThis.setInterval, clearInterval: globalThis.clearInterval };
 
 /** History requests as they arrive at the server (refused ones included). */
 let asks = 0;
@@ -113,5 +116,41 @@ describe('a queue file that cannot be written', () => {
     c.reporter.store.saveIfDirty();
     expect(c.getStatus().server).toMatchObject({ queueSize: 2, queueSaved: true, queueError: '' });
     expect(JSON.parse(fs.readFileSync(path.join(blocker, 'q.json'), 'utf8')).queue).toHaveLength(2);
+  });
+});
+
+describe('a history query that never ends', () => {
+  let peer: HostileHttp | undefined;
+  afterEach(async () => {
+    await core?.stop();
+    core = undefined;
+    await peer?.close();
+    peer = undefined;
+  });
+
+  it('ends at the request deadline, clears the reconciliation mark, and the next period asks again', async () => {
+    let gets = 0;
+    peer = await startHostileHttp((req, res) => {
+      const isHistory = (req.url ?? '').startsWith('/api/alarms');
+      if (isHistory) gets++;
+      // the first reconciliation's answer trickles a byte at a time, for ever
+      if (isHistory && gets === 2) return trickle(res, 20, realTimers);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(isHistory ? '{"data":[]}' : '{"ok":true,"tasks":[]}');
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const c = makeCore({ serverUrl: peer.url, reconcileMs: 5000 });
+    await c.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => gets === 1, 'restore');
+    expect(await c.sendManual('fault')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000); // 5 s: the reconciliation that sticks
+    await until(() => gets === 2, 'stuck query');
+    await vi.advanceTimersByTimeAsync(25_000); // periods inside the 30 s deadline ask nothing
+    expect(gets).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000); // 35 s: the deadline ends it
+    await vi.advanceTimersByTimeAsync(5000); // 40 s: the next period asks again
+    await until(() => gets === 3, 'asked again');
+    expect(c.getActiveCalls().map((x) => x.category)).toEqual(['fault']);
   });
 });

@@ -45,6 +45,16 @@ export interface ModbusTcpDeps {
   log?: (line: string) => void;
 }
 
+/**
+ * A bit item names one of a holding register's 16 bits. A shift by 33 is a shift by 1 in
+ * JavaScript, so an out-of-range bit would silently report another bit's faults.
+ */
+export function bitProblem(bit: unknown): string {
+  if (bit === undefined || bit === null) return '';
+  const n = Number(bit);
+  return Number.isInteger(n) && n >= 0 && n <= 15 ? '' : `位号无效：${str(bit)}（应为 0…15 的整数）`;
+}
+
 /** First reconnection delay and its ceiling (the delay doubles after each failed attempt). */
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -160,6 +170,8 @@ export class ModbusTcpSource extends Collector {
   override async init(): Promise<void> {
     const problem = unitIdProblem(this.unitId);
     if (problem) throw new Error(`[modbus-tcp] ${problem}`);
+    const bad = this.map.find((item) => item?.type === 'bit' && bitProblem(item.bit) !== '');
+    if (bad) throw new Error(`[modbus-tcp] ${bitProblem(bad.bit)}（地址 ${str(bad.addr)}）`);
   }
 
   /** Opens the connection; fails with the socket error when it cannot be made. */
