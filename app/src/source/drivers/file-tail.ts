@@ -75,6 +75,9 @@ export class FileTailSource extends Collector {
   private skipToLineFeed = false;
   private timer: unknown = null;
   private started = false;
+  /** The start position is known. */
+  private ready = false;
+  private readFailures = 0;
   /** A scheduled check is running; the next one is set when it ends. */
   private checking = false;
   private stopped = true;
@@ -141,7 +144,9 @@ export class FileTailSource extends Collector {
     }
     this.stopped = false;
     if (this.started) {
-      this.schedule(); // started again after a disconnect: follow on from where it stood
+      // Started again after a disconnect: follow on from where it stood (once the start
+      // position is known; a start still looking at the file schedules by itself).
+      if (this.ready) this.schedule();
       return;
     }
     this.started = true;
@@ -157,6 +162,7 @@ export class FileTailSource extends Collector {
       this.knownId = null;
       this.log(`[file-tail] 文件暂不存在，等待出现: ${this.file}`);
     }
+    this.ready = true;
     if (!this.stopped) this.schedule();
   }
 
@@ -200,9 +206,15 @@ export class FileTailSource extends Collector {
     try {
       bytes = await this.d.read(this.file, this.position, length);
     } catch (e) {
-      this.log(`[file-tail] 读取失败: ${errorText(e)}`);
+      // Retried every period; a lasting failure (a folder in place of the file, no access) is
+      // logged at the first and every thirtieth time instead of flooding the log.
+      this.readFailures += 1;
+      if (this.readFailures === 1 || this.readFailures % 30 === 0) {
+        this.log(`[file-tail] 读取失败: ${errorText(e)}`);
+      }
       return;
     }
+    this.readFailures = 0;
     if (this.stopped || bytes.length === 0) return;
 
     if (this.skipToLineFeed) {

@@ -88,6 +88,7 @@ export abstract class NativePlcSource<Lib> extends Collector {
   private stopped = false;
   private subscribed = false;
   private readFailures = 0;
+  private starting: Promise<void> | null = null;
   protected readonly logRoute: LogRoute;
   protected readonly d: Required<Omit<NativeDeps<Lib>, 'log'>>;
 
@@ -146,7 +147,15 @@ export abstract class NativePlcSource<Lib> extends Collector {
     await this.ensureConnection();
   }
 
-  override async start(): Promise<void> {
+  override start(): Promise<void> {
+    // Overlapping calls share one start, so a source never subscribes or polls twice.
+    this.starting ??= this.startOnce().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<void> {
     const drv = this.driver();
     this.stopped = false;
     if (this.running) return;

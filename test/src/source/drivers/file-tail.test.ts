@@ -156,7 +156,7 @@ describe('following', () => {
     src.disconnect();
   });
 
-  it('a read error is logged and the same bytes are tried again', async () => {
+  it('a read error is logged (at the first and every thirtieth time) and the same bytes are tried again', async () => {
     const file = path.join(dir, 'a.log');
     fs.writeFileSync(file, '');
     let fail = true;
@@ -180,8 +180,11 @@ describe('following', () => {
     src.onFault((e) => events.push(e));
     await src.start();
     fs.appendFileSync(file, 'ERR3\n');
-    await src.check();
-    expect(lines.at(-1)).toBe('[file-tail] 读取失败: EIO: i/o error');
+    for (let i = 0; i < 31; i++) await src.check();
+    expect(lines.filter((l) => l.startsWith('[file-tail] 读取失败'))).toEqual([
+      '[file-tail] 读取失败: EIO: i/o error',
+      '[file-tail] 读取失败: EIO: i/o error',
+    ]);
     fail = false;
     await src.check();
     expect(events.map((e) => e.faultCode)).toEqual(['3']);

@@ -92,6 +92,16 @@ describe('reading the stand-in PLC', () => {
     ]);
   });
 
+  it('overlapping starts share one connection and one poll timer', async () => {
+    const p = await plc();
+    const { src, lines, timers } = make({ port: p.port });
+    await src.init();
+    await Promise.all([src.start(), src.start(), src.connect()]);
+    expect(lines).toEqual(['[s7] 轮询启动 1000ms @ 127.0.0.1']);
+    expect(timers.pending).toHaveLength(1);
+    expect(p.clients.size).toBe(1);
+  });
+
   it('rack and slot reach the PLC: a wrong slot is refused and logged, nothing is retried', async () => {
     const p = await plc({ rack: 0, slot: 2 });
     const wrong = make({ port: p.port, slot: 1 });
