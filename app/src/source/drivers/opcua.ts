@@ -187,7 +187,10 @@ export class OpcuaSource extends NativePlcSource<OpcuaLibrary> {
           try {
             item = await subscription.monitor(
               { nodeId, attributeId },
-              { samplingInterval: Math.min(this.pollIntervalMs, 1000), queueSize: 1, discardOldest: true },
+              // 0 asks for the fastest rate the server offers for the node (it revises it to its
+              // own minimum), so a change is sent with the next publish instead of up to a
+              // sampling interval later.
+              { samplingInterval: 0, queueSize: 1, discardOldest: true },
               lib.TimestampsToReturn.Neither,
             );
           } catch (e) {
