@@ -10,6 +10,7 @@
  * Windows and Linux). It is an optional dependency, loaded only when such a source is
  * initialised, so a terminal without it still runs every other source.
  */
+import * as fs from 'node:fs';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
 import { applyLine } from '../text-rules.js';
@@ -58,6 +59,8 @@ export interface SerialTextDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   log?: (line: string) => void;
+  /** Whether a device path is still there (the watchdog of an open port); fs.stat by default. */
+  exists?: (path: string) => Promise<boolean>;
   /** Error console: the line of a library that cannot be loaded. */
   error?: (line: string) => void;
   warn?: (line: string) => void;
@@ -104,6 +107,7 @@ export class SerialTextSource extends Collector {
   private decoder: ChunkDecoder | null = null;
   private readonly splitter: LineSplitter;
   private reopenTimer: unknown = null;
+  private watchdog: unknown = null;
   private failures = 0;
   private stopped = true;
   private readonly logRoute: LogRoute;
@@ -130,6 +134,13 @@ export class SerialTextSource extends Collector {
       clearTimeout: deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
       error: deps.error ?? ((line) => console.error(line)),
       warn: deps.warn ?? ((line) => console.warn(line)),
+      exists:
+        deps.exists ??
+        ((p) =>
+          fs.promises.stat(p).then(
+            () => true,
+            (e: NodeJS.ErrnoException) => e.code !== 'ENOENT',
+          )),
     };
   }
 
@@ -172,6 +183,7 @@ export class SerialTextSource extends Collector {
     this.stopped = true;
     if (this.reopenTimer !== null) this.d.clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
+    this.stopWatchdog();
     const port = this.port;
     this.port = null;
     if (port) closeQuietly(port);
@@ -241,6 +253,7 @@ export class SerialTextSource extends Collector {
     port.on('close', () => {
       if (this.port !== port) return;
       this.port = null;
+      this.stopWatchdog();
       port.removeAllListeners();
       this.scheduleReopen();
     });
@@ -258,9 +271,39 @@ export class SerialTextSource extends Collector {
       }
       this.log(`[serial-text] 已打开 ${this.path} @${this.baudRate}`);
       this.failures = 0;
+      this.startWatchdog(port);
       this.splitter.clear();
       this.decoder = makeDecoder(this.encoding);
     });
+  }
+
+  // A USB adapter pulled out on Linux takes its device file with it, but the serial library does
+  // not always see the hang-up of a port that is idle, and would then hold a dead port for ever.
+  // While a port is open, its device file is looked at every reconnectMs; when it is gone the port
+  // is dropped and opened again like a closed one. (Windows port names are not files.)
+  private startWatchdog(port: SerialPortLike): void {
+    this.stopWatchdog();
+    if (!this.path.startsWith('/')) return;
+    this.watchdog = this.d.setTimeout(() => {
+      this.watchdog = null;
+      void this.d.exists(this.path).then((present) => {
+        if (this.port !== port || this.stopped) return;
+        if (present) {
+          this.startWatchdog(port);
+          return;
+        }
+        this.log(`[serial-text] 串口异常: ${this.path} 已不存在`);
+        this.port = null;
+        closeQuietly(port);
+        this.scheduleReopen();
+      });
+    }, this.reconnectMs);
+    unrefTimer(this.watchdog);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) this.d.clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 
   private openFailed(message: string): void {

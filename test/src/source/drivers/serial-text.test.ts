@@ -111,15 +111,29 @@ describe('a real serial line', () => {
     expect(src.openFailures).toBe(0);
   });
 
-  it('the cable pulled: the port closes and is opened again after reconnectMs', async () => {
+  it('the cable pulled while in use: the port is dropped and opened again once it is back', async () => {
     const line = await pair();
-    const { src, timers, lines } = make({ path: line.port, reconnectMs: 200 });
+    const { src, timers, lines, events } = make({ path: line.port, reconnectMs: 200 });
     await src.init();
     await src.start();
     await until(() => lines.some((l) => l.includes('已打开')), 'the port to open');
+    line.write('01#E1\n');
+    await until(() => events.length === 1, 'a line read from the port');
     await line.close();
-    const t = await timers.next();
-    expect(t.ms).toBe(1000); // never below 1 s
+    // Seen by the library (the port closes) or by the watchdog (the device file is gone); either
+    // way the next open waits max(1000, reconnectMs) and fails while the cable is out.
+    for (let i = 0; i < 3 && src.openFailures === 0; i++) {
+      const t = await timers.next();
+      expect(t.ms).toBe(1000);
+      await timers.fireNext();
+      await until(() => src.openFailures > 0 || timers.pending.length > 0, 'the next step');
+    }
+    expect(src.openFailures).toBe(1);
+    const back = await pair();
+    await timers.fireNext();
+    await until(() => lines.filter((l) => l.includes('已打开')).length === 2, 'the port opened again');
+    back.write('02#E2\n');
+    await until(() => events.length === 2, 'a line after the reconnection');
   });
 });
 
