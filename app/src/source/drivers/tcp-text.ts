@@ -69,6 +69,9 @@ export class TcpTextSource extends Collector {
   private retryTimer: unknown = null;
   private backoff = BACKOFF_MIN_MS;
   private stopped = true;
+  private connected = false;
+  /** connect() calls waiting for the outcome of the current attempt. */
+  private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private readonly logRoute: LogRoute;
   private readonly d: Required<Omit<TcpTextDeps, 'log'>>;
 
@@ -109,8 +112,16 @@ export class TcpTextSource extends Collector {
     checkEncoding('tcp-text', this.encoding);
   }
 
-  override connect(): void {
+  /**
+   * Begins reading like start(), and completes once the connection is made, or fails with the
+   * error of this attempt (the reconnection cycle carries on until disconnect()), so the core's
+   * connection test tells a reachable device from one that is not.
+   */
+  override connect(): Promise<void> {
+    if (this.port === null) return Promise.reject(new Error('[tcp-text] 缺少 connection.port'));
     this.begin();
+    if (this.connected) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
   override start(): void {
@@ -119,6 +130,8 @@ export class TcpTextSource extends Collector {
 
   override disconnect(): void {
     this.stopped = true;
+    this.connected = false;
+    this.settleWaiters(new Error('已断开'));
     if (this.retryTimer !== null) this.d.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const sock = this.socket;
@@ -129,6 +142,15 @@ export class TcpTextSource extends Collector {
   /** Delay of the next reconnection wait (for status displays and tests). */
   get nextBackoffMs(): number {
     return this.backoff;
+  }
+
+  private settleWaiters(err: Error | null): void {
+    const list = this.waiters;
+    this.waiters = [];
+    for (const w of list) {
+      if (err) w.reject(err);
+      else w.resolve();
+    }
   }
 
   private begin(): void {
@@ -148,10 +170,12 @@ export class TcpTextSource extends Collector {
       sock = this.d.connect({ host: this.host, port: this.port });
     } catch (e) {
       this.log(`[tcp-text] 连接异常: ${errorText(e)}`);
+      this.settleWaiters(new Error(errorText(e)));
       this.scheduleReconnect();
       return;
     }
     this.socket = sock;
+    let lastError: Error | null = null;
     // The limit covers connecting and the whole life of the connection: a device that goes
     // silent is taken for gone and the connection is made again.
     sock.setTimeout(this.connectTimeoutMs);
@@ -159,6 +183,8 @@ export class TcpTextSource extends Collector {
     sock.on('connect', () => {
       if (this.socket !== sock) return;
       this.log(`[tcp-text] 已连接 ${this.host}:${this.port}`);
+      this.connected = true;
+      this.settleWaiters(null);
       this.backoff = BACKOFF_MIN_MS;
       this.splitter.clear();
       this.decoder = makeDecoder(this.encoding);
@@ -167,11 +193,14 @@ export class TcpTextSource extends Collector {
       if (this.socket === sock) this.onData(chunk);
     });
     sock.on('error', (err) => {
+      lastError = err;
       if (this.socket === sock) this.log(`[tcp-text] 连接异常: ${err.message}`);
     });
     sock.on('close', () => {
       if (this.socket !== sock) return;
       this.socket = null;
+      this.connected = false;
+      this.settleWaiters(lastError ?? new Error('连接已关闭'));
       this.scheduleReconnect();
     });
   }

@@ -66,8 +66,9 @@ describe('lines from a real server', () => {
     const dev = await server();
     const { src, events, lines } = make({ host: '127.0.0.1', port: dev.port });
     src.init();
-    src.connect();
+    const connected = src.connect();
     src.start(); // connect and start: still one connection
+    await connected;
     await dev.waitClients(1);
     await until(() => lines.includes(`[tcp-text] 已连接 127.0.0.1:${dev.port}`), 'connected');
     dev.send('RUN\r\nOP,E0');
@@ -123,6 +124,21 @@ describe('lines from a real server', () => {
     dev2.send(Buffer.concat([Buffer.from([0xff, 0xfe, 0x80]), Buffer.from(' E5\n')]));
     await until(() => utf.events.length === 1, 'the line with bad bytes');
     expect(utf.events[0]![0].faultCode).toBe('5');
+  });
+});
+
+describe('connect', () => {
+  it('completes once connected, and fails with the error of the attempt when nothing listens', async () => {
+    const dev = await server();
+    const up = make({ port: dev.port });
+    await expect(up.src.connect()).resolves.toBeUndefined();
+    await expect(up.src.connect()).resolves.toBeUndefined();
+    expect(dev.accepted).toBe(1);
+
+    const port = await closedPort();
+    const down = make({ port });
+    await expect(down.src.connect()).rejects.toThrow(/ECONNREFUSED/);
+    await expect(make({}).src.connect()).rejects.toThrow('[tcp-text] 缺少 connection.port');
   });
 });
 
