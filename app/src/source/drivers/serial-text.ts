@@ -108,6 +108,9 @@ export class SerialTextSource extends Collector {
   private readonly splitter: LineSplitter;
   private reopenTimer: unknown = null;
   private watchdog: unknown = null;
+  private portOpen = false;
+  /** connect() calls waiting for the outcome of the current open. */
+  private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private failures = 0;
   private stopped = true;
   private readonly logRoute: LogRoute;
@@ -171,8 +174,31 @@ export class SerialTextSource extends Collector {
     await this.loadLibrary();
   }
 
-  override connect(): Promise<void> {
-    return this.begin();
+  /**
+   * Begins reading like start(), and completes once the port is open, or fails with the reason
+   * of this attempt (reopening carries on until disconnect()), so the core's connection test
+   * tells a working line from a missing one.
+   */
+  override async connect(): Promise<void> {
+    const outcome = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    outcome.catch(() => {}); // settled below or by the open attempt; never left unhandled
+    try {
+      await this.loadLibrary();
+    } catch (e) {
+      this.settleWaiters(e instanceof Error ? e : new Error(errorText(e)));
+    }
+    await this.begin();
+    if (this.portOpen) this.settleWaiters(null);
+    return outcome;
+  }
+
+  private settleWaiters(err: Error | null): void {
+    const list = this.waiters;
+    this.waiters = [];
+    for (const w of list) {
+      if (err) w.reject(err);
+      else w.resolve();
+    }
   }
 
   override start(): Promise<void> {
@@ -181,6 +207,8 @@ export class SerialTextSource extends Collector {
 
   override disconnect(): void {
     this.stopped = true;
+    this.portOpen = false;
+    this.settleWaiters(new Error('已断开'));
     if (this.reopenTimer !== null) this.d.clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
     this.stopWatchdog();
@@ -240,6 +268,7 @@ export class SerialTextSource extends Collector {
         autoOpen: false,
       });
     } catch (e) {
+      this.settleWaiters(new Error(errorText(e)));
       this.openFailed(errorText(e));
       return;
     }
@@ -253,6 +282,7 @@ export class SerialTextSource extends Collector {
     port.on('close', () => {
       if (this.port !== port) return;
       this.port = null;
+      this.portOpen = false;
       this.stopWatchdog();
       port.removeAllListeners();
       this.scheduleReopen();
@@ -266,11 +296,14 @@ export class SerialTextSource extends Collector {
       if (err) {
         this.port = null;
         port.removeAllListeners();
+        this.settleWaiters(err);
         this.openFailed(err.message);
         return;
       }
       this.log(`[serial-text] 已打开 ${this.path} @${this.baudRate}`);
       this.failures = 0;
+      this.portOpen = true;
+      this.settleWaiters(null);
       this.startWatchdog(port);
       this.splitter.clear();
       this.decoder = makeDecoder(this.encoding);
@@ -294,6 +327,7 @@ export class SerialTextSource extends Collector {
         }
         this.log(`[serial-text] 串口异常: ${this.path} 已不存在`);
         this.port = null;
+        this.portOpen = false;
         closeQuietly(port);
         this.scheduleReopen();
       });

@@ -76,7 +76,7 @@ describe('a real serial line', () => {
     const { src, lines, events } = make({ path: line.port, baudRate: 115200 });
     await src.init();
     await src.start();
-    await src.connect(); // no second port
+    await src.connect(); // completes once open; no second port
     await until(() => lines.includes(`[serial-text] 已打开 ${line.port} @115200`), 'the port to open');
     line.write('02#E5\r\n\r\n01#E');
     line.write('7\n02#E5\n03#E5\n');
@@ -134,6 +134,15 @@ describe('a real serial line', () => {
     await until(() => lines.filter((l) => l.includes('已打开')).length === 2, 'the port opened again');
     back.write('02#E2\n');
     await until(() => events.length === 2, 'a line after the reconnection');
+  });
+});
+
+describe('connect', () => {
+  it('fails with the reason when the port cannot be opened or the library is missing', async () => {
+    const absent = make({ path: path.join(dir, 'ttyNone') });
+    await expect(absent.src.connect()).rejects.toThrow(/ttyNone|No such file|ENOENT|cannot open/i);
+    const nolib = make({ path: '/dev/ttyS9' }, { loadLibrary: () => Promise.reject(new Error('gone')) });
+    await expect(nolib.src.connect()).rejects.toThrow(libraryMessage('gone'));
   });
 });
 
