@@ -55,7 +55,7 @@ function copyStatic(src: string, out: string): void {
     if (ent.isDirectory()) {
       fs.mkdirSync(to, { recursive: true });
       copyStatic(from, to);
-    } else if (!/\.(ts|tsx|mts)$/.test(ent.name)) {
+    } else if (!/\.(ts|tsx|mts)$/.test(ent.name) && ent.name !== 'tsconfig.json') {
       fs.copyFileSync(from, to);
     }
   }

@@ -31,16 +31,23 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+const userDataDir = defaultUserDataDir();
+
 let pageFile: string;
 try {
   pageFile = (await ensurePageBuilt()).indexFile;
-} catch (err) {
-  fail(`the operator page could not be built: ${errorText(err)}`);
+} catch (first) {
+  // an installed program's folder may be read-only: the page is then built into the user data
+  try {
+    pageFile = (await ensurePageBuilt({ outDir: path.join(userDataDir, 'page') })).indexFile;
+  } catch {
+    fail(`the operator page could not be built: ${errorText(first)}`);
+  }
 }
 
 let platform;
 try {
-  platform = createChromiumPlatform({ pageFile, operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: defaultUserDataDir() });
+  platform = createChromiumPlatform({ pageFile, operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir });
 } catch (err) {
   fail(errorText(err));
 }

@@ -30,7 +30,7 @@ describe.skipIf(!browser)('the shell in Chromium windows (headless)', () => {
     }, null, 2));
     p = createChromiumPlatform({
       pageFile: await builtPage(tmp.root), operations: OPERATIONS, subscriptions: SUBSCRIPTIONS,
-      userDataDir: dirs.user, headless: true, onEnded: () => {}, handleSignals: false, pollMs: 100,
+      userDataDir: dirs.user, headless: true, onEnded: () => {}, handleSignals: false, hangMs: 60_000, pollMs: 100,
     });
     shell = startShell({ platform: p, appDir: dirs.app, identity: { env: { OVRIN_IDENTITY_FILE: dirs.id } }, console: { error: () => {} } });
     await shell.started;
@@ -92,6 +92,16 @@ describe.skipIf(!browser)('the shell in Chromium windows (headless)', () => {
     const log = fs.readFileSync(shell.errorLogFile, 'utf8');
     expect(log).toMatch(/blank\[main\] 第 1 次检测到空白帧 ratio=0 px=\d+ → 重载界面/);
     expect((await shell.windows.selfHeal.sampleBlank(main)).blank).toBe(false);
+  });
+
+  it('a crashed page is reloaded by the self-heal, in the same window', async () => {
+    const main = shell.state.mainWin as ChromiumWindow;
+    const crashed = main.pw;
+    void main.session!.send('Page.crash').catch(() => {});
+    await eventually(() => main.pw !== crashed, (v) => v, 'a fresh page in the window', 15_000);
+    await pageUp(main, 'main');
+    expect([shell.state.mainWin, main.page.isCrashed()]).toEqual([main, false]);
+    expect(fs.readFileSync(shell.errorLogFile, 'utf8')).toMatch(/selfheal\[main\] render-process-gone \{"reason":"crashed"\}/);
   });
 
   it('the user closing the browser window is a close: the mini window comes up, in a browser started again if need be', async () => {

@@ -55,7 +55,7 @@ export interface ChromiumPlatformOptions {
   isPackaged?: boolean;
   /** Period of the window and screen poll in ms (default 400). */
   pollMs?: number;
-  /** A page that answers nothing for this long is unresponsive (default 5000 ms). */
+  /** A page that answers nothing for this long is unresponsive (default 10 000 ms). */
   hangMs?: number;
   /** Called once the browser has closed after a quit (default: end the process soon after). */
   onEnded?: () => void;
@@ -140,7 +140,11 @@ class ChromiumPage implements PlatformPage {
   reload(): void {
     const p = this.win.pw;
     if (!p || this.win.isDestroyed()) return;
-    this.crashed = false;
+    // a page whose renderer crashed cannot be driven again: a fresh page takes its place
+    if (this.crashed) {
+      this.win.reopen();
+      return;
+    }
     p.reload({ waitUntil: 'commit' }).catch(ignore);
   }
 
@@ -241,25 +245,40 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The page is on screen: the window takes its bounds and starts being watched. */
   async attach(page: Page, session: CDPSession): Promise<void> {
+    const first = !this.pw;
     this.pw = page;
     this.session = session;
+    this.page.crashed = false;
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     const colour = parseColour(this.options.backgroundColor);
     if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(ignore);
     await this.applyBounds();
     page.on('crash', () => {
+      if (this.pw !== page) return;
       this.page.crashed = true;
       this.page.gone.emit({ reason: 'crashed' });
     });
     page.on('close', () => {
-      if (!this.closedOnScreen) {
+      if (this.pw === page && !this.closedOnScreen && !this.host.retired.has(page)) {
         this.closedOnScreen = true;
         this.host.closedByBrowser(this);
       }
     });
-    this.schedulePoll();
-    this.scheduleHangCheck();
+    if (first) {
+      this.schedulePoll();
+      this.scheduleHangCheck();
+    }
+  }
+
+  /** The page's address, with the window's query. */
+  get url(): string {
+    return this.host.urlFor(this.options);
+  }
+
+  /** Replaces a crashed page by a fresh one in the same window. */
+  reopen(): void {
+    this.host.reopen(this);
   }
 
   /** Called by the page's load signal. */
@@ -609,7 +628,7 @@ export class ChromiumPlatform implements Platform {
     this.executablePath = findBrowser({ executablePath: opts.executablePath, env });
     this.headless = opts.headless ?? wantHeadless(env);
     this.pollMs = Math.max(50, opts.pollMs ?? 400);
-    this.hangMs = Math.max(500, opts.hangMs ?? 5000);
+    this.hangMs = Math.max(500, opts.hangMs ?? 10_000);
     this.pageUrl = pathToFileURL(path.resolve(opts.pageFile)).href;
     this.profileDir = opts.profileDir ?? path.join(opts.userDataDir, 'browser-profile');
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
@@ -709,8 +728,7 @@ export class ChromiumPlatform implements Platform {
     }
     const win = new ChromiumWindow(this.nextId++, { ...options }, { x: Math.round(x), y: Math.round(y), width, height }, this);
     this.windows.open.push(win);
-    const q = new URLSearchParams(options.query ?? {}).toString();
-    const url = this.pageUrl + (q ? '?' + q : '');
+    const url = this.urlFor(options);
     void this.serial(() => this.openOnScreen(win, url)).catch((err) => {
       this.app.notice('platform', `窗口 ${win.id} 打开失败：${(err as Error).message ?? String(err)}`);
       if (!win.isDestroyed()) {
@@ -720,6 +738,35 @@ export class ChromiumPlatform implements Platform {
     });
     return win;
   }
+
+  urlFor(options: WindowOptions): string {
+    const q = new URLSearchParams(options.query ?? {}).toString();
+    return this.pageUrl + (q ? '?' + q : '');
+  }
+
+  /** A fresh page for a window whose page crashed; the crashed one goes once the new one is up. */
+  reopen(win: ChromiumWindow): void {
+    const old = win.pw;
+    if (this.reopening.has(win)) return;
+    this.reopening.add(win);
+    void this.serial(async () => {
+      try {
+        if (win.isDestroyed()) return;
+        if (old) {
+          this.retired.add(old);
+          this.onScreen.delete(old);
+        }
+        await this.openOnScreen(win, win.url);
+        if (old && old !== win.pw) await old.close().catch(ignore);
+      } finally {
+        this.reopening.delete(win);
+      }
+    }).catch((err) => this.app.notice('platform', `窗口 ${win.id} 重新打开失败：${(err as Error).message ?? String(err)}`));
+  }
+
+  private readonly reopening = new Set<ChromiumWindow>();
+  /** Crashed pages being replaced: their closing is no close of the window. */
+  readonly retired = new WeakSet<Page>();
 
   private async openOnScreen(win: ChromiumWindow, url: string): Promise<void> {
     if (win.isDestroyed()) {
@@ -740,23 +787,37 @@ export class ChromiumPlatform implements Platform {
       await this.bind(win, page, ctx);
       await page.goto(url, { waitUntil: 'commit' });
     } else {
-      const opener = [...this.onScreen].find((p) => !p.isClosed());
-      if (!opener) {
+      const popup = await this.openPopup(win, url);
+      if (!popup) {
         // no window left to open from: start over with a fresh browser and its start window
         this.ctx = null;
         await ctx.close().catch(ignore);
         await this.startBrowser();
         return this.openOnScreen(win, url);
       }
-      const b = win.getBounds();
-      const features = `popup,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-      const popup = opener.waitForEvent('popup', { timeout: 15_000 });
-      await opener.evaluate(callExpr('([u, f]) => { window.open(u, "_blank", f); }', [url, features]));
-      page = await popup;
       win.openedAs = 'popup';
-      await this.bind(win, page, ctx);
+      await this.bind(win, popup, ctx);
     }
     if (win.isDestroyed()) await this.closeOnScreen(win);
+  }
+
+  /** A popup opened from a page still on screen and alive (a crashed page opens nothing). */
+  private async openPopup(win: ChromiumWindow, url: string): Promise<Page | null> {
+    const b = win.getBounds();
+    const features = `popup,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    for (const opener of [...this.onScreen]) {
+      const owner = this.byPage.get(opener);
+      if (opener.isClosed() || owner?.page.isCrashed()) continue;
+      const popup = opener.waitForEvent('popup', { timeout: 5_000 }).catch(() => null);
+      try {
+        await opener.evaluate(callExpr('([u, f]) => { window.open(u, "_blank", f); }', [url, features]));
+      } catch {
+        continue;
+      }
+      const page = await popup;
+      if (page) return page;
+    }
+    return null;
   }
 
   /**

@@ -50,7 +50,7 @@ describe.skipIf(!browser)('the Chromium adapter (headless)', () => {
     const pageFile = await builtPage(tmp.root);
     p = createChromiumPlatform({
       pageFile, operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: path.join(tmp.root, 'user-data'),
-      headless: true, onEnded: () => {}, handleSignals: false,
+      headless: true, onEnded: () => {}, handleSignals: false, hangMs: 60_000,
     });
     p.app.onNotice((tag, m) => notices.push(tag + ' ' + m));
     p.app.appendSwitch('disable-renderer-backgrounding');
@@ -150,10 +150,28 @@ describe.skipIf(!browser)('the Chromium adapter (headless)', () => {
 
     const gone: unknown[] = [];
     keep.page.onRenderProcessGone((d) => gone.push(d));
-    await keep.pw!.goto('chrome://crash').catch(() => {});
+    void keep.session!.send('Page.crash').catch(() => {});
     await eventually(() => gone.length, (n) => n === 1, 'the crash');
     expect(keep.page.isCrashed()).toBe(true);
+    keep.page.reload();
+    await eventually(() => layout(keep), (t) => t === 'mini', 'the page reloaded after its crash');
+    expect(keep.page.isCrashed()).toBe(false);
     keep.destroy();
+  });
+
+  it('the browser ending on its own closes every window as a close request, and the next window starts it again', async () => {
+    const w = p.windows.create({ kind: 'main', width: 600, height: 470 }) as ChromiumWindow;
+    await eventually(() => layout(w), (t) => t === 'main', 'the page');
+    const ev: string[] = [];
+    w.onClose((e) => { ev.push('close'); e.preventDefault(); });
+    w.onClosed(() => ev.push('closed'));
+    await w.session!.send('Browser.crash').catch(() => {});
+    await eventually(() => ev.length, (n) => n === 2, 'the close request and the end');
+    expect(ev).toEqual(['close', 'closed']);
+    const again = p.windows.create({ kind: 'mini', width: 350, height: 150, query: { mode: 'mini' } }) as ChromiumWindow;
+    await eventually(() => layout(again), (t) => t === 'mini', 'a window in the browser started again', 20_000);
+    expect(again.openedAs).toBe('start');
+    again.destroy();
   });
 });
 
@@ -168,7 +186,7 @@ describe.skipIf(!browser || !xvfbAvailable())('the Chromium adapter with a displ
     x = await startXvfb();
     p = createChromiumPlatform({
       pageFile: await builtPage(tmp.root), operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: path.join(tmp.root, 'user-data'),
-      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' }, onEnded: () => { ended = true; }, handleSignals: false,
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' }, onEnded: () => { ended = true; }, handleSignals: false, hangMs: 60_000,
     });
     for (const sw of ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows']) p.app.appendSwitch(sw);
     await p.app.whenReady();
