@@ -214,8 +214,9 @@ describe.skipIf(!browser || !xvfbAvailable())('the Chromium adapter with a displ
 
     p.app.quit();
     await eventually(() => ended, (v) => v, 'the browser to close after the quit');
-    const left = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(profile));
-    expect(left).toEqual([]);
+    // the browser's helper processes end shortly after it
+    const left = () => execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(profile));
+    await eventually(left, (l) => l.length === 0, 'no process of the browser profile left', 10_000);
   });
 
   const inPageLayout = (w: ChromiumWindow) => w.pw?.evaluate<string>(`document.querySelector('.call.cat-fault') ? (document.body.classList.contains('mini') ? 'mini' : 'main') : ''`);
