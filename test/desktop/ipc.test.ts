@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 async function boot(over: Record<string, unknown> = {}, host: IpcHost = {}) {
-  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, deviceId: 'IPC-1', ...over };
+  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, prod: { ...shipped.prod, endpoint: svc.url }, deviceId: 'IPC-1', ...over };
   fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
   fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
   platform = createMemoryPlatform({ paths: { userData: t.userData } });

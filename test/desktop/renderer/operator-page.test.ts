@@ -38,7 +38,7 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     plc = await startPlc({ port: 0 });
     atRest(plc);
     t = makeTempHome('ovrin-page-');
-    const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, deviceId: '', workshop: '一车间', heartbeat: { enabled: false }, reconcileMs: 5000 };
+    const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, deviceId: '', workshop: '一车间', heartbeat: { enabled: false }, prod: { ...shipped.prod, endpoint: svc.url }, reconcileMs: 5000 };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
     fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
     const pageFile = await builtPage(t.root);
