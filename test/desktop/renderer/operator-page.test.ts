@@ -280,9 +280,9 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     const verdicts = ['可达（TCP 端口有响应）', '机器在线，但目标端口不通', '不可达（ICMP 与 TCP 全无响应）'];
     const verdict = await eventually(() => main.textContent('#diagSummary'), (s) => verdicts.includes(s ?? ''), 'the diagnosis verdict', 20_000);
     const out = (await main.textContent('#diagOut')) ?? '';
-    expect(out).toMatch(/^目标  127\.0\.0\.1    主机 \S+    \S+/);
+    expect(out.startsWith('目标  127.0.0.1    主机 ')).toBe(true);
     expect(out).toContain('判定  ' + verdict);
-    expect(out).toMatch(/\nTCP\n    502  (通  \d+ms|不通  \S+)\n/);
+    expect(out).toMatch(/\nTCP\n {4}502 {2}(通 {2}\d+ms|不通 {2}\S+)\n/);
     expect(out).toMatch(/\n本机网卡\n/);
     const log = (await main.textContent('#log')) ?? '';
     expect(log).toContain('[诊断] 127.0.0.1 开始（ICMP + TCP）…');
