@@ -172,9 +172,20 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
     if (dirs.length === 0) throw new Error('没有可写目录');
     const stamp = new Date(now()).toISOString();
     const createdAt = typeof profile.createdAt === 'string' && profile.createdAt !== '' ? profile.createdAt : stamp;
-    const copy = { ...profile, id: sid, createdAt, updatedAt: stamp };
-    // The atomic writer creates the user directory when it is missing.
+    // Ids that differ only in characters a file name cannot hold ("A/B", "A_B") share one file
+    // name: the id as given is kept beside the safe one, and a file that already belongs to
+    // another table is never replaced.
+    const given = typeof profile.idAsGiven === 'string' && profile.idAsGiven !== '' ? profile.idAsGiven : idOf(profile).trim();
     const file = path.join(dirs[0], `${sid}.json`);
+    const existing = asProfile(readJson(file));
+    if (existing) {
+      const owner = typeof existing.idAsGiven === 'string' && existing.idAsGiven !== '' ? existing.idAsGiven : idOf(existing);
+      if (owner !== given) throw new Error(`点表文件 ${sid}.json 已属于另一点表「${owner}」，「${given}」请换一个 id`);
+    }
+    const copy: Record<string, unknown> = { ...profile, id: sid, createdAt, updatedAt: stamp };
+    if (given !== sid) copy.idAsGiven = given;
+    else delete copy.idAsGiven;
+    // The atomic writer creates the user directory when it is missing.
     writeFileAtomic(file, `${JSON.stringify(copy, null, 1)}\n`);
     return file;
   }
