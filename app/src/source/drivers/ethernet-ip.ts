@@ -31,6 +31,8 @@ interface ControllerLike {
   destroy(): unknown;
   on(event: string, fn: (...args: unknown[]) => void): unknown;
   removeAllListeners(event?: string): unknown;
+  listeners?(event: string): ((...args: unknown[]) => void)[];
+  removeListener?(event: string, fn: (...args: unknown[]) => void): unknown;
 }
 export interface EnipLibrary {
   Controller: new (connectedMessaging?: boolean) => ControllerLike;
@@ -50,6 +52,25 @@ function describe(err: unknown): string {
     return `CIP 状态 0x${e.generalStatusCode.toString(16).padStart(2, '0')}`;
   }
   return errorText(err);
+}
+
+/**
+ * st-ethernet-ip parses every received chunk in its socket's 'data' handler and throws on bytes
+ * that are not an encapsulation header (a short or foreign answer); thrown there, that would be
+ * an uncaught exception. Its handlers are wrapped so such a throw reaches `onError` instead.
+ */
+function guardDataHandlers(controller: ControllerLike, onError: (err: unknown) => void): void {
+  if (typeof controller.listeners !== 'function' || typeof controller.removeListener !== 'function') return;
+  for (const fn of controller.listeners('data')) {
+    controller.removeListener('data', fn);
+    controller.on('data', (...args: unknown[]) => {
+      try {
+        fn.apply(controller, args);
+      } catch (e) {
+        onError(e);
+      }
+    });
+  }
 }
 
 export class EthernetIpSource extends NativePlcSource<EnipLibrary> {
@@ -82,6 +103,15 @@ export class EthernetIpSource extends NativePlcSource<EnipLibrary> {
     const controller = new lib.Controller(false);
     controller.timeout_sp = this.timeoutMs;
     let closed = false;
+    guardDataHandlers(controller, (err) => {
+      // Whatever answers on 44818 is not speaking EtherNet/IP: drop it rather than crash.
+      if (!closed) this.log(`[ethernet-ip] 无效应答，断开: ${errorText(err)}`);
+      try {
+        controller.destroy();
+      } catch {
+        /* already gone */
+      }
+    });
     // The socket's own errors arrive as events; without a listener they would end the process.
     controller.on('error', (err: unknown) => {
       if (!closed) this.log(`[ethernet-ip] 连接异常: ${errorText(err)}`);
@@ -97,9 +127,21 @@ export class EthernetIpSource extends NativePlcSource<EnipLibrary> {
         /* already gone */
       }
     };
-    try {
+    // A connection the peer (or the guard above) closes while connecting fails at once, not
+    // after the library's own time limit.
+    let onClosed: (err: Error) => void = () => {};
+    const closedEarly = new Promise<never>((_, reject) => {
+      onClosed = reject;
+    });
+    closedEarly.catch(() => {});
+    controller.on('close', () => onClosed(new Error('连接已关闭')));
+    const setup = (async () => {
       await controller.connect(this.ip, this.slot, false);
       await controller.readControllerProps();
+    })();
+    setup.catch(() => {}); // settled by the race below; a late failure is not unhandled
+    try {
+      await Promise.race([setup, closedEarly]);
     } catch (e) {
       destroy();
       throw new Error(describe(e));

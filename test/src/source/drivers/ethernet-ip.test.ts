@@ -1,5 +1,6 @@
 // The EtherNet/IP collector with st-ethernet-ip against the stand-in controller; polls and
 // reconnection waits run on hand-fired timers.
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RawEvent } from '../../../../app/src/source/base.js';
 import { EthernetIpSource, type EnipLibrary } from '../../../../app/src/source/drivers/ethernet-ip.js';
@@ -134,6 +135,24 @@ describe('reading the stand-in controller', () => {
     await poll(p);
     expect(events.map((e) => e.faultCode)).toEqual(['FC_33', 'FC_34']);
     expect(p.sessions).toBe(2);
+  });
+});
+
+describe('a peer that does not speak EtherNet/IP', () => {
+  it('an answer that is not an encapsulation header is logged and fails the connection, nothing is thrown', async () => {
+    const host = loopbackHost();
+    const server = net.createServer((s) => {
+      s.on('error', () => {});
+      s.on('data', () => s.write(Buffer.from([1, 2, 3])));
+    });
+    await new Promise<void>((r) => server.listen(44818, host, () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const { src, lines, timers } = make({ ip: host });
+    await src.init();
+    await src.start();
+    expect(lines[0]).toMatch(/^\[ethernet-ip\] 无效应答，断开: /);
+    expect(lines[1]).toBe('[ethernet-ip] 连接失败: 连接已关闭');
+    expect(timers.pending).toEqual([]);
   });
 });
 
