@@ -15,7 +15,7 @@
 import type { CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
 import { clampMs } from '../../util/timer-range.js';
-import { isRecord, text } from '../../util/values.js';
+import { errorText, isRecord, text } from '../../util/values.js';
 import { memoImport, NativePlcSource, type NativeConnection, type NativeDeps, type NativeDriver } from './native-plc.js';
 
 /** The part of a nodes7 connection this collector uses. */
@@ -85,6 +85,7 @@ export class S7Source extends NativePlcSource<S7Library> {
     this.firstClient = null;
     return new Promise((resolve, reject) => {
       let settled = false;
+      let closed = false;
       const drop = (): Promise<void> =>
         new Promise<void>((r) => {
           try {
@@ -93,11 +94,32 @@ export class S7Source extends NativePlcSource<S7Library> {
             r();
           }
         });
+      const fail = (err: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        void drop();
+        reject(err);
+      };
+      guardHandlers(client, (e) => {
+        // Whatever answers is not an S7 CPU: drop it rather than crash, and fail a connect.
+        this.log(`[s7] 无效应答，断开: ${errorText(e)}`);
+        if (!settled) {
+          fail(new Error(`无效应答: ${errorText(e)}`));
+          return;
+        }
+        if (!closed) lost('无效应答');
+      });
+      // nodes7 never calls back when the peer takes the connection but does not answer the
+      // ISO or S7 set-up (it retries by itself), so the first connection has a limit of its own.
+      const limit = setTimeout(() => fail(new Error(`S7 连接超时 (${this.timeoutMs}ms)`)), this.timeoutMs * 2 + 1000);
+      limit.unref?.();
       client.initiateConnection(
         { host: this.ip, port: this.port, rack: this.rack, slot: this.slot, timeout: this.timeoutMs },
         (err) => {
           if (settled) return;
           settled = true;
+          clearTimeout(limit);
           if (err) {
             void drop();
             reject(err instanceof Error ? err : new Error(describe(err)));
@@ -105,7 +127,6 @@ export class S7Source extends NativePlcSource<S7Library> {
           }
           client.setTranslationCB((tag) => tag);
           client.addItems(this.items.map((i) => i.address));
-          let closed = false;
           const reported = new Set<string>();
           resolve({
             read: () =>
@@ -144,6 +165,27 @@ export class S7Source extends NativePlcSource<S7Library> {
         },
       );
     });
+  }
+}
+
+/**
+ * nodes7 reads the peer's packets in its socket handlers and throws on a packet too short for its
+ * headers; thrown there, that would be an uncaught exception. The handlers (looked up on the
+ * connection object at each packet) are wrapped so such a throw reaches `onError`.
+ */
+function guardHandlers(client: NodeS7Like, onError: (err: unknown) => void): void {
+  const c = client as unknown as Record<string, unknown>;
+  for (const name of ['onISOConnectReply', 'onPDUReply', 'onResponse']) {
+    const original = c[name];
+    if (typeof original !== 'function') continue;
+    c[name] = function (this: unknown, ...args: unknown[]) {
+      try {
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      } catch (e) {
+        onError(e);
+        return undefined;
+      }
+    };
   }
 }
 

@@ -1,5 +1,6 @@
 // The S7 collector with nodes7 against the stand-in S7 PLC on the loopback; polls and
 // reconnection waits run on hand-fired timers.
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RawEvent } from '../../../../app/src/source/base.js';
 import { S7Source, type S7Library } from '../../../../app/src/source/drivers/s7.js';
@@ -152,6 +153,25 @@ describe('reading the stand-in PLC', () => {
     p.setInt16(1, 2, 5);
     await poll(p);
     expect(events.map((e) => e.faultCode)).toEqual(['E001', 'EX_5']);
+  });
+});
+
+describe('a peer that does not speak S7', () => {
+  it.each([
+    ['answers with a packet too short for its headers', Buffer.from([1, 2, 3]), /^\[s7\] 连接失败: 无效应答: /],
+    ['answers with another protocol', Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n'), /^\[s7\] 连接失败: S7 连接超时 \(100ms\)$/],
+  ])('%s: the connection fails with a clear line, nothing is thrown', async (_name, reply, line) => {
+    const server = net.createServer((s) => {
+      s.on('error', () => {});
+      s.on('data', () => s.write(reply));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const { src, lines, timers } = make({ port: (server.address() as net.AddressInfo).port, timeoutMs: 100 });
+    await src.init();
+    await src.start();
+    expect(lines.at(-1)).toMatch(line);
+    expect(timers.pending).toEqual([]);
   });
 });
 
