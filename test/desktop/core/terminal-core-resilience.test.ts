@@ -154,3 +154,16 @@ describe('a history query that never ends', () => {
     expect(c.getActiveCalls().map((x) => x.category)).toEqual(['fault']);
   });
 });
+
+describe('a server URL the reporter will not speak', () => {
+  it.each([
+    ['config.json', { serverUrl: 'ftp://127.0.0.1/ovrin' }, {}, 'ftp://127.0.0.1/ovrin'],
+    ['the environment', {}, { SERVER_URL: 'localhost:3000' }, 'localhost:3000'],
+  ])('from %s is named once at start, and a press is queued, never sent elsewhere', async (_n, over, env, url) => {
+    const c = makeCore(over, { env });
+    await c.start();
+    expect(lines.filter((l) => l.startsWith('[上报] ❌'))).toEqual([`[上报] ❌ 服务器地址需以 http:// 或 https:// 开头: ${url}`]);
+    expect(await c.sendManual('fault')).toBe(false);
+    expect(c.getStatus().server).toMatchObject({ queueSize: 1, lastError: `服务器地址需以 http:// 或 https:// 开头: ${url}` });
+  });
+});
