@@ -126,10 +126,24 @@ async function bareLoop(n: number): Promise<number> {
   return ms;
 }
 
+/** Time spent rewriting the queue file during the last drain (the crash safety the bare loop has not). */
+let rewriteMs = 0;
+
 async function drain(n: number): Promise<number> {
   const file = path.join(dir, 'flush.json');
   writeQueue(file, n);
-  const rep = new Reporter({ serverUrl: svc.url, deviceId: 'D-01', token: TOKEN, queuePath: file }, { log: () => {} });
+  const store = new Store(file);
+  const removeEvents = store.removeEvents.bind(store);
+  rewriteMs = 0;
+  store.removeEvents = (events) => {
+    const t = performance.now();
+    try {
+      return removeEvents(events);
+    } finally {
+      rewriteMs += performance.now() - t;
+    }
+  };
+  const rep = new Reporter({ serverUrl: svc.url, deviceId: 'D-01', token: TOKEN, queuePath: file }, { log: () => {}, store });
   const t = performance.now();
   while (rep.queueSize > 0) {
     const delivered = await rep.flush();
@@ -144,21 +158,27 @@ try {
   const N = 1000;
   const oursMs: number[] = [];
   const bareMs: number[] = [];
+  const rewrites: number[] = [];
   // a warm-up round of each, so that neither pays for the other's compilation
   svc.control.reset();
   await bareLoop(200);
   svc.control.reset();
   await drain(200);
-  for (let r = 0; r < 5; r++) {
-    svc.control.reset();
-    bareMs.push(await bareLoop(N));
-    svc.control.reset();
-    oursMs.push(await drain(N));
+  for (let r = 0; r < 6; r++) {
+    // in turns, each first every other round, so that load on the machine colours both alike
+    for (const which of r % 2 === 0 ? ['bare', 'ours'] : ['ours', 'bare']) {
+      svc.control.reset();
+      if (which === 'bare') bareMs.push(await bareLoop(N));
+      else {
+        oursMs.push(await drain(N));
+        rewrites.push(rewriteMs);
+      }
+    }
   }
   const a = N / (median(oursMs) / 1000);
   const b = N / (median(bareMs) / 1000);
-  console.log(`\ndraining ${N} queued events by back-to-back flushes beside a bare keep-alive POST loop, median of 5 (goal: at least 0.85×):`);
-  console.log(`  flushes:   ${a.toFixed(0)} events/s  (${fmt(median(oursMs))} for all, 20 rewrites of the queue)`);
+  console.log(`\ndraining ${N} queued events by back-to-back flushes beside a bare keep-alive POST loop, median of 6 (goal: at least 0.85×):`);
+  console.log(`  flushes:   ${a.toFixed(0)} events/s  (${fmt(median(oursMs))} for all, of which ${fmt(median(rewrites))} in the 20 rewrites of the queue)`);
   console.log(`  bare loop: ${b.toFixed(0)} events/s  (${fmt(median(bareMs))})`);
   console.log(`  ratio:     ${(a / b).toFixed(2)}×  (the retry loop adds 1 s between runs after progress)`);
 } finally {
