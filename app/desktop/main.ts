@@ -77,6 +77,8 @@ export interface ShellOptions {
   platform: Platform;
   /** Folder of `config.json` and `templates` (default: the application folder). */
   appDir?: string;
+  /** The settings file when it is not `config.json` in the application folder (`--config FILE`). */
+  configFile?: string;
   /** Per-user data folder (default: the platform's; null when it has none). */
   userDataDir?: string | null;
   /** Folder for the per-machine files when there is no user-data folder. */
@@ -201,6 +203,7 @@ export function startShell(opts: ShellOptions): Shell {
 
   const settings = createSettings({
     appDir: opts.appDir ?? DEFAULT_APP_DIR,
+    configFile: opts.configFile,
     userDataDir,
     fallbackDir: opts.fallbackDir,
     identity,

@@ -102,6 +102,8 @@ type Fatal = (tag: string, error: unknown) => void;
 export interface SettingsDeps {
   /** Application folder holding `config.json` and `templates`. */
   appDir: string;
+  /** The settings file when it lives elsewhere than `config.json` in the application folder. */
+  configFile?: string;
   /** The per-user data folder, or null when it cannot be determined. */
   userDataDir: string | null;
   /** Folder used in place of the user-data folder when there is none (default: `data` beside this module). */
@@ -126,7 +128,7 @@ export function createSettings(deps: SettingsDeps) {
   const out = deps.console ?? console;
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   const logFatal: Fatal = deps.logFatal ?? (() => {});
-  const configPath = path.join(deps.appDir, 'config.json');
+  const configPath = deps.configFile || path.join(deps.appDir, 'config.json');
   /** Folder of the per-machine files: the user-data folder, else the fallback beside the shell. */
   const dataDir = deps.userDataDir || deps.fallbackDir || DEFAULT_FALLBACK_DIR;
   const deviceFile = path.join(dataDir, DEVICE_FILE);

@@ -81,6 +81,11 @@ const pngRead: (buf: Buffer) => { width: number; height: number; data: Buffer } 
   return (b) => bundle.PNG.sync.read(b);
 })();
 
+/** A PNG file (a screenshot) as a captured image, for the blank test. */
+export function imageFromPng(png: Buffer): CapturedImage {
+  return new PngImage(png);
+}
+
 class PngImage implements CapturedImage {
   private bgra: Uint8Array | null = null;
   constructor(private readonly png: Buffer) {}
