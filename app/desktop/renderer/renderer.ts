@@ -7,8 +7,12 @@ import { api } from './api.js';
 import {
   applyMiniLayout, applyZoom, paintActive, paintCfgWarn, pageHooks, showEvent, showPage, startTick, takeActive, wireCallPage, wireMini,
 } from './call-page.js';
-import { openComm, repaintComm, stopCommRefresh, wireCommPage } from './comm-page.js';
-import { loadDevice } from './device.js';
+import { aoiProgress, repaintAoi, wireAoiPanel } from './aoi-panel.js';
+import { openCollect, repaintCollect, stopCollect, wireCollectPage } from './collect-page.js';
+import { openComm, refreshComm, repaintComm, stopCommRefresh, wireCommPage } from './comm-page.js';
+import { deviceHooks, loadDeviceForm, renderUpdate, repaintDevice, wireDevicePanel } from './device-panel.js';
+import { prodProgress, repaintProd, wireProdPanel } from './prod-panel.js';
+import { repaintWatch, stopWatch, wireWatch } from './watch.js';
 import { $, store } from './dom.js';
 import { getLang, normLang, setCurrentLang } from './i18n.js';
 import { langHooks, setLang } from './lang.js';
@@ -29,13 +33,30 @@ function start(): void {
   wireCallPage();
   wireCommPage({ showPage });
   wireWorkOrder();
+  wireCollectPage();
+  wireWatch();
+  wireProdPanel();
+  wireAoiPanel();
+  wireDevicePanel();
   pageHooks.openComm = openComm;
   pageHooks.stopComm = stopCommRefresh;
-  pageHooks.reloadDevice = () => void loadDevice(paintCfgWarn);
+  pageHooks.openCollect = () => void openCollect();
+  pageHooks.stopCollect = stopCollect;
+  pageHooks.stopWatch = () => stopWatch();
+  pageHooks.reloadDevice = () => void loadDeviceForm();
+  deviceHooks.paintCfgWarn = paintCfgWarn;
+  deviceHooks.refreshComm = () => void refreshComm();
+  langHooks.updateBanner = renderUpdate;
   langHooks.paintActive = () => paintActive();
   langHooks.paintCfgWarn = paintCfgWarn;
   langHooks.repaintDynamic = () => {
-    if (page.current === 'comm') repaintComm();
+    if (page.current === 'collect') {
+      repaintCollect();
+      repaintProd();
+      repaintAoi();
+    } else if (page.current === 'comm') repaintComm();
+    repaintWatch();
+    repaintDevice();
     if (woHasCall()) woPaint();
   };
   $('langBtn').addEventListener('click', () => setLang(getLang() === 'vi' ? 'zh' : 'vi', true));
@@ -52,6 +73,12 @@ function start(): void {
     api.onEvent((ev) => showEvent(ev));
   }
   api.onUpdateStatus((s) => langHooks.updateBanner(s));
+  if (!page.mini) {
+    api.onProdProgress((p) => {
+      if (p?.op === 'aoiSample') aoiProgress(p);
+      else if (p) prodProgress(p);
+    });
+  }
 
   // 7-8: the stored language without telling the shell, the stored zoom without storing it
   setLang(getLang(), false);
@@ -60,7 +87,7 @@ function start(): void {
   // 9-11
   appendLog('Ovrin ready / Sẵn sàng…');
   if (!page.mini) showPage(storedPage);
-  void loadDevice(paintCfgWarn);
+  void loadDeviceForm();
 
   // 12
   if (page.mini) wireMini();

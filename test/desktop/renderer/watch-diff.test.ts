@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createTracker, fmtChange, fmtChanges, fmtPath, verdict, type WatchReading } from '../../../app/desktop/renderer/watch-diff.js';
 
 /** Ten readings `gap` seconds apart; `bits` gives each address's value per reading; `hitsAt` the readings with causes. */
-function run(bits: Record<string, unknown[]>, opts: { gap?: number; hitsAt?: number[]; n?: number; label?: string } = {}) {
+function run(bits: Record<string, readonly unknown[]>, opts: { gap?: number; hitsAt?: readonly number[]; n?: number; label?: string } = {}) {
   const tr = createTracker();
   const n = opts.n ?? 10;
   for (let i = 0; i < n; i++) {
@@ -31,7 +31,7 @@ describe('watch tracker and verdict', () => {
     ['a need of 0 reports any hit', { M400: [0, 1, 0] }, { hitsAt: [1] }, 0, 'reported', 1],
     ['a fault bit on for 3 s against 6 s', { M400: [0, 1, 1, 1, 0] }, { hitsAt: [1, 2, 3] }, 6, 'too-short', 3],
   ] as const)('%s', (_name, bits, opts, needSec, kind, hold) => {
-    const tr = run(bits as Record<string, unknown[]>, opts);
+    const tr = run(bits, opts);
     const v = verdict({ stats: tr.stats(), changes: tr.changes(), needSec, lang: 'zh' });
     expect(v.kind).toBe(kind);
     if (hold !== undefined) expect(v.hitSpan).toBeCloseTo(hold, 6);

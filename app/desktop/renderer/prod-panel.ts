@@ -1,0 +1,370 @@
+/**
+ * The production count panel of the collection page: three read-only ways to find the PLC's
+ * hourly counter window (a quick read of the candidate bases, a deep scan of the holding space,
+ * a search for the numbers typed from the machine's panel) and what was found, with the tables
+ * that show why a base was taken or refused. The long runs show their progress and can be
+ * stopped; a run keeps going while the technician switches page or language, and its result
+ * is painted here when it ends.
+ */
+import type { ProdProgress } from '../bridge-api.js';
+import { api } from './api.js';
+import { collectDef } from './collect-page.js';
+import { $, el, errMsg, show } from './dom.js';
+import { L, t } from './i18n.js';
+import { appendLog } from './log.js';
+
+type Rec = Record<string, unknown>;
+type Op = 'probe' | 'scan' | 'fp';
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A count with thousands separators; "—" when absent or not a number. */
+export function fmtNum(v: unknown): string {
+  return isNum(v) ? v.toLocaleString('en-US') : '—';
+}
+
+/** An hour slot as 05:00. */
+export function fmtHour(h: unknown): string {
+  return isNum(h) ? String(Math.trunc(h)).padStart(2, '0') + ':00' : '—';
+}
+
+/** A manual base: null for empty (automatic), NaN for invalid, else the number. */
+export function parseBase(text: string): number | null {
+  const s = text.trim();
+  if (s === '') return null;
+  const n = /^0x/i.test(s) ? parseInt(s.slice(2), 16) : parseInt(s, 10);
+  return Number.isFinite(n) && n > 0 ? n : NaN;
+}
+
+const state = {
+  last: null as Rec | null,
+  running: null as Op | null,
+  /** The status text of the running action, recomputed on a language switch. */
+  runText: null as (() => string) | null,
+};
+
+function status(text: string): void {
+  $('prodStatus').textContent = text;
+}
+
+function clearAreas(opts: { search: boolean }): void {
+  for (const id of ['prodResult', 'candTable', 'scanTable', 'scanMeta', 'prodSlots']) $(id).replaceChildren();
+  if (opts.search) $('fpMeta').replaceChildren();
+}
+
+function table(id: string, head: string[], rows: HTMLTableRowElement[]): void {
+  const tb = $(id);
+  if (rows.length === 0) {
+    tb.replaceChildren();
+    return;
+  }
+  tb.replaceChildren(
+    el('thead', {}, [el('tr', {}, head.map((h) => el('th', { text: h })))]),
+    el('tbody', {}, rows),
+  );
+}
+
+const td = (text: string, cls?: string) => el('td', { text, cls });
+
+// ---- painters
+
+/** The candidate table of a quick read. */
+export function paintProdBases(result: Rec): void {
+  const windows = list(result.windows).map(rec);
+  const rows = windows.map((w) => {
+    const grew = list(w.grewIn);
+    const growth = w.negative ? t('prodUnstable') : grew.length === 1 ? fmtHour(grew[0]) : grew.length > 1 ? t('prodGrowMany') : t('prodGrowNone');
+    // the reason is written out: a tooltip needs a hover that a touch screen lacks
+    const verdict = w.ok === true
+      ? el('td', { cls: 'txt-ok', text: '✓ ' + t('prodVerdictOk') })
+      : el('td', { cls: 'txt-bad', title: str(w.reason) }, ['✗', w.reason ? el('span', { cls: 'hint', text: ' ' + str(w.reason) }) : null]);
+    return el('tr', { cls: w.ok === true ? 'row-hi' : '' }, [
+      td(str(w.hex), 'mono'), td(fmtNum(w.hd3)), td(fmtNum(w.slotIn)), td(fmtNum(w.slotOut)), td(fmtNum(w.total)), td(growth), verdict,
+    ]);
+  });
+  table('candTable', ['colCandBase', 'colCandHd3', 'colCandIn', 'colCandOut', 'colCandTotal', 'colCandGrow', 'colCandVerdict'].map(t), rows);
+}
+
+/** The hourly slots line. */
+export function paintSlots(summary: Rec): void {
+  const ins = list(summary.inSlots);
+  const outs = list(summary.outSlots);
+  const parts: string[] = [];
+  for (let h = 0; h < 24; h++) {
+    const i = Number(ins[h]) || 0;
+    const o = Number(outs[h]) || 0;
+    if (i !== 0 || o !== 0) parts.push(fmtHour(h) + ' ' + t('inShort') + i + ' ' + t('outShort') + o);
+  }
+  $('prodSlots').textContent = parts.length > 0 ? t('prodSlots') + parts.join('   ') : t('prodSlotsEmpty');
+}
+
+function warningsOf(s: Rec): string {
+  const warn = list(s.warn).map(str);
+  const out: string[] = [];
+  if (warn.includes('noOut')) out.push(t('prodWarnNoOut'));
+  if (warn.includes('sumMismatch')) out.push(t('prodWarnMismatch'));
+  if (warn.includes('ngGtInput')) out.push(t('prodWarnNg'));
+  if (warn.includes('yieldSuspect')) out.push(t('prodWarnYield'));
+  if (s.hourSource === 'growth' && s.hour !== s.hdHour) out.push(t('prodWarnHour'));
+  return out.join(' ');
+}
+
+/** The result table, the slots line and the warnings of a production result. */
+export function paintProd(result: Rec): void {
+  paintProdBases(result);
+  const s = rec(result.summary);
+  if (result.ok !== true || !result.summary) {
+    $('prodResult').replaceChildren();
+    $('prodSlots').replaceChildren();
+    return;
+  }
+  const hour = isNum(s.hour)
+    ? fmtHour(s.hour) + ' ' + (s.hourSource === 'growth' ? t('prodHourGrowth') : s.hourSource === 'hd3' ? t('prodHourHd3') : '')
+    : '—';
+  const rows: [string, string][] = [
+    ['prodBase', str(result.baseHex) + (isNum(result.base) ? '  (' + result.base + ')' : '')],
+    ['prodHour', hour.trim()],
+    ['prodInputHour', fmtNum(s.inputThisHour)],
+    ['prodOutputHour', fmtNum(s.outputThisHour)],
+    ['prodInputTotal', fmtNum(s.inputSinceReset)],
+    ['prodOutputTotal', fmtNum(s.outputSinceReset)],
+    ['prodNg', fmtNum(s.ng) + '  (' + fmtNum(s.ngLeft) + ' + ' + fmtNum(s.ngRight) + ')'],
+    ['prodYield', isNum(s.yieldPct) ? s.yieldPct.toFixed(1) + ' %' : '—'],
+    ['prodCycle', isNum(s.cycleMs) ? (s.cycleMs / 1000).toFixed(2) + ' s' : '—'],
+    ['prodPlan', isNum(s.planPerHour) ? fmtNum(s.planPerHour) + ' /h' : '—'],
+    ['prodTotal', fmtNum(s.totalOutput)],
+  ];
+  $('prodResult').replaceChildren(...rows.flatMap(([k, v]) => [el('span', { cls: 'k', text: t(k) }), el('span', { cls: 'v mono', text: v })]));
+  paintSlots(s);
+  status(warningsOf(s));
+}
+
+/** The scan facts line of a deep scan or a search. */
+export function paintScanMeta(result: Rec): void {
+  const m = result.scanned && typeof result.scanned === 'object' ? rec(result.scanned) : null;
+  if (!m) {
+    $('scanMeta').textContent = '';
+    return;
+  }
+  let s = t('scanRange') + ' ' + str(m.baseHex) + ' ~ ' + str(m.toHex)
+    + ' · ' + t('scanOk') + ' ' + str(m.okBlocks) + '/' + str(m.blocks)
+    + ' · ' + t('scanSec') + ' ' + str(m.seconds) + 's';
+  const fails = list(m.failRanges).map(rec).map((f) => str(f.hex)).filter(Boolean);
+  if (fails.length > 0) s += ' · ' + t('scanFail') + ' ' + fails.join(' ');
+  if (m.aborted || m.stopped) s += ' · ' + t('scanAborted') + (m.error ? ' (' + str(m.error) + ')' : '');
+  $('scanMeta').textContent = s;
+}
+
+/** The candidate table of a deep scan. */
+export function paintScanTable(result: Rec): void {
+  const cands = list(result.cands).map(rec);
+  const rows = cands.map((c) => {
+    const why: string[] = [];
+    if (c.veto === 'monotonic') why.push(t('whyVetoMono'));
+    else if (c.veto === 'noTotal') why.push(t('whyVetoNoTotal'));
+    if (c.fHour) why.push(t('whyHour'));
+    if (c.fTotal) why.push(t('whyTotal'));
+    const grew = list(c.grewIn);
+    if (grew.length === 1) why.push(fmtHour(grew[0]) + t('grewSuffix'));
+    if (why.length === 0) why.push(t('whyWeak'));
+    return el('tr', { cls: str(c.hex) !== '' && str(c.hex) === str(result.baseHex) && result.ok === true ? 'row-hi' : '' }, [
+      td(str(c.hex), 'mono'), td(fmtNum(c.hd3)), td(fmtNum(c.slotIn)), td(fmtNum(c.slotOut)), td(fmtNum(c.total)),
+      td(list(c.nzHours).map(fmtHour).join(' ')), td(why.join(' · ')),
+    ]);
+  });
+  table('scanTable', ['colCandBase', 'colCandHd3', 'colCandIn', 'colCandOut', 'colCandTotal', 'colScanNz', 'colScanWhy'].map(t), rows);
+}
+
+/** The search line of a successful panel-number search. */
+export function paintFpMeta(result: Rec): void {
+  if (result.ok !== true || result.mode !== 'fingerprint') {
+    $('fpMeta').textContent = '';
+    return;
+  }
+  let s = t('fpFound') + str(result.baseHex) + '  · ' + t('fpLayout') + ' ' + str(result.layout)
+    + '  · ' + fmtHour(result.startSlot) + '~' + fmtHour(result.endSlot);
+  if (result.ambiguous) s += '  ' + t('fpAmbig');
+  if (result.partial) s += '  ' + t('fpPartial');
+  $('fpMeta').textContent = s;
+}
+
+/** The hits table of a panel-number search, in the place of the scan table. */
+export function paintFpHits(result: Rec): void {
+  const rows = list(result.hits).map(rec).map((h) => el('tr', { cls: str(h.hex) === str(result.baseHex) ? 'row-hi' : '' }, [
+    td(str(h.hex), 'mono'), td(str(h.layout)), td(fmtHour(h.startSlot) + '~' + fmtHour(h.endSlot)),
+    td(fmtNum(h.hd3)), td(fmtNum(h.total)), td(fmtNum(h.sumIn)),
+  ]));
+  table('scanTable', ['colCandBase', 'fpLayout', 'colScanNz', 'colCandHd3', 'colCandTotal', 'colCandIn'].map(t), rows);
+}
+
+// ---- running an action
+
+const BUTTONS = ['btnProd', 'btnProdScan', 'btnFp'] as const;
+
+function begin(op: Op, text: () => string): void {
+  state.running = op;
+  state.runText = text;
+  // the quick read disables only itself; the long runs disable every production button
+  for (const id of BUTTONS) if (op !== 'probe' || id === 'btnProd') $<HTMLButtonElement>(id).disabled = true;
+  status(text());
+  if (op !== 'probe') {
+    $<HTMLProgressElement>('prodProgress').removeAttribute('value');
+    $('prodPct').textContent = '';
+    $('btnProdCancel').textContent = L('停止', 'Dừng');
+    show($('prodRun'), true);
+  }
+}
+
+function end(): void {
+  state.running = null;
+  state.runText = null;
+  for (const id of BUTTONS) $<HTMLButtonElement>(id).disabled = false;
+  show($('prodRun'), false);
+}
+
+/** A progress figure pushed by the shell for the deep scan or the search. */
+export function prodProgress(p: ProdProgress): void {
+  if (state.running !== 'scan' && state.running !== 'fp') return;
+  if ((p.op === 'prodScan') !== (state.running === 'scan')) return;
+  const total = Number(p.total);
+  const done = Number(p.done);
+  if (!(total > 0) || !Number.isFinite(done)) return;
+  const pct = Math.max(0, Math.min(100, Math.floor((done * 100) / total)));
+  $<HTMLProgressElement>('prodProgress').value = pct;
+  $('prodPct').textContent = pct + '%';
+}
+
+async function call(fn: () => Promise<unknown>): Promise<Rec> {
+  try {
+    return rec(await fn());
+  } catch (err) {
+    return { ok: false, error: errMsg(err) };
+  }
+}
+
+async function onProbe(): Promise<void> {
+  if (state.running) return;
+  const def = collectDef();
+  if (!def) return;
+  const base = parseBase($<HTMLInputElement>('prodBase').value);
+  if (Number.isNaN(base)) {
+    status(t('prodBaseBad'));
+    return;
+  }
+  begin('probe', () => t('prodReading'));
+  clearAreas({ search: false });
+  const r = await call(() => api.prodProbe({ def, base: base ?? undefined }));
+  end();
+  state.last = r;
+  if (r.ok !== true) {
+    paintProdBases(r);
+    status(t('prodFail') + (str(r.error) || '—') + (list(r.windows).length > 0 ? '  ' + t('prodNoHd') : ''));
+    appendLog(L('[生产] 读取失败：', '[Sản lượng] Đọc thất bại: ') + (str(r.error) || '—'));
+    return;
+  }
+  paintProd(r);
+  const s = rec(r.summary);
+  appendLog(L('[生产] HD 基址 ', '[Sản lượng] gốc HD ') + str(r.baseHex) + L(' · 投入 ', ' · vào ') + (isNum(s.inputSinceReset) ? s.inputSinceReset : 0)
+    + ' · NG ' + (isNum(s.ng) ? s.ng : 0) + L(' · 良率 ', ' · tỷ lệ tốt ') + (isNum(s.yieldPct) ? s.yieldPct.toFixed(1) + '%' : '—'));
+}
+
+function scanFailText(r: Rec): string {
+  return t('scanNone') + (list(r.cands).length > 0 ? '  ' + t('scanWeak') : '') + (r.error ? '  (' + str(r.error) + ')' : '');
+}
+
+function paintScanOutcome(r: Rec): void {
+  paintScanMeta(r);
+  paintScanTable(r);
+  if (r.ok !== true) {
+    status(scanFailText(r));
+    return;
+  }
+  paintProd(r);
+  if (r.savedHex) status(t('scanSaved') + str(r.savedHex) + '  ' + $('prodStatus').textContent);
+}
+
+async function onScan(): Promise<void> {
+  if (state.running) return;
+  const def = collectDef();
+  if (!def) return;
+  begin('scan', () => t('scanRunning'));
+  clearAreas({ search: false });
+  const r = await call(() => api.prodScan({ def }));
+  end();
+  state.last = r;
+  paintScanOutcome(r);
+  if (r.ok !== true) {
+    appendLog(L('[生产] 扫描未找到：', '[Sản lượng] Quét không thấy: ') + (str(r.error) || '—'));
+    return;
+  }
+  appendLog(L('[生产] 扫描基址 ', '[Sản lượng] gốc HD sau quét ') + str(r.baseHex) + L(' · 投入 ', ' · vào ') + fmtNum(rec(r.summary).inputSinceReset)
+    + L(' · 候选 ', ' · ứng viên ') + list(r.cands).length);
+}
+
+function paintFpOutcome(r: Rec): void {
+  paintScanMeta(r);
+  if (r.ok !== true) {
+    status(r.error ? t('prodFail') + ' ' + str(r.error) : t('fpNoHit'));
+    return;
+  }
+  paintFpMeta(r);
+  paintFpHits(r);
+  paintProd(r);
+}
+
+async function onFingerprint(): Promise<void> {
+  if (state.running) return;
+  const def = collectDef();
+  if (!def) return;
+  const series = $<HTMLInputElement>('fpSeries').value.trim();
+  if (series === '') {
+    status(t('fpPh'));
+    return;
+  }
+  begin('fp', () => t('fpRunning'));
+  clearAreas({ search: true });
+  const r = await call(() => api.prodFingerprint({ def, series }));
+  end();
+  state.last = r;
+  paintFpOutcome(r);
+  if (r.ok !== true) appendLog(L('[生产] 按 HMI 定位失败：', '[Sản lượng] Định vị theo HMI thất bại: ') + (str(r.error) || '—'));
+}
+
+async function onCancel(): Promise<void> {
+  const op = state.running === 'scan' ? 'prodScan' : state.running === 'fp' ? 'prodFingerprint' : null;
+  if (!op) return;
+  $<HTMLButtonElement>('btnProdCancel').disabled = true;
+  try {
+    await api.prodCancel(op);
+  } catch { /* the run ends by itself */ } finally {
+    $<HTMLButtonElement>('btnProdCancel').disabled = false;
+  }
+}
+
+/** A language switch: the last result (or the running action's line) in the new language. */
+export function repaintProd(): void {
+  if (state.running && state.runText) {
+    status(state.runText());
+    $('btnProdCancel').textContent = L('停止', 'Dừng');
+    return;
+  }
+  const r = state.last;
+  if (!r) return;
+  if (r.mode === 'fingerprint') paintFpOutcome(r);
+  else if (r.mode === 'scan' || r.cands !== undefined) paintScanOutcome(r);
+  else if (r.ok === true) paintProd(r);
+  else {
+    paintProdBases(r);
+    status(t('prodFail') + (str(r.error) || '—') + (list(r.windows).length > 0 ? '  ' + t('prodNoHd') : ''));
+  }
+}
+
+export function wireProdPanel(): void {
+  $('btnProd').addEventListener('click', () => void onProbe());
+  $('btnProdScan').addEventListener('click', () => void onScan());
+  $('btnFp').addEventListener('click', () => void onFingerprint());
+  $('btnProdCancel').addEventListener('click', () => void onCancel());
+}
