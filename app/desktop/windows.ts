@@ -233,8 +233,11 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   }
 
   function doEnterMini(): void {
-    if (state.miniWin) destroyMini(); // the main window still exists, so a window remains
+    // the new mini window comes before the old one goes, so a window remains even when the
+    // main window is already gone (a mini window asked for the mini window)
+    const leftover = state.miniWin;
     const mini = createMiniWindow();
+    if (live(leftover)) leftover.destroy();
     destroyMain();
     let first = true;
     mini.page.onDidFinishLoad(() => {
@@ -267,6 +270,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   }
 
   function run(mode: 'mini' | 'main'): void {
+    if (state.quitting) return;
     try {
       if (mode === 'mini') doEnterMini();
       else doRestoreMain();
@@ -277,6 +281,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
 
   /** Switches at once when the last switch is 250 ms past; otherwise later, and the last request wins. */
   function requestMode(mode: 'mini' | 'main'): void {
+    if (state.quitting) return;
     const now = timers.now();
     const elapsed = now - lastModeSwitchAt;
     if (elapsed >= SWITCH_DEBOUNCE_MS || elapsed < 0) {

@@ -152,6 +152,19 @@ describe('switching between the main and the mini window', () => {
     expect(r.p.openWindows()).toEqual([]);
   });
 
+  it('asking for the mini window from the mini window replaces it without a moment of no window; nothing switches while quitting', async () => {
+    const r = rig();
+    const first = r.wm.createMiniWindow();
+    r.wm.enterMini();
+    expect([first.isDestroyed(), r.mini() !== first, r.p.openWindows().length, r.allClosed]).toEqual([true, true, 1, 0]);
+    r.wm.restoreMain(); // inside the debounce: scheduled
+    r.state.quitting = true;
+    await tick(500);
+    r.wm.enterMini();
+    await tick(500);
+    expect(r.p.openWindows().map((w) => w.kind)).toEqual(['mini']);
+  });
+
   it('rebuilding makes the new window before the old one goes', () => {
     const r = rig();
     const old = r.wm.createWindow();

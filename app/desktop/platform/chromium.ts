@@ -408,11 +408,13 @@ export class ChromiumWindow implements PlatformWindow {
 
   setBounds(b: Partial<Rect>): void {
     this.alive('setBounds');
+    // a part that is no finite number keeps its value, as a platform refuses it
+    const part = (v: number | undefined, old: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : old);
     const next: Rect = {
-      x: Math.round(b.x ?? this.bounds.x),
-      y: Math.round(b.y ?? this.bounds.y),
-      width: Math.round(b.width ?? this.bounds.width),
-      height: Math.round(b.height ?? this.bounds.height),
+      x: part(b.x, this.bounds.x),
+      y: part(b.y, this.bounds.y),
+      width: part(b.width, this.bounds.width),
+      height: part(b.height, this.bounds.height),
     };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
@@ -723,10 +725,11 @@ export class ChromiumPlatform implements Platform {
     if (options.alwaysOnTop) this.notice('alwaysOnTop', '浏览器窗口无法置顶（alwaysOnTop 忽略）');
     if (options.frame === false) this.notice('frame', '浏览器窗口无法去掉边框（frame 忽略）');
     if (options.showInTaskbar === false) this.notice('taskbar', '浏览器窗口无法隐藏任务栏按钮（showInTaskbar 忽略）');
-    const width = Math.round(options.width ?? 800);
-    const height = Math.round(options.height ?? 600);
+    const size = (v: number | undefined, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : d);
+    const width = size(options.width, 800);
+    const height = size(options.height, 600);
     let { x, y } = options;
-    if (x === undefined || y === undefined) {
+    if (!Number.isFinite(x) || !Number.isFinite(y) || x === undefined || y === undefined) {
       const a = this.screens.display.workArea;
       x = a.x + Math.round((a.width - width) / 2);
       y = a.y + Math.round((a.height - height) / 2);

@@ -236,11 +236,13 @@ export class MemoryWindow implements PlatformWindow {
 
   setBounds(b: Partial<Rect>): void {
     this.alive('setBounds');
+    // a part that is no finite number keeps its value, as a platform refuses it
+    const part = (v: number | undefined, old: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : old);
     const next: Rect = {
-      x: Math.round(b.x ?? this.bounds.x),
-      y: Math.round(b.y ?? this.bounds.y),
-      width: Math.round(b.width ?? this.bounds.width),
-      height: Math.round(b.height ?? this.bounds.height),
+      x: part(b.x, this.bounds.x),
+      y: part(b.y, this.bounds.y),
+      width: part(b.width, this.bounds.width),
+      height: part(b.height, this.bounds.height),
     };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;

@@ -94,6 +94,8 @@ describe('memory windows and screens', () => {
     w.restore();
     expect(ev).toEqual(['Show', 'load', 'Move', 'Resize', 'Minimize', 'Restore']);
     expect(w.getBounds()).toEqual({ x: 10, y: 160, width: 600, height: 470 });
+    w.setBounds({ x: NaN, y: Infinity, width: 610 });
+    expect(w.getBounds()).toEqual({ x: 10, y: 160, width: 610, height: 470 });
     w.page.reload();
     await Promise.resolve();
     expect([w.page.loads, w.page.reloads]).toEqual([2, 1]);
