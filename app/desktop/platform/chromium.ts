@@ -55,7 +55,7 @@ export interface ChromiumPlatformOptions {
   isPackaged?: boolean;
   /** Period of the window and screen poll in ms (default 400). */
   pollMs?: number;
-  /** A page that answers nothing for this long is unresponsive (default 10 000 ms). */
+  /** A page that answers nothing for this long is unresponsive (default 30 000 ms: a machine under heavy load must not look like a hung page). */
   hangMs?: number;
   /** Called once the browser has closed after a quit (default: end the process soon after). */
   onEnded?: () => void;
@@ -635,7 +635,7 @@ export class ChromiumPlatform implements Platform {
     this.executablePath = findBrowser({ executablePath: opts.executablePath, env });
     this.headless = opts.headless ?? wantHeadless(env);
     this.pollMs = Math.max(50, opts.pollMs ?? 400);
-    this.hangMs = Math.max(500, opts.hangMs ?? 10_000);
+    this.hangMs = Math.max(500, opts.hangMs ?? 30_000);
     this.pageUrl = pathToFileURL(path.resolve(opts.pageFile)).href;
     this.profileDir = opts.profileDir ?? path.join(opts.userDataDir, 'browser-profile');
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
