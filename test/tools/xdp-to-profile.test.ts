@@ -135,6 +135,16 @@ describe('import through the core', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
+  it('two imports started in the same millisecond keep their own tables', async () => {
+    const one = makeXdp('one.xdp', { 'plc1/regcomment.xmd': 'M400,上料X轴伺服报警\n' });
+    const two = makeXdp('two.xdp', { 'plc1/regcomment.xmd': 'M401,上料Z轴伺服报警\nM402,下料仓满料\n' });
+    const c = core({ now: () => 1_766_400_000_000 });
+    const [a, b] = await Promise.all([c.profileFromXdp(one, {}), c.profileFromXdp(two, {})]);
+    expect(a.ok && a.profile.points.map((p) => p.addr)).toEqual(['M400']);
+    expect(b.ok && b.profile.points.map((p) => p.addr)).toEqual(['M401', 'M402']);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
   it('answers a converter failure with at most 400 characters of its output', async () => {
     const damaged = path.join(dir, 'bad.xdp');
     fs.writeFileSync(damaged, 'not a zip');

@@ -140,7 +140,8 @@ export class DiagPoller {
         result = { kind: 'modbus', target, ...read };
         line = modbusSummary(read);
       } else if (kind === 'plcscan') {
-        const seconds = Math.min(has(task.seconds) && Number.isFinite(Number(task.seconds)) ? Number(task.seconds) : 20, PLCSCAN_MAX_SECONDS);
+        const asked = Number(task.seconds);
+        const seconds = Math.min(has(task.seconds) && !Number.isNaN(asked) ? asked : 20, PLCSCAN_MAX_SECONDS);
         const opts: ScanOptions = {
           ...addressing(task, target, 32),
           seconds,

@@ -6,6 +6,7 @@
 // no longer its entry's current one has its events dropped, so a source that was stopped or
 // restarted while a start was still under way can neither keep reporting nor report twice.
 
+import * as path from 'node:path';
 import type { Collector, RawEvent } from '../../src/source/base.js';
 import { createSource as realCreateSource, type FactoryDeps } from '../../src/source/factory.js';
 import { collectBits, evaluate, type Profile, type ReadPlan, type SegmentResult } from '../../src/plc-profile.js';
@@ -69,6 +70,8 @@ export interface SourceHost {
 /** The settings a production sampler is created with. */
 export interface ProdSamplerOptions extends ProdConn {
   sourceId: string;
+  /** The user-data folder, where the sampler keeps its queue when the application folder is read-only. */
+  userDataDir?: string;
   deviceId: string;
   endpoint: string;
   token: string;
@@ -140,6 +143,8 @@ export class SourceManager {
   private readonly deps: SourceManagerDeps;
   private store: ProfileStore | null;
   private seq = 0;
+  /** Raised by every `stopAll`, so that a `startAll` still under way starts nothing more. */
+  private epoch = 0;
   /** A start under way per id: a second start of the same id waits for it instead of racing it. */
   private readonly starting = new Map<string, Promise<SourceEntry | undefined>>();
   /** Raised by every stop of an id, so that a start finishing later knows it was overtaken. */
@@ -320,7 +325,9 @@ export class SourceManager {
   async startAll(): Promise<void> {
     const { defs, rejected } = sourceDefs(this.host.settings);
     for (const r of rejected) this.log(`[采集] 采集源定义无效，已跳过：${shortJson(r)}`);
+    const epoch = this.epoch;
     for (const def of defs) {
+      if (this.epoch !== epoch) return; // the core was stopped meanwhile
       const entry = await this.startSource(def, { silent: true });
       if (entry?.state === 'error') this.log(`[PLC] 连接失败: ${nameOf(entry.def, entry.id)} - ${entry.lastError}`);
     }
@@ -328,6 +335,7 @@ export class SourceManager {
 
   /** Stops every source and every sampler, and waits for the collectors to let go. */
   async stopAll(): Promise<void> {
+    this.epoch++;
     const waits: Promise<void>[] = [];
     for (const id of [...this.entries.keys()]) {
       const w = this.stop(id);
@@ -544,6 +552,7 @@ export class SourceManager {
       sampler = create({
         ...conn,
         sourceId: id,
+        ...(str(this.host.settings.queuePath) !== '' ? { userDataDir: path.dirname(str(this.host.settings.queuePath)) } : {}),
         deviceId: r.deviceId,
         endpoint: cfg.endpoint,
         token: r.token,
@@ -564,9 +573,11 @@ export class SourceManager {
           this.log(`[产量] 启动失败：${errorText(err)}`);
         });
       }
-      this.log(
-        `[产量] 已启动：${conn.ip} · 每 ${cfg.pollIntervalMs}ms 采一次 · 每 ${Math.round(cfg.reportIntervalMs / 1000)}s 上报 → ${cfg.endpoint}`,
-      );
+      // The periods the sampler settled on (it keeps them within its bounds), else the settings.
+      const own = sampler as { pollIntervalMs?: unknown; reportIntervalMs?: unknown };
+      const poll = typeof own.pollIntervalMs === 'number' ? own.pollIntervalMs : cfg.pollIntervalMs;
+      const report = typeof own.reportIntervalMs === 'number' ? own.reportIntervalMs : cfg.reportIntervalMs;
+      this.log(`[产量] 已启动：${conn.ip} · 每 ${poll}ms 采一次 · 每 ${Math.round(report / 1000)}s 上报 → ${cfg.endpoint}`);
       return sampler;
     } catch (err) {
       const s = sampler;

@@ -46,6 +46,18 @@ export function runtimeFor(converter: string): { command: string; args: string[]
   return { command: process.execPath, args: ['--import', pathToFileURL(loader).href] };
 }
 
+/** The output path; two imports started in the same millisecond do not share one file. */
+function freeOutput(dir: string, ms: number): string {
+  let t = ms;
+  let file = path.join(dir, `ovrin-profile-${t}.json`);
+  while (reserved.has(file) || fs.existsSync(file)) file = path.join(dir, `ovrin-profile-${++t}.json`);
+  reserved.add(file);
+  return file;
+}
+
+/** Output paths of the imports under way. */
+const reserved = new Set<string>();
+
 function cut(textIn: string): string {
   const t = textIn.trim();
   return t.length > XDP_ERROR_MAX ? t.slice(0, XDP_ERROR_MAX) : t;
@@ -57,12 +69,10 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
   if (source === '') return { ok: false, error: '未选择 .xdp 工程文件' };
   const m = isRecord(meta) ? meta : {};
   const now = deps.now ?? Date.now;
-  const out = path.join((deps.tmpDir ?? os.tmpdir)(), `ovrin-profile-${now()}.json`);
+  const out = freeOutput((deps.tmpDir ?? os.tmpdir)(), now());
   const args = [source, '--out', out];
   if (str(m.id).trim() !== '') args.push('--id', str(m.id).trim());
   if (str(m.name).trim() !== '') args.push('--name', str(m.name).trim());
-  const converter = deps.converter ?? defaultConverter();
-  const runtime = deps.runtime ?? runtimeFor(converter);
   const spawn = deps.spawn ?? realSpawn;
   const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
@@ -74,6 +84,8 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
     const run = await new Promise<{ code: number | null; failure: string }>((resolve) => {
       let child: ChildProcess;
       try {
+        const converter = deps.converter ?? defaultConverter();
+        const runtime = deps.runtime ?? runtimeFor(converter);
         child = spawn(runtime.command, [...runtime.args, converter, ...args], {
           shell: false,
           windowsHide: true,
@@ -126,5 +138,6 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
     try {
       fs.rmSync(out, { force: true });
     } catch { /* the temporary folder is cleaned by the system */ }
+    reserved.delete(out);
   }
 }

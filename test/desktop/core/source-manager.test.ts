@@ -223,6 +223,28 @@ describe('startSource and stopSource', () => {
     expect(h.core.prodSnapshot()).toEqual([]);
   });
 
+  it('a core stopped while its saved sources start starts nothing more', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const made: string[] = [];
+    class GatedCollector extends Collector {
+      override async init(): Promise<void> {
+        await gate;
+      }
+    }
+    const h = makeCore(
+      { sources: [registerMap('a'), registerMap('b')] },
+      { createSource: (c) => { made.push(String((c as { source: { id: string } }).source.id)); return new GatedCollector(c as never); } },
+    );
+    const starting = h.core.start();
+    await until(() => made.length === 1, 'the first source to start');
+    await h.core.stop();
+    release();
+    await starting;
+    expect(made).toEqual(['a']);
+    expect([...h.core.sources.values()].map((e) => [e.id, e.state, e.collector])).toEqual([['a', 'stopped', null]]);
+  });
+
   it('restarting a failed source replaces its definition and clears the error', async () => {
     const h = makeCore();
     const entry = await h.core.startSource(registerMap('r1', { type: 'bogus' }));
