@@ -8,8 +8,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../src/atomic-write.js';
+import { WINDOW_FILE } from './settings.js';
 
-export const WINDOW_FILE = 'ovrin-window.json';
+export { WINDOW_FILE };
 
 export interface MiniPos {
   x: unknown;
