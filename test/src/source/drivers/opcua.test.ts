@@ -169,6 +169,52 @@ describe('against a real server', () => {
   });
 });
 
+/** node-opcua as it is, but every session refuses subscriptions (as some embedded servers do). */
+async function refusingSubscriptions(): Promise<OpcuaLibrary> {
+  const real = (await import('node-opcua')) as unknown as OpcuaLibrary & Record<string, unknown>;
+  const OPCUAClient = {
+    create(options: Record<string, unknown>) {
+      const client = real.OPCUAClient.create(options);
+      return new Proxy(client, {
+        get(target, prop) {
+          if (prop === 'createSession') {
+            return async () => {
+              const session = await target.createSession();
+              session.createSubscription2 = () => Promise.reject(new Error('BadTooManySubscriptions'));
+              return session;
+            };
+          }
+          const v = Reflect.get(target, prop, target) as unknown;
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        },
+      });
+    },
+  };
+  return { ...real, OPCUAClient };
+}
+
+describe('a server that refuses subscriptions', () => {
+  it('the nodes are read every poll period instead', async () => {
+    reset(server);
+    const { src, lines, timers, codes } = make(server.url, { loadLibrary: refusingSubscriptions });
+    await src.init();
+    await src.start();
+    expect(lines).toEqual([
+      '[opcua] 订阅失败，改为轮询: BadTooManySubscriptions',
+      `[opcua] 已连接 ${server.url}`,
+    ]);
+    expect(src.pushed).toBe(false);
+    server.set('Machine.AlarmCode', 5);
+    const t = await timers.fireNext();
+    expect(t.ms).toBe(200);
+    await until(() => codes().includes('AC_5'), 'the polled value');
+    await timers.next(); // the next poll is set once this one is done
+    await timers.fireNext();
+    await timers.next();
+    expect(codes()).toEqual(['AC_5']);
+  });
+});
+
 describe('without the OPC UA library', () => {
   it('init logs the missing library, start logs the failure, and another source keeps running', async () => {
     const { src, lines, errors, timers } = make('opc.tcp://127.0.0.1:4840', {
