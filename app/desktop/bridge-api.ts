@@ -38,15 +38,22 @@ export interface ActiveCall {
 
 /** The update state record. */
 export interface UpdateState {
+  /** A check is running. */
   checking: boolean;
-  available: boolean;
-  progress: number;
-  ready: boolean;
+  /** Version being downloaded (empty when the installer gave none), or null. */
+  available: string | null;
+  /** Download progress in whole per cent, or null. */
+  progress: number | null;
+  /** Version downloaded and ready to install, or null. */
+  ready: string | null;
   autoInstall: boolean;
   idleMinutes: number;
   maxWaitMinutes: number;
-  autoInstallAt: number | null;
-  readyAt: number | null;
+  /** Earliest automatic installation, epoch ms; 0 = none. */
+  autoInstallAt: number;
+  /** When the download completed, epoch ms; 0 = not yet. */
+  readyAt: number;
+  /** "calling" while the installation waits for active calls, else empty. */
   holdReason: string;
   installing: boolean;
   [key: string]: unknown;

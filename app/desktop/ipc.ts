@@ -11,6 +11,7 @@ import { OPERATIONS, SUBSCRIPTIONS, type BridgeOperations, type OperationName, t
 import type { Shell } from './main.js';
 import type { PlatformWindow } from './platform/types.js';
 import { createProdOps, type ProdOpsDeps } from './prod-ops.js';
+import { initialUpdateState } from './update.js';
 import { errorText, isRecord, str } from '../src/util/values.js';
 
 /** Messages of the shell's own answers (the page translates them by its message table). */
@@ -116,19 +117,7 @@ export interface IpcHost {
 }
 
 /** The update state before the automatic update has anything to say. */
-export const IDLE_UPDATE_STATE: UpdateState = Object.freeze({
-  checking: false,
-  available: false,
-  progress: 0,
-  ready: false,
-  autoInstall: true,
-  idleMinutes: 0,
-  maxWaitMinutes: 0,
-  autoInstallAt: null,
-  readyAt: null,
-  holdReason: '',
-  installing: false,
-}) as UpdateState;
+export const IDLE_UPDATE_STATE: UpdateState = Object.freeze(initialUpdateState()) as UpdateState;
 
 export const XDP_DIALOG = {
   title: '选择 PLC 工程文件（.xdp）',

@@ -23,6 +23,8 @@ import { setupIPC, type IpcHost } from './ipc.js';
 import { BOOT_LOG_FILE, createBootLog } from './boot-log.js';
 import type { Timers } from './self-heal.js';
 import { createWindowManager, type WindowManager } from './windows.js';
+import { createDesktopServices, type DesktopServices } from './desktop-services.js';
+import type { UpdateTimers } from './update.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type DeviceKey, type Settings } from './settings.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
@@ -94,6 +96,10 @@ export interface ShellOptions {
   console?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
   /** Timers of the windows (tests); looked up when used by default. */
   windowTimers?: Timers;
+  /** Timers and clock of the automatic update (tests); looked up when used by default. */
+  updateTimers?: UpdateTimers;
+  /** Environment read by the shell (default: the process's). */
+  env?: NodeJS.ProcessEnv;
   exit?: (code: number) => never;
   now?: () => number;
 }
@@ -126,6 +132,8 @@ export interface Shell {
   logInfo(tag: string, message: string): void;
   /** The main and mini windows: switching, docking, fitting and self-heal. */
   readonly windows: WindowManager;
+  /** The tray, the login start and the automatic update. */
+  readonly desktop: DesktopServices;
   startInMini(): boolean;
   /** Makes the first window by the start-up choice. */
   createStartWindow(): PlatformWindow;
@@ -161,7 +169,6 @@ function defaultCreateWindow(shell: Shell, kind: WindowKind): PlatformWindow {
   return kind === 'mini' ? shell.windows.createMiniWindow() : shell.windows.createWindow();
 }
 
-const noop = () => {};
 
 export function startShell(opts: ShellOptions): Shell {
   const { platform } = opts;
@@ -169,15 +176,15 @@ export function startShell(opts: ShellOptions): Shell {
   const out = opts.console ?? console;
   const now = opts.now ?? Date.now;
   const hooks: ShellHooks = {
-    registerLoginStart: noop,
+    registerLoginStart: (s) => s.desktop.autoLaunch.applyAutoLaunch(),
     createWindow: defaultCreateWindow,
-    createTray: noop,
-    destroyTray: noop,
+    createTray: (s) => s.desktop.tray.setupTray(),
+    destroyTray: (s) => s.desktop.tray.destroyTray(),
     registerOperations: (s) => {
       const bridge = (s.platform as { bridge?: { handle(op: string, fn: (...args: unknown[]) => unknown): void } }).bridge;
       if (bridge) setupIPC(s, (op, fn) => bridge.handle(op, fn), s.ipcHost);
     },
-    setupUpdate: noop,
+    setupUpdate: (s) => s.desktop.update.setupAutoUpdate(),
     registerScreenHandling: (s) => s.windows.registerScreenHandling(),
     ...opts.hooks,
   };
@@ -404,6 +411,7 @@ export function startShell(opts: ShellOptions): Shell {
     logFatal,
     logInfo,
     windows: null as unknown as WindowManager,
+    desktop: null as unknown as DesktopServices,
     startInMini,
     createStartWindow,
     openWindow,
@@ -420,6 +428,7 @@ export function startShell(opts: ShellOptions): Shell {
       },
     },
     dispose: () => {
+      shell.desktop.update.dispose();
       proc.off('uncaughtException', onUncaught);
       proc.off('unhandledRejection', onRejection);
     },
@@ -428,6 +437,11 @@ export function startShell(opts: ShellOptions): Shell {
   (shell as { windows: WindowManager }).windows = windows;
   shell.ipcHost.setWindowMode = (mode) => (mode === 'mini' ? windows.enterMini() : windows.restoreMain());
   shell.ipcHost.reloadUi = () => windows.reloadAllUi();
+  (shell as { desktop: DesktopServices }).desktop = createDesktopServices(shell, {
+    updateTimers: opts.updateTimers,
+    env: opts.env,
+    console: { log: (...a: unknown[]) => out.log?.(...a), warn: (...a: unknown[]) => out.error(...a), error: (...a: unknown[]) => out.error(...a) },
+  });
   (shell as { started: Promise<void> }).started = startUp();
   return shell;
 }

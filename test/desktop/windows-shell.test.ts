@@ -59,7 +59,7 @@ describe('the shell with its windows', () => {
   it('a terminal without a device number starts in the main window and says why; the page switches windows over the bridge', async () => {
     await boot({ deviceId: '', window: { startMini: true } });
     expect(platform.openWindows().map((w) => w.kind)).toEqual(['main']);
-    expect(bootLog()).toMatch(/^\[2026-10-22T08:00:00\.000Z\] startMode 设备编号为空 → 使用主窗口/);
+    expect(bootLog()).toMatch(/^\[2026-10-22T08:00:00\.000Z\] startMode 设备编号为空 → 使用主窗口/m);
 
     expect(await platform.bridge.invoke('setWindowMode', 'mini')).toEqual({ ok: true });
     expect(platform.openWindows().map((w) => w.kind)).toEqual(['mini']);

@@ -12,6 +12,8 @@ const say = (what: string, data: unknown = null) => process.stdout.write(JSON.st
 const shell: Shell = startShell({
   platform,
   appDir: process.env.OVRIN_TEST_APP_DIR,
+  // stdout carries this child's report: boot-log lines go to the file only
+  console: { error: (...a: unknown[]) => console.error(...a) },
   hooks: {
     createWindow: (s, kind) => {
       say('window', kind);

@@ -33,6 +33,8 @@ import type {
 import { Emitter, preventable } from './emitter.js';
 import { bridgeScript, CALL_BINDING, PUSH_FUNCTION } from './bridge-script.js';
 import { findBrowser, launchArgs, wantHeadless } from './browser-find.js';
+import { HiddenTrays, XdgLoginItems } from './chromium-desktop.js';
+import type { OpenDialogOptions } from './types.js';
 
 /** The page-side load signal, sent over the same binding by the init script. */
 const LOADED_OP = '__loaded';
@@ -61,6 +63,8 @@ export interface ChromiumPlatformOptions {
   onEnded?: () => void;
   /** Interrupt, terminate and hang-up signals ask the application to quit (default true). */
   handleSignals?: boolean;
+  /** What the login start runs (default: this process's command line). */
+  launchCommand?: readonly string[];
 }
 
 interface ScreenInfo {
@@ -613,6 +617,10 @@ export class ChromiumPlatform implements Platform {
   readonly windows: ChromiumWindows;
   readonly screens = new ChromiumScreens();
   readonly bridge = new ChromiumBridge();
+  readonly tray = new HiddenTrays((key, message) => this.notice(key, message));
+  readonly loginItems: XdgLoginItems;
+  /** No update installer: a development run. */
+  readonly updater = null;
   readonly pollMs: number;
   readonly hangMs: number;
   readonly executablePath: string;
@@ -640,6 +648,13 @@ export class ChromiumPlatform implements Platform {
     this.profileDir = opts.profileDir ?? path.join(opts.userDataDir, 'browser-profile');
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
     this.windows = new ChromiumWindows(this);
+    this.loginItems = new XdgLoginItems({ env, exe: process.execPath, launchCommand: opts.launchCommand });
+  }
+
+  /** A browser has no file dialog that yields a path: always cancelled. */
+  showOpenDialog(_options: OpenDialogOptions): Promise<string[]> {
+    this.notice('dialog', '浏览器平台没有文件对话框：选择工程文件不可用');
+    return Promise.resolve([]);
   }
 
   private serial<T>(job: () => Promise<T>): Promise<T> {

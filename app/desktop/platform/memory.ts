@@ -19,6 +19,11 @@ import type {
   WindowKind, WindowOptions,
 } from './types.js';
 import { Emitter, preventable } from './emitter.js';
+import { MemoryDialogs, MemoryLoginItems, MemoryTrays, MemoryUpdater } from './memory-desktop.js';
+import type { OpenDialogOptions } from './types.js';
+
+/** The executable of a program on the memory platform. */
+export const MEMORY_EXE = '/memory/ovrin-terminal.exe';
 
 export interface MemoryPlatformOptions {
   paths?: Partial<Record<PathName, string | null>>;
@@ -28,6 +33,8 @@ export interface MemoryPlatformOptions {
   displays?: Display[];
   /** Pages finish loading by themselves on the next microtask (default true). */
   autoLoad?: boolean;
+  /** An update installer is there (default: in a packaged program). */
+  updater?: boolean;
 }
 
 export interface SentMessage {
@@ -618,11 +625,21 @@ export class MemoryPlatform implements Platform {
   readonly windows: MemoryWindows;
   readonly screens: MemoryScreens;
   readonly bridge = new MemoryBridge();
+  readonly tray = new MemoryTrays();
+  readonly loginItems = new MemoryLoginItems();
+  readonly dialogs = new MemoryDialogs();
+  readonly updater: MemoryUpdater | null;
 
   constructor(opts: MemoryPlatformOptions = {}) {
     this.screens = new MemoryScreens(opts.displays ?? [makeDisplay(1, 0, 0, 1920, 1080)]);
     this.windows = new MemoryWindows(() => this.app.lastWindowGone(), this.screens, opts.autoLoad ?? true);
-    this.app = new MemoryApp(opts.paths ?? {}, opts, () => this.windows);
+    // Every program has an executable; a test may say it has none with `exe: null`.
+    this.app = new MemoryApp({ exe: MEMORY_EXE, ...opts.paths }, opts, () => this.windows);
+    this.updater = (opts.updater ?? opts.isPackaged ?? false) ? new MemoryUpdater(() => this.app.quit()) : null;
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
+    return this.dialogs.show(options);
   }
 
   /** The platform becomes ready (listeners waiting on `whenReady` run on the next microtask turn). */

@@ -208,11 +208,113 @@ export interface PlatformBridge {
   removeHandler(op: string): void;
 }
 
+// ---- notification area, login start, program icon, update installer --------------------
+
+/** One entry of the tray's context menu. */
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  /** Default true. */
+  enabled?: boolean;
+  click?: () => void;
+}
+
+/** An icon in the notification area. */
+export interface PlatformTray {
+  /** The icon, as the bytes of a PNG image. */
+  setImage(png: Uint8Array): void;
+  setToolTip(text: string): void;
+  /** Replaces the whole menu. */
+  setContextMenu(items: TrayMenuItem[]): void;
+  onDoubleClick(listener: () => void): void;
+  /** A balloon message beside the icon. */
+  displayBalloon(options: { title: string; content: string }): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface PlatformTrays {
+  /** Makes a tray icon with a PNG image. */
+  create(png: Uint8Array): PlatformTray;
+  /**
+   * The icon associated with an executable file, normal size, as PNG bytes; empty when it has
+   * none. Rejects when the file cannot be read.
+   */
+  getFileIcon(file: string): Promise<Uint8Array>;
+}
+
+/** The login start of one program for the current user. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** The executable started at login. */
+  path: string;
+  args: string[];
+}
+
+export interface PlatformLoginItems {
+  /** False where the platform has no per-user login start; the shell then leaves it alone. */
+  readonly supported: boolean;
+  /** Whether the program of `path` is started at login. */
+  get(query: { path: string; args: string[] }): { openAtLogin: boolean };
+  /** Registers (or, with `openAtLogin` false, removes) the login start of the program. */
+  set(settings: LoginItemSettings): void;
+}
+
+/** What the update installer knows of an update. */
+export interface UpdateInfo {
+  version?: string;
+  [key: string]: unknown;
+}
+
+export type UpdaterEvent =
+  | 'checking-for-update'
+  | 'update-available'
+  | 'update-not-available'
+  | 'download-progress'
+  | 'update-downloaded'
+  | 'error';
+
+/** Payload of each notification of the update installer. */
+export interface UpdaterEventArgs {
+  'checking-for-update': [];
+  'update-available': [info: UpdateInfo];
+  'update-not-available': [info?: UpdateInfo];
+  'download-progress': [progress: { percent?: number }];
+  'update-downloaded': [info: UpdateInfo];
+  error: [error: Error];
+}
+
+/** The update installer of a packaged program: its source is set when the program is packaged. */
+export interface PlatformUpdater {
+  /** Downloads an update found by a check, in the background. */
+  autoDownload: boolean;
+  /** Installs a downloaded update when the program quits normally. */
+  autoInstallOnAppQuit: boolean;
+  /** Starts a check; completes with the update information (or nothing), or fails. */
+  checkForUpdates(): Promise<{ updateInfo?: UpdateInfo } | null | undefined>;
+  /** Quits the program, installs the downloaded update and, with `runAfter`, starts the program again. */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+  on<E extends UpdaterEvent>(event: E, listener: (...args: UpdaterEventArgs[E]) => void): void;
+}
+
 export interface Platform {
   readonly app: PlatformApp;
   readonly windows: PlatformWindows;
   readonly screens: PlatformScreens;
   readonly bridge: PlatformBridge;
+  readonly tray: PlatformTrays;
+  readonly loginItems: PlatformLoginItems;
+  /** The update installer; null where there is none (a development run). */
+  readonly updater: PlatformUpdater | null;
+  /** An open-file dialog over a window; the chosen paths, empty when cancelled. */
+  showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters: { name: string; extensions: string[] }[];
+  /** The window the dialog belongs to. */
+  parent?: PlatformWindow | null;
 }
 
 /** Push channels from the shell to the page (the channel names of the bridge's subscriptions). */
