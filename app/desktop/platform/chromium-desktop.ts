@@ -111,6 +111,11 @@ export class XdgLoginItems implements PlatformLoginItems {
   }
 }
 
+/** A 1 × 1 PNG for the hidden tray. */
+const HIDDEN_TRAY_ICON: Uint8Array = Uint8Array.from(
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+);
+
 /** A tray icon nobody sees: it keeps what the shell gives it, so the shell runs unchanged. */
 export class HiddenTray implements PlatformTray {
   toolTip = '';
@@ -137,8 +142,11 @@ export class HiddenTrays implements PlatformTrays {
     return new HiddenTray(png);
   }
 
-  /** A browser cannot read an executable's icon: none. */
+  /**
+   * A browser cannot read an executable's icon; the tray nobody sees takes a stand-in, so the
+   * shell does not log a missing icon for it.
+   */
   async getFileIcon(_file: string): Promise<Uint8Array> {
-    return new Uint8Array(0);
+    return HIDDEN_TRAY_ICON;
   }
 }
