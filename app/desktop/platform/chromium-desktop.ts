@@ -36,13 +36,15 @@ export function execArg(arg: string): string {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
-/** The autostart entry for a command. */
-export function autostartEntry(command: readonly string[]): string {
+/** The autostart entry for a command, started in `workingDir` when given. */
+export function autostartEntry(command: readonly string[], workingDir?: string): string {
+  if (workingDir !== undefined && /[\n\r\0]/.test(workingDir)) throw new Error(`autostart folder holds a line break: ${JSON.stringify(workingDir)}`);
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${AUTOSTART_NAME}`,
     `Exec=${command.map(execArg).join(' ')}`,
+    ...(workingDir !== undefined ? [`Path=${workingDir.replace(/\\/g, '\\\\')}`] : []),
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -73,6 +75,8 @@ export interface XdgLoginItemsOptions {
   exe: string;
   /** What starts this program when the shell names its own executable (default: this process's command line). */
   launchCommand?: readonly string[];
+  /** The folder that command runs in (default: this process's, when the command is its own). */
+  workingDir?: string;
 }
 
 /**
@@ -103,11 +107,14 @@ export class XdgLoginItems implements PlatformLoginItems {
       fs.rmSync(this.file, { force: true });
       return;
     }
-    const command = settings.path === this.o.exe
+    // A program run by Node resolves its loader and script from the folder it was started in.
+    const own = settings.path === this.o.exe;
+    const command = own
       ? [...(this.o.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)])]
       : [settings.path, ...settings.args];
+    const dir = own ? (this.o.workingDir ?? (this.o.launchCommand ? undefined : process.cwd())) : undefined;
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeFileAtomic(this.file, autostartEntry(command));
+    writeFileAtomic(this.file, autostartEntry(command, dir));
   }
 }
 

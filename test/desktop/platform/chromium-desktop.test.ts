@@ -56,6 +56,12 @@ describe('XDG autostart entry', () => {
     expect(items.get(q)).toEqual({ openAtLogin: false });
     items.set({ openAtLogin: true, ...q });
     expect(fs.readFileSync(items.file, 'utf8')).toContain('\nExec=/usr/bin/node /opt/ovrin/start.js\n');
+    // without a command of its own, this process's command line in this process's folder
+    const own = new XdgLoginItems({ env: { HOME: t.home }, os: 'linux', exe: '/usr/bin/node' });
+    own.set({ openAtLogin: true, ...q });
+    expect(fs.readFileSync(items.file, 'utf8')).toContain(`\nPath=${process.cwd()}\n`);
+    expect(fs.readFileSync(items.file, 'utf8')).toContain(`\nExec=${execArg(process.execPath)} `);
+    items.set({ openAtLogin: true, ...q });
     expect(items.get(q)).toEqual({ openAtLogin: true });
     items.set({ openAtLogin: true, path: '/opt/other', args: ['--mini'] });
     expect(fs.readFileSync(items.file, 'utf8')).toContain('\nExec=/opt/other --mini\n');
