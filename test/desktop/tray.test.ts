@@ -158,3 +158,15 @@ describe('boot log', () => {
     expect(() => blocked('x', 'y')).not.toThrow();
   });
 });
+
+describe('open-file dialog', () => {
+  it('pickXdpFile asks the platform over the main window and answers the chosen file or a cancel', async () => {
+    const s = await boot({ window: { startMini: false } });
+    platform.dialogs.answer(['/plant/line3/op11.xdp']);
+    expect(await platform.bridge.invoke('pickXdpFile')).toEqual({ ok: true, path: '/plant/line3/op11.xdp' });
+    expect(platform.dialogs.asked[0]).toMatchObject({
+      title: '选择 PLC 工程文件（.xdp）', filters: [{ name: '信捷 PLC 工程', extensions: ['xdp'] }], parent: s.state.mainWin,
+    });
+    expect(await platform.bridge.invoke('pickXdpFile')).toEqual({ ok: false, canceled: true });
+  });
+});
