@@ -8,17 +8,12 @@ import { api } from './api.js';
 import { $, el, errMsg, nowSec, show, store } from './dom.js';
 import { fmtTime, t } from './i18n.js';
 import { appendLog } from './log.js';
+import { fmtDur, zoomOf } from './format.js';
 import { KEY_PAGE, KEY_ZOOM, page, type PageName } from './state.js';
 
-export const CALL_CATEGORIES = ['fault', 'quality', 'supervisor', 'process'] as const;
+export { fmtDur, zoomOf };
 
-/** Minutes (at least two digits, not capped) and seconds: 75 → 01:15, 6000 → 100:00. */
-export function fmtDur(seconds: unknown): string {
-  const n = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const m = Math.floor(n / 60);
-  const s = n % 60;
-  return String(m).padStart(2, '0') + ':' + String(s).padStart(2, '0');
-}
+export const CALL_CATEGORIES = ['fault', 'quality', 'supervisor', 'process'] as const;
 
 function callButton(cat: string): HTMLButtonElement {
   const b = document.querySelector<HTMLButtonElement>('#callRow .call[data-cat="' + cat + '"]');
@@ -144,13 +139,6 @@ export function showPage(p: unknown): PageName {
     pageHooks.stopWatch();
   }
   return name;
-}
-
-/** The zoom for a value: a number within 30..100, else 100. */
-export function zoomOf(pct: unknown): number {
-  const n = typeof pct === 'number' ? pct : typeof pct === 'string' && pct.trim() !== '' ? Number(pct) : NaN;
-  if (!Number.isFinite(n)) return 100;
-  return Math.min(100, Math.max(30, Math.round(n)));
 }
 
 /** Applies a zoom to both windows (through the shell) and optionally stores it. */

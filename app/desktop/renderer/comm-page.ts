@@ -5,6 +5,7 @@
 import { api } from './api.js';
 import { applyZoom } from './call-page.js';
 import { $, el, errMsg, show } from './dom.js';
+import { formDefOf, looksLikeIpv4 } from './format.js';
 import { driverText, fmtTime, L, mt, srcLabel, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { page } from './state.js';
@@ -178,29 +179,15 @@ export async function doPlcRemove(id: string): Promise<void> {
 
 // ---- manual form
 
-function hms(d: Date): string {
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
-
-/** A source definition from the manual form; empty fields take the defaults. */
+/** A source definition from the manual form. */
 export function formDef(): Rec {
-  const type = $<HTMLSelectElement>('fDriver').value || 'modbus-tcp';
-  const name = $<HTMLInputElement>('fName').value.trim() || 'PLC-' + hms(new Date());
-  if (type === 'mock') return { type, name, mock: { intervalMs: 3000 } };
-  const port = Number($<HTMLInputElement>('fPort').value);
-  const unit = Number($<HTMLInputElement>('fUnit').value);
-  return {
-    type,
-    name,
-    connection: {
-      ip: $<HTMLInputElement>('fIp').value.trim() || '192.168.0.10',
-      port: Number.isFinite(port) && port !== 0 ? port : 502,
-      unitId: Number.isFinite(unit) && unit !== 0 ? unit : 1,
-      timeoutMs: 3000,
-    },
-    pollIntervalMs: 1000,
-    map: [],
-  };
+  return formDefOf({
+    type: $<HTMLSelectElement>('fDriver').value,
+    name: $<HTMLInputElement>('fName').value,
+    ip: $<HTMLInputElement>('fIp').value,
+    port: $<HTMLInputElement>('fPort').value,
+    unit: $<HTMLInputElement>('fUnit').value,
+  });
 }
 
 async function onTestConn(): Promise<void> {
@@ -245,8 +232,6 @@ async function onProbe(): Promise<void> {
 }
 
 // ---- network diagnosis
-
-const IPV4_SHAPE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 function summary(text: string, kind: 'ok' | 'warn' | 'bad' | 'neutral'): void {
   const s = $('diagSummary');
@@ -305,7 +290,7 @@ export function renderDiag(result: unknown): void {
 
 async function onDiag(): Promise<void> {
   const raw = $<HTMLInputElement>('diagIp').value.trim();
-  if (!IPV4_SHAPE.test(raw)) {
+  if (!looksLikeIpv4(raw)) {
     summary(t('diagBadIp') + '：' + raw, 'bad');
     return;
   }

@@ -6,7 +6,7 @@
 import type { ActiveCall } from '../bridge-api.js';
 import { api } from './api.js';
 import { $, errMsg, nowSec, show } from './dom.js';
-import { fmtDur } from './call-page.js';
+import { fmtDur } from './format.js';
 import { L, t } from './i18n.js';
 import { appendLogNow } from './log.js';
 import { page } from './state.js';

@@ -299,6 +299,12 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     expect(await main.inputValue('#zoomRange')).toBe('60');
     expect(await main.textContent('#zoomValue')).toBe('60%');
     expect(await inPage(main, `localStorage.getItem('ovrin-zoom')`)).toBe('60');
+    // the log keeps the newest 500 lines
+    const core = shell.state.core as unknown as { log(line: string): void };
+    for (let i = 1; i <= 505; i++) core.log('[测试] 行 ' + i);
+    await eventually(() => main.locator('#log .log-line').last().textContent(), (s) => !!s?.endsWith('[测试] 行 505'), 'the last pushed line');
+    expect(await main.locator('#log .log-line').count()).toBe(500);
+    expect(await main.locator('#log .log-line').first().textContent()).toMatch(/\[测试\] 行 6$/);
     await setRange(main, 100);
     expect(await inPage(main, `typeof window.__pwned`)).toBe('undefined');
   });
