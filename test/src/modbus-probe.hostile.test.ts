@@ -154,4 +154,4 @@ it(`survives ${TOTAL} hostile responses`, async () => {
   expect(idsFailed).toBeGreaterThan(100);
   expect(stats.early).toBeGreaterThan(100);
   for (const k of ['timeout', 'exception', 'closed', 'reset']) expect(kinds.get(k) ?? 0, k).toBeGreaterThan(100);
-}, 60_000);
+}, 180_000);

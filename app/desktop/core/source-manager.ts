@@ -409,7 +409,9 @@ export class SourceManager {
       collector = (this.deps.createSource ?? realCreateSource)(config, { warn: () => {} });
       if (!collector) return { ok: false, message: MSG_NO_COLLECTOR };
       const c = collector;
-      await this.within(Promise.resolve().then(() => c.connect()), TEST_LIMIT_MS, '连接超时(5s)');
+      // init first: it checks the settings and loads a protocol library (S7, OPC UA …); a connect
+      // without it would report the library as missing even where it is installed.
+      await this.within(Promise.resolve().then(async () => { await c.init(); await c.connect(); }), TEST_LIMIT_MS, '连接超时(5s)');
       if (driverOf(def) === 'modbus-tcp') {
         const read = (c as { _read?: (start: number, n: number) => Promise<number[]> })._read;
         if (typeof read !== 'function') return { ok: true, message: '连接成功' };

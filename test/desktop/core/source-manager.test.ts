@@ -14,6 +14,7 @@ import { closedPort, makeTempDir, removeDir, startTestService, TEST_TOKEN } from
 import { atRest } from '../../helpers/plc-status-rig.js';
 import { sharedPort, startOnLoopback } from '../../helpers/loopback-plcs.js';
 import { until } from '../../helpers/wait.js';
+import { startS7Plc } from '../../../sim/s7/index.js';
 
 const TEMPLATES = path.resolve('app/templates');
 
@@ -343,6 +344,17 @@ describe('connection test', () => {
   it('other drivers only connect', async () => {
     const h = makeCore();
     expect(await h.core.testSource({ type: 'mock' })).toEqual({ ok: true, message: '连接成功' });
+  });
+
+  it('a protocol-library source is prepared before it connects, so an installed library is not reported missing', async () => {
+    const s7 = await startS7Plc({ dbs: { 1: 16 } });
+    try {
+      const h = makeCore();
+      const def = { type: 's7', connection: { ip: '127.0.0.1', port: s7.port }, map: [{ addr: 'DB1,X0.0', type: 'bit', faultCode: 'E1' }] };
+      expect(await h.core.testSource(def)).toEqual({ ok: true, message: '连接成功' });
+    } finally {
+      await s7.close();
+    }
   });
 });
 

@@ -162,7 +162,18 @@ export abstract class NativePlcSource<Lib> extends Collector {
     try {
       await this.ensureConnection();
     } catch (e) {
-      this.log(`[${drv.prefix}] 连接失败: ${errorText(e)}`);
+      if (!this.library || this.stopped) {
+        this.log(`[${drv.prefix}] 连接失败: ${errorText(e)}`);
+        return;
+      }
+      // A terminal runs unattended: a PLC that is off or unreachable when collection starts is
+      // tried again on the same back-off as a lost connection, and collecting begins once it answers.
+      this.running = true;
+      this.lostAt = this.d.now();
+      this.reconnectDelay = RECONNECT_MIN_MS;
+      this.reconnectAttempts = 0;
+      this.log(`[${drv.prefix}] 连接失败: ${errorText(e)}，${this.reconnectDelay / 1000}s 后重连`);
+      this.scheduleReconnect();
       return;
     }
     if (this.stopped) return;

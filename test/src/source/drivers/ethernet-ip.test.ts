@@ -95,13 +95,13 @@ describe('reading the stand-in controller', () => {
     expect(lines.filter((l) => l.includes('NoSuchTag'))).toHaveLength(1);
   });
 
-  it('the controller slot is part of the route: a wrong slot fails at connect and is not retried', async () => {
+  it('the controller slot is part of the route: a wrong slot fails at connect and is tried again on the back-off', async () => {
     const p = await plc(1);
     const { src, lines, timers } = make({ ip: p.host, slot: 0, timeoutMs: 300 });
     await src.init();
     await src.start();
-    expect(lines).toEqual(['[ethernet-ip] 连接失败: TIMEOUT occurred while reading Controller Props.']);
-    expect(timers.pending).toEqual([]);
+    expect(lines).toEqual(['[ethernet-ip] 连接失败: TIMEOUT occurred while reading Controller Props.，1s 后重连']);
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
   });
 
   it('a controller that goes away is reconnected with the back-off, keeping edge memory', async () => {
@@ -151,8 +151,8 @@ describe('a peer that does not speak EtherNet/IP', () => {
     await src.init();
     await src.start();
     expect(lines[0]).toMatch(/^\[ethernet-ip\] 无效应答，断开: /);
-    expect(lines[1]).toBe('[ethernet-ip] 连接失败: 连接已关闭');
-    expect(timers.pending).toEqual([]);
+    expect(lines[1]).toBe('[ethernet-ip] 连接失败: 连接已关闭，1s 后重连');
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
   });
 });
 

@@ -122,14 +122,14 @@ describe('against a real server', () => {
     await until(() => codes().includes('F1'), 'the known node', 5000);
   });
 
-  it('the server away at start: the failure is logged once, nothing is retried', async () => {
+  it('the server away at start: the failure is logged and tried again on the back-off', async () => {
     const port = await closedPort();
     const { src, lines, timers } = make(`opc.tcp://127.0.0.1:${port}`);
     await src.init();
     await src.start();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[opcua\] 连接失败: /);
-    expect(timers.pending).toEqual([]);
+    expect(lines[0]).toMatch(/^\[opcua\] 连接失败: [\s\S]*，1s 后重连$/);
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
   });
 
   it('a lost server is reconnected with the back-off; the subscription comes back and edge memory is kept', async () => {

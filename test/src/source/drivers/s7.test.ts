@@ -103,14 +103,14 @@ describe('reading the stand-in PLC', () => {
     expect(p.clients.size).toBe(1);
   });
 
-  it('rack and slot reach the PLC: a wrong slot is refused and logged, nothing is retried', async () => {
+  it('rack and slot reach the PLC: a wrong slot is refused and logged, and tried again on the back-off', async () => {
     const p = await plc({ rack: 0, slot: 2 });
     const wrong = make({ port: p.port, slot: 1 });
     await wrong.src.init();
     await wrong.src.start();
     expect(wrong.lines).toHaveLength(1);
-    expect(wrong.lines[0]).toMatch(/^\[s7\] 连接失败: /);
-    expect(wrong.timers.pending).toEqual([]);
+    expect(wrong.lines[0]).toMatch(/^\[s7\] 连接失败: .*，1s 后重连$/);
+    expect((await wrong.timers.next()).ms).toBe(1000);
 
     const right = make({ port: p.port, slot: 2 });
     await right.src.init();
@@ -156,10 +156,40 @@ describe('reading the stand-in PLC', () => {
   });
 });
 
+describe('a PLC that is off when collection starts', () => {
+  it('is tried again on the back-off and collected once it answers', async () => {
+    const p = await plc();
+    await p.stop();
+    const { src, timers, lines, events, poll, advance } = make({ port: p.port, timeoutMs: 300 });
+    await src.init();
+    await src.start();
+    expect(lines).toEqual([expect.stringMatching(/^\[s7\] 连接失败: .*，1s 后重连$/)]);
+    const waits: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const t = await timers.next();
+      waits.push(t.ms);
+      advance(t.ms);
+      await timers.fireNext();
+    }
+    expect(waits).toEqual([1000, 2000]);
+    const t = await timers.next();
+    expect(t.ms).toBe(4000);
+    await p.resume();
+    p.setBit(1, 0, 0, true);
+    advance(t.ms);
+    await timers.fireNext();
+    await until(() => lines.at(-1)!.startsWith('[s7] 已重新连接'), 'the connection');
+    await poll(p);
+    expect(events.map((e) => e.faultCode)).toEqual(['E001']);
+    await src.disconnect();
+    expect(timers.pending).toEqual([]);
+  });
+});
+
 describe('a peer that does not speak S7', () => {
   it.each([
     ['answers with a packet too short for its headers', Buffer.from([1, 2, 3]), /^\[s7\] 连接失败: 无效应答: /],
-    ['answers with another protocol', Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n'), /^\[s7\] 连接失败: S7 连接超时 \(100ms\)$/],
+    ['answers with another protocol', Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n'), /^\[s7\] 连接失败: S7 连接超时 \(100ms\)，1s 后重连$/],
   ])('%s: the connection fails with a clear line, nothing is thrown', async (_name, reply, line) => {
     const server = net.createServer((s) => {
       s.on('error', () => {});
@@ -171,7 +201,7 @@ describe('a peer that does not speak S7', () => {
     await src.init();
     await src.start();
     expect(lines.at(-1)).toMatch(line);
-    expect(timers.pending).toEqual([]);
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
   });
 });
 
