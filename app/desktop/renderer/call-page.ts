@@ -90,7 +90,7 @@ export function showEvent(ev: Record<string, unknown>): void {
   $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + time;
   const level = String(ev.level ?? '');
   $('recentBody').replaceChildren(
-    el('div', { cls: 'recent-code ' + (LEVEL_CLASS[level] ?? 'lv-other'), text: code }),
+    el('div', { cls: 'recent-code ' + (Object.prototype.hasOwnProperty.call(LEVEL_CLASS, level) ? LEVEL_CLASS[level] : 'lv-other'), text: code }),
     el('div', { cls: 'recent-msg', text: msg, title: msg }),
     el('div', { cls: 'recent-time', text: time }),
   );

@@ -35,7 +35,9 @@ function sourceRow(s: Rec): HTMLTableRowElement {
   const id = str(s.id);
   const state = str(s.state) || 'stopped';
   const lastError = str(s.lastError);
-  const badge = el('span', { cls: 'badge ' + (STATE_BADGE[state] ?? 'off'), text: t(stateKey(state)) });
+  // a state this page does not know is shown as it came, in the neutral style
+  const known = Object.prototype.hasOwnProperty.call(STATE_BADGE, state);
+  const badge = el('span', { cls: 'badge ' + (known ? STATE_BADGE[state] : 'off'), text: known ? t(stateKey(state)) : state });
   if (lastError) badge.title = lastError;
   const running = state === 'running';
   const row = el('tr', { attrs: { 'data-id': id } }, [
