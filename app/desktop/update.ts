@@ -141,23 +141,26 @@ export function createAutoUpdate(host: UpdateHost): AutoUpdate {
     } catch { /* a window going away misses one state */ }
   }
 
-  /** A timer whose callback cannot end the timers: its failure is logged. */
-  function after(ms: number, tag: string, fn: () => void): unknown {
+  /**
+   * A timer whose failure is written to the error log as the process-wide capture would write
+   * it, without ending the periods it belongs to.
+   */
+  function after(ms: number, fn: () => void): unknown {
     const h = timers.setTimeout(() => {
       handles.delete(h);
       if (disposed) return;
       try {
         fn();
       } catch (err) {
-        host.logFatal(tag, err);
+        host.logFatal('uncaughtException', err);
       }
     }, ms);
     handles.add(h);
     return h;
   }
 
-  function every(ms: number, tag: string, fn: () => void): void {
-    const arm = () => after(ms, tag, () => {
+  function every(ms: number, fn: () => void): void {
+    const arm = () => after(ms, () => {
       // scheduled again first: a throwing run does not end the period
       arm();
       fn();
@@ -188,7 +191,7 @@ export function createAutoUpdate(host: UpdateHost): AutoUpdate {
     } catch (err) {
       host.logFatal('tray', err);
     }
-    if (state.autoInstall) after(DOWNLOADED_EVAL_MS, 'maybeAutoInstall', maybeAutoInstall);
+    if (state.autoInstall) after(DOWNLOADED_EVAL_MS, maybeAutoInstall);
   }
 
   function setupAutoUpdate(): void {
@@ -224,9 +227,9 @@ export function createAutoUpdate(host: UpdateHost): AutoUpdate {
         say('error', `[updater] ${errorText(err)}`);
       })());
       installer = inst;
-      after(FIRST_CHECK_MS, 'updateCheck', () => safeCheck('startup'));
-      every(CHECK_PERIOD_MS, 'updateCheck', () => safeCheck('interval'));
-      if (state.autoInstall) every(updateTickMs(host.env ?? process.env), 'maybeAutoInstall', maybeAutoInstall);
+      after(FIRST_CHECK_MS, () => safeCheck('startup'));
+      every(CHECK_PERIOD_MS, () => safeCheck('interval'));
+      if (state.autoInstall) every(updateTickMs(host.env ?? process.env), maybeAutoInstall);
     } catch (err) {
       say('error', `[updater] 初始化失败: ${errorText(err)}`);
     }
@@ -286,7 +289,7 @@ export function createAutoUpdate(host: UpdateHost): AutoUpdate {
     host.state.quitting = true;
     quitDuringInstall = false;
     push();
-    fallback = after(INSTALL_FALLBACK_MS, 'installUpdate', () => {
+    fallback = after(INSTALL_FALLBACK_MS, () => {
       fallback = null;
       if (!state.installing) return;
       undoInstall();
