@@ -50,11 +50,11 @@ function start(): void {
   langHooks.paintActive = () => paintActive();
   langHooks.paintCfgWarn = paintCfgWarn;
   langHooks.repaintDynamic = () => {
-    if (page.current === 'collect') {
-      repaintCollect();
-      repaintProd();
-      repaintAoi();
-    } else if (page.current === 'comm') repaintComm();
+    if (page.current === 'collect') repaintCollect();
+    else if (page.current === 'comm') repaintComm();
+    // the long runs go on behind other pages: their lines follow the language there too
+    repaintProd();
+    repaintAoi();
     repaintWatch();
     repaintDevice();
     if (woHasCall()) woPaint();
