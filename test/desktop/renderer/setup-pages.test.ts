@@ -345,7 +345,7 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     runInspectedProduction(counters.unit(1), { cycleMs: 3000, inspection: 'x504' });
     await main.selectOption('#aoiSeconds', '30');
     await main.click('#btnAoi');
-    await eventually(() => text(main, '#aoiSummary'), (s) => /^采样 (29\.\d|30)s  ·  投入 [1-9]\d*  ·  结算 \d+ \(\d+%\)  ·  反推节拍 [\d.]+ s$/.test(s), 'the sampling', 60_000);
+    await eventually(() => text(main, '#aoiSummary'), (s) => /^采样 (29\.\d|30)s {2}· {2}投入 [1-9]\d* {2}· {2}结算 \d+ \(\d+%\) {2}· {2}反推节拍 [\d.]+ s$/.test(s), 'the sampling', 60_000);
     expect(await text(main, '#aoiTable tr.row-hi')).toContain('X504');
     await logHas(main, /\[AOI\] 采样 (29\.\d|30)s · 投入 \d+ · 结算 \d+ · AOI 已启用/);
     await bothLangs(main, 'prod-aoi', () => main.locator('#aoiCard').screenshot());
