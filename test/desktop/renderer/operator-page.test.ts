@@ -308,4 +308,18 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     await setRange(main, 100);
     expect(await inPage(main, `typeof window.__pwned`)).toBe('undefined');
   });
+  it('the mini window: a double-click on a call button is a press, a double-click beside the buttons brings back the main window', async () => {
+    const main = await pageOf('main');
+    await main.click('#btnBackHome');
+    await inPage(main, `window.api.setWindowMode('mini')`);
+    await eventually(() => shell.state.mainWin === null && !!shell.state.miniWin, Boolean, 'the mini window alone');
+    const mini = await pageOf('mini');
+    await btn(mini, 'process').dblclick();
+    await eventually(() => svc.control.events.filter((e) => e.faultCode === 'CALL-PROCESS').length, (n) => n >= 2, 'the two presses sent');
+    expect(shell.state.mainWin).toBeNull();
+    await mini.mouse.dblclick(175, 75); // the gap between the four buttons
+    await eventually(() => !!shell.state.mainWin && shell.state.miniWin === null, Boolean, 'the main window back');
+    const back = await pageOf('main');
+    expect(await back.locator('#page-home').isVisible()).toBe(true);
+  });
 });
