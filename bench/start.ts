@@ -1,0 +1,255 @@
+// `npm start` as a newcomer meets it, headless: the time from starting scripts/start.ts to the
+// first painted call page, and the resident memory of the shell process, of the browser's
+// processes and of the whole after the demo has run for a while (10 minutes by default). Beside
+// it the floor of this machine: the same page opened by a bare headless Chromium without the
+// shell, and an idle Node process.
+//
+//   npx tsx bench/start.ts [minutes]        (default 10; 0.5 for half a minute)
+//
+// npm's own start-up is not in the start figure: the child is started as npm start starts it,
+// node with the tsx loader on scripts/start.ts.
+//
+// The terminal runs in a child process exactly as `npm start -- --data DIR` runs it. Its browser
+// is started through a small wrapper that adds a DevTools port on 127.0.0.1, so that this
+// benchmark can look at the pages from outside: a call page counts as painted once its call
+// buttons carry their labels and a screenshot of it passes the self-heal's blank test.
+// Memory is VmRSS from /proc (Linux); for the browser's processes, which share much of their
+// memory, the proportional share (Pss) is printed as well, and it is the Pss sum that makes the
+// whole.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { analyzeImage } from '../app/desktop/core/blank-scan.js';
+import { ensurePageBuilt } from '../app/desktop/page-build.js';
+import { findBrowser, launchArgs } from '../app/desktop/platform/browser-find.js';
+import { pngImage } from '../test/helpers/shot-check.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const minutesArg = process.argv[2] === undefined ? 10 : Number(process.argv[2]);
+if (!Number.isFinite(minutesArg) || minutesArg < 0) {
+  console.error(`usage: npx tsx bench/start.ts [minutes]   ("${process.argv[2]}" is no number of minutes)`);
+  process.exit(2);
+}
+const RUN_MS = Math.min(24 * 60, minutesArg) * 60_000;
+const PAINT_LIMIT_MS = 120_000;
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-bench-start-'));
+
+// ---- process memory ----------------------------------------------------------------------
+
+interface Proc { pid: number; ppid: number; name: string }
+
+function procs(): Proc[] {
+  const out: Proc[] = [];
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const name = stat.slice(stat.indexOf('(') + 1, close);
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      out.push({ pid: Number(e), ppid, name });
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+function descendants(root: number): Proc[] {
+  const all = procs();
+  const found: Proc[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const p = queue.shift()!;
+    for (const c of all) if (c.ppid === p) { found.push(c); queue.push(c.pid); }
+  }
+  return found;
+}
+
+function statusKb(pid: number, field: string): number {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+function pssKb(pid: number): number {
+  try {
+    const m = /Pss:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : statusKb(pid, 'VmRSS');
+  } catch {
+    return statusKb(pid, 'VmRSS');
+  }
+}
+const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+
+interface Memory { shellRss: number; shellPss: number; browserRss: number; browserPss: number; browserProcs: number; otherPss: number; otherNames: string[] }
+
+/** The shell (the node process itself), the browser (every chromium below it), the rest (the loader's helper). */
+function memoryOf(shellPid: number): Memory {
+  const kids = descendants(shellPid);
+  const browser = kids.filter((p) => /chrom|headless_shell/i.test(p.name));
+  const other = kids.filter((p) => !browser.includes(p) && p.name !== 'sh');
+  return {
+    shellRss: statusKb(shellPid, 'VmRSS'),
+    shellPss: pssKb(shellPid),
+    browserRss: browser.reduce((s, p) => s + statusKb(p.pid, 'VmRSS'), 0),
+    browserPss: browser.reduce((s, p) => s + pssKb(p.pid), 0),
+    browserProcs: browser.length,
+    otherPss: other.reduce((s, p) => s + pssKb(p.pid), 0),
+    otherNames: [...new Set(other.map((p) => p.name))],
+  };
+}
+
+// ---- looking at the pages ----------------------------------------------------------------
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const PAINTED = `(() => {
+  const l = document.querySelector('#callRow .call[data-cat="fault"] .call-lbl');
+  return document.readyState === 'complete' && !!l && (l.textContent || '').trim() !== '';
+})()`;
+
+/** The page counts as painted when its buttons are labelled and its screenshot is not blank. */
+async function painted(p: Page): Promise<boolean> {
+  if (!p.url().startsWith('file:') || !p.url().includes('index.html')) return false;
+  if (!(await p.evaluate<boolean>(PAINTED))) return false;
+  return !analyzeImage(pngImage(await p.screenshot({ timeout: 5000 }))).blank;
+}
+
+async function firstPainted(pages: () => Page[], since: number): Promise<{ ms: number; which: string }> {
+  for (;;) {
+    for (const p of pages()) {
+      try {
+        if (await painted(p)) return { ms: performance.now() - since, which: p.url().includes('mode=mini') ? 'mini window' : 'main window' };
+      } catch { /* a page still loading or going away */ }
+    }
+    if (performance.now() - since > PAINT_LIMIT_MS) throw new Error(`no painted call page within ${PAINT_LIMIT_MS / 1000} s`);
+    await sleep(25);
+  }
+}
+
+// ---- the terminal ------------------------------------------------------------------------
+
+interface TerminalRun { paintMs: number; paintedWhich: string; mem: Memory; quitMs: number; exit: string; lines: string[] }
+
+async function terminalRun(): Promise<TerminalRun> {
+  const real = findBrowser();
+  const wrapper = path.join(dir, 'browser.sh');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  const data = path.join(dir, 'data');
+  const portFile = path.join(data, 'browser-profile', 'DevToolsActivePort');
+  const env: NodeJS.ProcessEnv = { ...process.env, OVRIN_BROWSER: wrapper };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+
+  const lines: string[] = [];
+  const t0 = performance.now();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--data', data], {
+    cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<string>((resolve) => child.once('exit', (code, sig) => resolve(sig ? `signal ${sig}` : `status ${code}`)));
+  for (const s of [child.stdout!, child.stderr!]) s.on('data', (d: Buffer) => lines.push(...String(d).split('\n').filter(Boolean)));
+
+  let browser: Browser | null = null;
+  try {
+    let port = 0;
+    while (!port) {
+      if (child.exitCode !== null) throw new Error(`the terminal ended before its browser started:\n${lines.join('\n')}`);
+      if (performance.now() - t0 > PAINT_LIMIT_MS) throw new Error('the browser did not start');
+      try {
+        port = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
+      } catch { /* not yet */ }
+      if (!port) await sleep(10);
+    }
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const b = browser;
+    const first = await firstPainted(() => b.contexts().flatMap((c) => c.pages()), t0);
+    console.log(`first painted call page after ${(first.ms / 1000).toFixed(2)} s (${first.which}); the demo runs ${minutesArg} min…`);
+
+    const end = performance.now() + RUN_MS;
+    while (performance.now() < end) {
+      if (child.exitCode !== null) throw new Error(`the terminal ended during the run (${await exited}):\n${lines.slice(-20).join('\n')}`);
+      await sleep(Math.min(5000, Math.max(0, end - performance.now())));
+    }
+    const mem = memoryOf(child.pid!);
+    await browser.close().catch(() => {}); // a browser reached over CDP is only let go of
+    browser = null;
+    const q0 = performance.now();
+    child.kill('SIGINT');
+    const exit = await Promise.race([exited, sleep(30_000).then(() => 'no exit within 30 s')]);
+    return { paintMs: first.ms, paintedWhich: first.which, mem, quitMs: performance.now() - q0, exit, lines };
+  } finally {
+    await browser?.close().catch(() => {});
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
+
+// ---- the floor ---------------------------------------------------------------------------
+
+/** The same page in a bare headless Chromium: no shell, no bridge, no core. */
+async function barePage(): Promise<{ paintMs: number; rss: number; pss: number; procs: number }> {
+  const pageFile = (await ensurePageBuilt()).indexFile;
+  const t0 = performance.now();
+  const ctx = await chromium.launchPersistentContext(path.join(dir, 'bare-profile'), {
+    executablePath: findBrowser(), headless: true, args: launchArgs([], isRoot), viewport: { width: 800, height: 600 },
+  });
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto('file://' + pageFile, { waitUntil: 'commit' });
+    const first = await firstPainted(() => [page], t0);
+    await sleep(3000);
+    const kids = descendants(process.pid).filter((p) => /chrom|headless_shell/i.test(p.name));
+    return {
+      paintMs: first.ms,
+      rss: kids.reduce((s, p) => s + statusKb(p.pid, 'VmRSS'), 0),
+      pss: kids.reduce((s, p) => s + pssKb(p.pid), 0),
+      procs: kids.length,
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** An idle Node process: the floor of the shell's own figure. */
+async function idleNode(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  await sleep(1000);
+  const kb = statusKb(child.pid!, 'VmRSS');
+  child.kill();
+  return kb;
+}
+
+// ---- run -------------------------------------------------------------------------------
+
+try {
+  console.log(`Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; browser ${findBrowser()}`);
+  const version = spawnSync(findBrowser(), ['--version'], { encoding: 'utf8' }).stdout.trim();
+  if (version) console.log(version);
+  const run = await terminalRun();
+  const bare = await barePage();
+  const nodeKb = await idleNode();
+  const m = run.mem;
+  const whole = m.shellPss + m.browserPss + m.otherPss;
+  const row = (a: string, b: string, c: string) => console.log(a.padEnd(34) + b.padEnd(42) + c);
+  console.log('');
+  row('', 'npm start (headless)', 'floor');
+  row('start → first painted call page', `${(run.paintMs / 1000).toFixed(2)} s (${run.paintedWhich})`, `${(bare.paintMs / 1000).toFixed(2)} s (bare Chromium, same page)`);
+  row(`shell process after ${minutesArg} min`, `${mb(m.shellRss)} RSS`, `${mb(nodeKb)} RSS (idle Node)`);
+  row('browser processes', `${mb(m.browserRss)} RSS / ${mb(m.browserPss)} Pss (${m.browserProcs})`, `${mb(bare.rss)} RSS / ${mb(bare.pss)} Pss (${bare.procs}, one page)`);
+  if (m.otherNames.length) row('other helpers', `${mb(m.otherPss)} Pss (${m.otherNames.join(', ')})`, '');
+  row('whole (Pss)', mb(whole), mb(bare.pss + nodeKb));
+  row('Ctrl+C → exit', `${(run.quitMs / 1000).toFixed(2)} s, ${run.exit}`, '');
+  const said = run.lines.filter((l) => /stand-in service|running headless|terminal and stand-ins stopped/.test(l));
+  if (said.length) console.log('\nthe terminal said:\n  ' + said.join('\n  '));
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
