@@ -9,6 +9,7 @@ import { $, el, errMsg } from './dom.js';
 import { L, mt, ptName, ptText, stateText, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { page } from './state.js';
+import { nameImported } from './xdp-name.js';
 
 type Rec = Record<string, unknown>;
 
@@ -447,17 +448,6 @@ async function onApply(): Promise<void> {
   }
 }
 
-/** The file name without folders and without a final ".xdp" in any letter case. */
-export function xdpBaseName(file: string): string {
-  const name = file.split(/[\\/]/).pop() ?? '';
-  return name.replace(/\.xdp$/i, '');
-}
-
-/** An id made of the base name: anything but ASCII letters, digits, "_", CJK, "." and "-" becomes "_". */
-export function xdpProfileId(base: string): string {
-  return base.replace(/[^A-Za-z0-9_\u4e00-\u9fff.-]/g, '_');
-}
-
 let importing = false;
 
 async function onImport(): Promise<void> {
@@ -481,18 +471,14 @@ async function onImport(): Promise<void> {
     } catch (err) {
       r = { ok: false, error: errMsg(err) };
     }
-    const profile = rec(r.profile);
-    if (r.ok !== true || Object.keys(profile).length === 0) {
+    const converted = rec(r.profile);
+    if (r.ok !== true || Object.keys(converted).length === 0) {
       const e = str(r.error);
       importLine(L('导入失败：', 'Nhập thất bại: ') + mt(e));
       appendLog(L('[点表] 导入失败：', '[Bảng điểm] nhập thất bại: ') + e);
       return;
     }
-    const base = xdpBaseName(file);
-    const id = str(profile.id);
-    if (id === '' || id.startsWith('profile-')) profile.id = xdpProfileId(base);
-    const name = str(profile.name);
-    if (name === '' || name === '未命名机型') profile.name = base;
+    const profile = nameImported(converted, file);
     let saved: Rec;
     try {
       saved = rec(await api.profilesSave(profile));

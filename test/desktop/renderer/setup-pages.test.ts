@@ -4,6 +4,7 @@
 // its form, the collection page finds and reads the five-station machine on .141, and the
 // production panels locate the counter window planted on .142, whose script and the counter
 // tools' pauses run on a virtual clock. Screenshots go to the run's folder under .shots/.
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -350,4 +351,22 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     await logHas(main, /\[AOI\] 采样 (29\.\d|30)s · 投入 \d+ · 结算 \d+ · AOI 已启用/);
     await bothLangs(main, 'prod-aoi', () => main.locator('#aoiCard').screenshot());
   }, 180_000);
+
+  it('imports a point table from a PLC project file and chooses it', async () => {
+    const main = await pageOf('main');
+    const file = path.join(t.root, 'OP20 Line-A.xdp');
+    const table = ['M400\t上料X轴伺服报警', 'M500\t总报警', 'M600\t设备运行中', 'X40\t急停按钮（常闭）', ''].join('\r\n');
+    execFileSync('python3', [path.join(ROOT, 'test/fixtures/xdp/make-xdp.py'), file], {
+      input: JSON.stringify({ 'plc1/regcomment.xmd': Buffer.from(table).toString('base64') }),
+    });
+    shell.ipcHost.openFile = () => [];
+    await main.click('#btnImportXdp'); // cancelled: nothing changes
+    expect(await text(main, '#importLine')).not.toMatch(/正在解析/);
+    shell.ipcHost.openFile = () => [file];
+    await main.click('#btnImportXdp');
+    await eventually(() => text(main, '#importLine'), (s) => s.startsWith('已导入「OP20 Line-A」：故障位 '), 'the import', 30_000);
+    expect(await text(main, '#importLine')).toMatch(/^已导入「OP20 Line-A」：故障位 \d+ · 合并组 \d+（接下来点「读取一次」验证）$/);
+    expect(await main.locator('#cProfile option:checked').textContent()).toMatch(/^OP20 Line-A · \d+\/\d+ ✎$/);
+    await logHas(main, /\[点表\] 导入 OP20 Line-A 成功，故障位 \d+/);
+  }, 60_000);
 });
