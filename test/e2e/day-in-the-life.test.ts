@@ -34,7 +34,7 @@ const DEVICE = 'A12-LINE3';
 const WORKSHOP = '二车间';
 /** The core's periods run this many times faster. */
 const SPEED = 10;
-const CYCLE_MS = 1200;
+const CYCLE_MS = 1800;
 
 const quick = (ms: number) => Math.max(1, Math.round(ms / SPEED));
 const fastTimers: Required<Pick<CoreDeps, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>> = {

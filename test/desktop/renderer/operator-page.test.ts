@@ -38,6 +38,8 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     plc = await startPlc({ port: 0 });
     atRest(plc);
     t = makeTempHome('ovrin-page-');
+    // the point-table source keeps its open fault in the home folder unless told otherwise
+    process.env.OVRIN_FAULT_FILE = path.join(t.home, 'open-fault.json');
     const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, deviceId: '', workshop: '一车间', heartbeat: { enabled: false }, prod: { ...shipped.prod, endpoint: svc.url }, reconcileMs: 5000 };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
     fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
@@ -66,6 +68,7 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     await platform?.close();
     await svc?.close();
     await plc?.close();
+    delete process.env.OVRIN_FAULT_FILE;
     t?.cleanup();
   });
 
@@ -262,6 +265,7 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     expect(await main.textContent('#plcRows tr td')).toBe('设备采集');
     plc.unit(1).setMany({ M400: 1, M500: 1 });
     await eventually(() => main.textContent('#log'), (s) => !!s?.includes('DEV-FAULT') && s.includes(XSS), 'the fault line with the comment', 15_000);
+    expect(fs.existsSync(process.env.OVRIN_FAULT_FILE!)).toBe(true); // the open fault is kept in the test's folder
     await main.click('#btnBackHome');
     await eventually(() => main.textContent('#recentBody .recent-msg'), (s) => !!s?.includes(XSS), 'the fault in the recent-event panel');
     expect(await main.locator('#recentBody img, #log img, #plcRows img').count()).toBe(0);
