@@ -245,7 +245,9 @@ export class SourceManager {
       entry = { id, def: full, collector: null, state: 'starting', lastError: '', lastEventAt: 0, startedAt: this.host.now() };
       this.entries.set(id, entry);
     }
-    const run = this.run(entry, silent).finally(() => this.starting.delete(id));
+    const run: Promise<SourceEntry> = this.run(entry, silent).finally(() => {
+      if (this.starting.get(id) === run) this.starting.delete(id);
+    });
     this.starting.set(id, run);
     return run;
   }
@@ -301,6 +303,9 @@ export class SourceManager {
     const entry = this.entries.get(id);
     if (!entry) return null;
     this.generation.set(id, (this.generation.get(id) ?? 0) + 1);
+    // A start still under way is overtaken: a start asked for after this stop begins afresh
+    // instead of waiting for the old one's "stopped" outcome.
+    this.starting.delete(id);
     const c = entry.collector;
     entry.collector = null;
     entry.state = 'stopped';

@@ -224,6 +224,28 @@ describe('startSource and stopSource', () => {
     expect(h.core.prodSnapshot()).toEqual([]);
   });
 
+  it('a start asked for after a stop that overtook a start begins afresh and runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let n = 0;
+    class FirstSlow extends Collector {
+      override async init(): Promise<void> {
+        if (n++ === 0) await gate;
+      }
+    }
+    const h = makeCore({}, { createSource: (c) => new FirstSlow(c as never) });
+    const first = h.core.startSource(registerMap('r1'));
+    h.core.stopSource('r1');
+    const second = h.core.startSource(registerMap('r1'));
+    release();
+    const entry = await second;
+    expect(entry).toMatchObject({ state: 'running' });
+    await first;
+    // the overtaken start ending late does not undo the new one
+    expect(entry).toMatchObject({ state: 'running' });
+    expect(entry?.collector).not.toBeNull();
+  });
+
   it('a core stopped while its saved sources start starts nothing more', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
