@@ -13,6 +13,7 @@ import { readCoils, readDeviceId } from '../app/src/modbus-probe.js';
 import { discover, ipsOf, probePort, type DiscoverOptions } from '../app/src/plc-discover.js';
 import type { Plc } from '../sim/plc/index.js';
 import { sharedPort, startOnLoopback, THREE_HOSTS, type StandIn } from '../test/helpers/loopback-plcs.js';
+import { median } from './lib/stats.js';
 
 /** Three PLCs with unit 1 only, silent for every other unit id. */
 const SILENT_HOSTS: StandIn[] = [31, 32, 33].map((host) => ({
@@ -49,11 +50,6 @@ async function portFree(port: number, hosts: number[]): Promise<boolean> {
     if (!ok) return false;
   }
   return true;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function timed(options: DiscoverOptions) {

@@ -8,12 +8,11 @@
 // event loop. Each case runs until `--max` requests or `--ms` milliseconds, whichever
 // comes first, after a short warm-up; the clients take turns in rounds to even out drift.
 
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
 import { readCoils, readHolding } from '../app/src/modbus-probe.js';
+import { startStandInPlc } from './lib/stand-in-plc.js';
 
 const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
 
@@ -65,27 +64,6 @@ const cases: Case[] = [
   },
 ];
 
-async function startServer(): Promise<{ port: number; stop: () => Promise<void> }> {
-  const cli = fileURLToPath(new URL('../sim/plc/cli.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', HOST], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout.once('data', (d: Buffer) => resolve(String(d)));
-    child.once('exit', (code) => reject(new Error(`stand-in PLC exited (${code})`)));
-  });
-  const m = /:(\d+) units/.exec(line);
-  if (!m) throw new Error(`unexpected PLC output: ${line}`);
-  return {
-    port: Number(m[1]),
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => r());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 /** Sequential requests until `count` or `ms` runs out; answers [done, elapsed ms]. */
 async function run(fn: () => Promise<unknown>, check: (v: unknown) => boolean, count: number, ms: number) {
   const t0 = performance.now();
@@ -98,7 +76,7 @@ async function run(fn: () => Promise<unknown>, check: (v: unknown) => boolean, c
   return [done, performance.now() - t0] as const;
 }
 
-const server = await startServer();
+const server = await startStandInPlc(HOST);
 try {
   console.log(`Modbus TCP on loopback, connect + read + close per request (stand-in PLC, port ${server.port})`);
   console.log(`budget per case and client: ${MAX} requests or ${BUDGET_MS} ms, in ${ROUNDS} rounds\n`);

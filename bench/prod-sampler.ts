@@ -9,12 +9,10 @@
 // The stand-in PLC runs in a child process making pieces (its --demo production), so it does
 // not share the sampler's event loop; the stand-in service for the heartbeat runs in process.
 
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Heartbeat } from '../app/src/heartbeat.js';
 import { readCoils } from '../app/src/modbus-probe.js';
@@ -23,38 +21,13 @@ import { ProdSampler } from '../app/src/prod-sampler.js';
 import { Reporter } from '../app/src/reporter.js';
 import { PlcStatusSource } from '../app/src/source/drivers/plc-status.js';
 import { startService } from '../sim/service/index.js';
+import { percentile as pct } from './lib/stats.js';
+import { startStandInPlc } from './lib/stand-in-plc.js';
 
 const { values: args } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
 const SECONDS = Math.min(600, Math.max(5, Number(args.seconds) || 60));
 const HOST = '127.0.0.1';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-bench-prod-'));
-
-async function startPlcChild(): Promise<{ port: number; stop: () => Promise<void> }> {
-  const cli = fileURLToPath(new URL('../sim/plc/cli.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', HOST, '--demo', '--demo-ms', '1200'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout.once('data', (d: Buffer) => resolve(String(d)));
-    child.once('exit', (code) => reject(new Error(`stand-in PLC exited (${code})`)));
-  });
-  const m = /:(\d+) units/.exec(line);
-  if (!m) throw new Error(`unexpected PLC output: ${line}`);
-  return {
-    port: Number(m[1]),
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => r());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-function pct(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
@@ -118,7 +91,7 @@ async function sampler(name: string, port: number, seconds: number, load: () => 
   };
 }
 
-const plc = await startPlcChild();
+const plc = await startStandInPlc(HOST, ['--demo', '--demo-ms', '1200']);
 const svc = await startService({ port: 0, token: 'bench' });
 try {
   const profile = JSON.parse(fs.readFileSync(new URL('../app/templates/xinje-xd5e-5station.json', import.meta.url), 'utf8')) as Profile;

@@ -7,14 +7,14 @@
 //
 //   npx tsx bench/prod-scan.ts [--rounds 3]
 
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
 import { readHolding } from '../app/src/modbus-probe.js';
 import { realPause } from '../app/src/prod-read.js';
 import { BLOCK, SPAN, findCandidates, sweep } from '../app/src/prod-scan.js';
+import { median } from './lib/stats.js';
+import { startStandInPlc } from './lib/stand-in-plc.js';
 
 const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
 const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
@@ -23,27 +23,6 @@ const HOST = '127.0.0.1';
 const GAP = 4;
 const BASE = 0x2345;
 const BLOCKS = Math.ceil(SPAN / BLOCK);
-
-async function startServer(): Promise<{ port: number; stop: () => Promise<void> }> {
-  const cli = fileURLToPath(new URL('../sim/plc/cli.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', HOST, '--counter-scene', String(BASE)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout.once('data', (d: Buffer) => resolve(String(d)));
-    child.once('exit', (code) => reject(new Error(`stand-in PLC exited (${code})`)));
-  });
-  const m = /:(\d+) units/.exec(line);
-  if (!m) throw new Error(`unexpected PLC output: ${line}`);
-  return {
-    port: Number(m[1]),
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => r());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 async function floor(): Promise<number> {
   const t0 = performance.now();
@@ -81,9 +60,7 @@ async function theirs(port: number): Promise<{ ms: number; ok: number }> {
   return { ms: performance.now() - t0, ok };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-const server = await startServer();
+const server = await startStandInPlc(HOST, ['--counter-scene', String(BASE)]);
 try {
   console.log(`full sweep 0..0xFFFF: ${BLOCKS} blocks of ${BLOCK}, ${GAP} ms gap, stand-in PLC on ${HOST}:${server.port}; median of ${ROUNDS}`);
   const f: number[] = [];

@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { Reporter } from '../app/src/reporter.js';
 import { Store } from '../app/src/store.js';
 import { startService } from '../sim/service/index.js';
+import { median } from './lib/stats.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-bench-queue-'));
 const TOKEN = 'bench-token';
@@ -40,11 +41,6 @@ function writeQueue(file: string, n: number): void {
 
 function fmt(ms: number): string {
   return ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** The same crash safety as the store's write, with nothing else: tmp, fsync, rename, folder fsync. */
