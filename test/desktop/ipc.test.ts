@@ -1,67 +1,42 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OPERATIONS, type OperationName } from '../../app/desktop/bridge-api.js';
 import { setupIPC, type IpcHost } from '../../app/desktop/ipc.js';
-import { startShell, type Shell } from '../../app/desktop/main.js';
+import { startShell } from '../../app/desktop/main.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/desktop/platform/memory.js';
 import { startPlc, type Plc } from '../../sim/plc/index.js';
-import type { ServiceHandle } from '../../sim/service/index.js';
-import { startTestService, TEST_TOKEN } from '../helpers/service.js';
-import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
+import { REPO_ROOT as ROOT, SHIPPED_CONFIG as shipped, useShellRig, writeShellConfig } from '../helpers/memory-shell.js';
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
 
-let svc: ServiceHandle;
-let t: TempHome;
-let shell: Shell | undefined;
 let platform: MemoryPlatform;
 let ops: Map<OperationName, Fn>;
 
-beforeAll(async () => { svc = await startTestService(); });
-afterAll(async () => { await svc.close(); });
-beforeEach(() => {
-  delete process.env.SERVER_URL;
-  t = makeTempHome('ovrin-ipc-');
-  svc.control.reset();
-});
-afterEach(async () => {
-  if (shell) {
-    shell.state.quitting = true;
-    try { await (shell.state.core as { stop(): Promise<void> } | null)?.stop(); } catch { /* already stopped */ }
-    shell.dispose();
-    shell = undefined;
-  }
-  t.cleanup();
-});
+const rig = useShellRig('ovrin-ipc-');
 
 async function boot(over: Record<string, unknown> = {}, host: IpcHost = {}) {
-  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, prod: { ...shipped.prod, endpoint: svc.url }, deviceId: 'IPC-1', ...over };
-  fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
-  fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
-  platform = createMemoryPlatform({ paths: { userData: t.userData } });
+  writeShellConfig(rig, { prod: { ...shipped.prod, endpoint: rig.svc.url }, deviceId: 'IPC-1', ...over });
+  fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(rig.t.appDir, 'templates'), { recursive: true });
+  platform = createMemoryPlatform({ paths: { userData: rig.t.userData } });
   ops = new Map();
-  shell = startShell({
+  rig.shell = startShell({
     platform,
-    appDir: t.appDir,
-    identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } },
+    appDir: rig.t.appDir,
+    identity: { env: { OVRIN_IDENTITY_FILE: rig.t.identityFile } },
     process: new EventEmitter(),
     console: { error: () => {} },
     hooks: { registerOperations: (s) => { setupIPC(s, (op, fn) => ops.set(op, fn as Fn), host); } },
   });
   platform.ready();
-  await shell.started;
-  return shell;
+  await rig.shell.started;
+  return rig.shell;
 }
 
 const call = (op: OperationName, ...args: unknown[]) => ops.get(op)!(...args);
 const savedSources = () => {
-  const f = path.join(t.userData, 'ovrin-sources.json');
+  const f = path.join(rig.t.userData, 'ovrin-sources.json');
   return fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, 'utf8')) : [];
 };
 
@@ -74,7 +49,7 @@ describe('operations between page and shell', () => {
   it('raises a call through the core and reports work-order status with the core\'s answers', async () => {
     await boot();
     expect(await call('sendManual', 'fault', '  漏油 ')).toBe(true);
-    const sent = svc.control.events.find((e) => e.faultCode === 'CALL-FAULT');
+    const sent = rig.svc.control.events.find((e) => e.faultCode === 'CALL-FAULT');
     expect(sent?.deviceId).toBe('IPC-1');
     const active = (await call('getActiveCalls')) as { category: string }[];
     expect(active.map((c) => c.category)).toEqual(['fault']);
@@ -83,7 +58,7 @@ describe('operations between page and shell', () => {
     expect(await call('reportStatus')).toEqual({ ok: false, error: 'bad code' });
     expect(await call('reportStatus', { code: 'CALL-ARRIVED', note: '' })).toEqual({ ok: true });
     expect(await call('getLatestQr', 'not a number')).toBeNull();
-    await svc.control.issueQr('IPC-1');
+    await rig.svc.control.issueQr('IPC-1');
     const qr = (await call('getLatestQr')) as { svg: string } | null;
     expect(qr?.svg).toMatch(/^<svg/);
   });
@@ -99,7 +74,7 @@ describe('operations between page and shell', () => {
   ])('setZoom %s answers %s and keeps it for the windows', async (arg, zoom) => {
     await boot();
     expect(await call('setZoom', arg)).toBe(zoom);
-    expect(shell!.state.zoom).toBe(zoom);
+    expect(rig.shell!.state.zoom).toBe(zoom);
   });
 
   it('setLang announces the normalised language to both windows', async () => {
@@ -138,7 +113,7 @@ describe('operations between page and shell', () => {
     try {
       await boot();
       const lines: string[] = [];
-      (shell!.state.core as unknown as { onLog(f: (l: string) => void): void }).onLog((l) => lines.push(l));
+      (rig.shell!.state.core as unknown as { onLog(f: (l: string) => void): void }).onLog((l) => lines.push(l));
       const conn = { ip: '127.0.0.1', port: plc.port, unitId: 1, timeoutMs: 1000 };
       const status = async () => ((await call('commStatus')) as { sources: { id: string; state: string }[] }).sources;
       expect(await call('plcAdd', { id: 'm1', type: 'modbus-tcp', connection: conn, pollIntervalMs: 1000 })).toMatchObject({ ok: true });

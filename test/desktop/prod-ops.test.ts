@@ -4,49 +4,25 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OperationName, ProdProgress } from '../../app/desktop/bridge-api.js';
 import { setupIPC, type IpcHost } from '../../app/desktop/ipc.js';
-import { startShell, type Shell } from '../../app/desktop/main.js';
+import { startShell } from '../../app/desktop/main.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/desktop/platform/memory.js';
 import { growCounterSlot, runInspectedProduction, setupCounterScene, startPlc, type Plc, type PlcUnit } from '../../sim/plc/index.js';
-import type { ServiceHandle } from '../../sim/service/index.js';
-import { startTestService, TEST_TOKEN } from '../helpers/service.js';
 import { closedPort } from '../helpers/ports.js';
-import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { REPO_ROOT as ROOT, useShellRig, writeShellConfig } from '../helpers/memory-shell.js';
 import { VirtualClock } from '../helpers/virtual-clock.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
 const HOUR = 13;
 
 type Fn = (...args: unknown[]) => Promise<Record<string, unknown>>;
 
-let svc: ServiceHandle;
-let t: TempHome;
-let shell: Shell | undefined;
 let platform: MemoryPlatform;
 let ops: Map<OperationName, Fn>;
 const plcs: Plc[] = [];
 
-beforeAll(async () => { svc = await startTestService(); });
-afterAll(async () => { await svc.close(); });
-beforeEach(() => {
-  delete process.env.SERVER_URL;
-  t = makeTempHome('ovrin-prod-ops-');
-  svc.control.reset();
-});
-afterEach(async () => {
-  if (shell) {
-    shell.state.quitting = true;
-    try { await (shell.state.core as { stop(): Promise<void> } | null)?.stop(); } catch { /* already stopped */ }
-    shell.dispose();
-    shell = undefined;
-  }
-  await Promise.all(plcs.splice(0).map((p) => p.close()));
-  t.cleanup();
-});
+const rig = useShellRig('ovrin-prod-ops-', { afterStop: () => Promise.all(plcs.splice(0).map((p) => p.close())) });
 
 interface Rig {
   clock: VirtualClock;
@@ -68,28 +44,27 @@ async function boot(base: number | null, host: IpcHost = {}): Promise<Rig> {
     growCounterSlot(unit, base, 1000);
   }
 
-  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, deviceId: 'PROD-1', window: { startMini: false } };
-  fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
-  fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
-  platform = createMemoryPlatform({ paths: { userData: t.userData } });
+  writeShellConfig(rig, { deviceId: 'PROD-1', window: { startMini: false } });
+  fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(rig.t.appDir, 'templates'), { recursive: true });
+  platform = createMemoryPlatform({ paths: { userData: rig.t.userData } });
   ops = new Map();
   const prodDeps = { sleep: clock.sleep, now: clock.now, nowHour: () => HOUR, ...host.prodDeps };
-  shell = startShell({
+  rig.shell = startShell({
     platform,
-    appDir: t.appDir,
-    identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } },
+    appDir: rig.t.appDir,
+    identity: { env: { OVRIN_IDENTITY_FILE: rig.t.identityFile } },
     process: new EventEmitter(),
     console: { error: () => {} },
     hooks: { registerOperations: (s) => { setupIPC(s, (op, fn) => ops.set(op, fn as Fn), { ...host, prodDeps }); } },
   });
   platform.ready();
-  await shell.started;
+  await rig.shell.started;
   const def = { id: 'plc-a', type: 'plc-status', connection: { ip: plc.host, port: plc.port, unitId: 1, timeoutMs: 800 } };
   return { clock, unit, def, closedPort: await closedPort() };
 }
 
 const call = (op: OperationName, ...args: unknown[]) => ops.get(op)!(...args);
-const prodFile = () => path.join(t.userData, 'ovrin-prod.json');
+const prodFile = () => path.join(rig.t.userData, 'ovrin-prod.json');
 const saved = () => JSON.parse(fs.readFileSync(prodFile(), 'utf8')) as Record<string, unknown>;
 const writeSaved = (rec: Record<string, unknown>) => fs.writeFileSync(prodFile(), JSON.stringify(rec, null, 2));
 const progress = () =>

@@ -3,58 +3,33 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createBootLog } from '../../app/desktop/boot-log.js';
-import { startShell, type Shell } from '../../app/desktop/main.js';
+import { startShell } from '../../app/desktop/main.js';
 import { MEMORY_EXE_ICON } from '../../app/desktop/platform/memory-desktop.js';
 import { createMemoryPlatform, MEMORY_EXE, type MemoryPlatform, type MemoryPlatformOptions } from '../../app/desktop/platform/memory.js';
 import { ICON_FALLBACK } from '../../app/desktop/tray.js';
-import type { ServiceHandle } from '../../sim/service/index.js';
-import { startTestService, TEST_TOKEN } from '../helpers/service.js';
-import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { useShellRig, writeShellConfig } from '../helpers/memory-shell.js';
 import { until } from '../helpers/wait.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
-
-let svc: ServiceHandle;
-let t: TempHome;
-let shell: Shell | undefined;
 let platform: MemoryPlatform;
 
-beforeAll(async () => { svc = await startTestService(); });
-afterAll(async () => { await svc.close(); });
-beforeEach(() => {
-  delete process.env.SERVER_URL;
-  t = makeTempHome('ovrin-tray-');
-  svc.control.reset();
-});
-afterEach(async () => {
-  if (shell) {
-    shell.state.quitting = true;
-    try { await (shell.state.core as { stop(): Promise<void> } | null)?.stop(); } catch { /* already stopped */ }
-    shell.dispose();
-    shell = undefined;
-  }
-  t.cleanup();
-});
+const rig = useShellRig('ovrin-tray-');
 
 /** A shell whose platform the caller may prepare before it becomes ready. */
 async function boot(over: Record<string, unknown> = {}, popts: MemoryPlatformOptions = {}, prepare: (p: MemoryPlatform) => void = () => {}) {
-  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, deviceId: 'TRAY-1', ...over };
-  fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
-  platform = createMemoryPlatform({ paths: { userData: t.userData }, ...popts });
+  writeShellConfig(rig, { deviceId: 'TRAY-1', ...over });
+  platform = createMemoryPlatform({ paths: { userData: rig.t.userData }, ...popts });
   prepare(platform);
-  shell = startShell({ platform, appDir: t.appDir, identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } }, process: new EventEmitter(), console: { error: () => {} } });
+  rig.shell = startShell({ platform, appDir: rig.t.appDir, identity: { env: { OVRIN_IDENTITY_FILE: rig.t.identityFile } }, process: new EventEmitter(), console: { error: () => {} } });
   platform.ready();
-  await shell.started;
-  return shell;
+  await rig.shell.started;
+  return rig.shell;
 }
 
 const tray = () => platform.tray.current()!;
-const errorLog = () => (fs.existsSync(path.join(t.userData, 'ovrin-error.log')) ? fs.readFileSync(path.join(t.userData, 'ovrin-error.log'), 'utf8') : '');
-const bootLog = () => (fs.existsSync(path.join(t.userData, 'ovrin-boot.log')) ? fs.readFileSync(path.join(t.userData, 'ovrin-boot.log'), 'utf8') : '');
+const errorLog = () => (fs.existsSync(path.join(rig.t.userData, 'ovrin-error.log')) ? fs.readFileSync(path.join(rig.t.userData, 'ovrin-error.log'), 'utf8') : '');
+const bootLog = () => (fs.existsSync(path.join(rig.t.userData, 'ovrin-boot.log')) ? fs.readFileSync(path.join(rig.t.userData, 'ovrin-boot.log'), 'utf8') : '');
 
 const MENU = (autoLaunch: '已开启' | '未开启') => [
   '显示主窗口',
@@ -142,7 +117,7 @@ describe('login start', () => {
 
 describe('boot log', () => {
   it('a log above 256 KB is started afresh before the next line; one below keeps growing', () => {
-    const file = path.join(t.userData, 'logs', 'ovrin-boot.log');
+    const file = path.join(rig.t.userData, 'logs', 'ovrin-boot.log');
     const lines: string[] = [];
     const log = createBootLog(file, { now: () => Date.UTC(2026, 9, 22, 8), console: { log: (l) => lines.push(l) } });
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -3,74 +3,52 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../app/desktop/bridge-api.js';
-import { startShell, type Shell } from '../../app/desktop/main.js';
+import { startShell } from '../../app/desktop/main.js';
 import type { InstallMode, MemoryUpdater } from '../../app/desktop/platform/memory-desktop.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/desktop/platform/memory.js';
 import { readUpdateSettings, updateTickMs } from '../../app/desktop/update.js';
-import type { ServiceHandle } from '../../sim/service/index.js';
-import { startTestService, TEST_TOKEN } from '../helpers/service.js';
-import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { REPO_ROOT as ROOT, useShellRig, writeShellConfig } from '../helpers/memory-shell.js';
 import { VirtualClock } from '../helpers/virtual-clock.js';
 import { until } from '../helpers/wait.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
 const MIN = 60_000;
 /** Epoch ms at the test's start: the download time must not be 0. */
 const T0 = Date.UTC(2026, 11, 22, 8);
 
-let svc: ServiceHandle;
-let t: TempHome;
-let shell: Shell | undefined;
 let platform: MemoryPlatform;
 let clock: VirtualClock;
 let consoleLines: string[];
 
-beforeAll(async () => { svc = await startTestService(); });
-afterAll(async () => { await svc.close(); });
+const rig = useShellRig('ovrin-update-');
 beforeEach(() => {
-  delete process.env.SERVER_URL;
-  t = makeTempHome('ovrin-update-');
-  svc.control.reset();
   clock = new VirtualClock();
   clock.t = T0;
   consoleLines = [];
 });
-afterEach(async () => {
-  if (shell) {
-    shell.state.quitting = true;
-    try { await (shell.state.core as { stop(): Promise<void> } | null)?.stop(); } catch { /* already stopped */ }
-    shell.dispose();
-    shell = undefined;
-  }
-  t.cleanup();
-});
 
 async function boot(update: Record<string, unknown> = {}, o: { packaged?: boolean; mode?: InstallMode; env?: NodeJS.ProcessEnv } = {}) {
-  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, deviceId: 'UPD-1', update, window: { startMini: false } };
-  fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
-  platform = createMemoryPlatform({ paths: { userData: t.userData }, isPackaged: o.packaged ?? true });
+  writeShellConfig(rig, { deviceId: 'UPD-1', update, window: { startMini: false } });
+  platform = createMemoryPlatform({ paths: { userData: rig.t.userData }, isPackaged: o.packaged ?? true });
   if (platform.updater) platform.updater.installMode = o.mode ?? 'quit';
   const out = (...a: unknown[]) => { consoleLines.push(a.map(String).join(' ')); };
-  shell = startShell({
-    platform, appDir: t.appDir, identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } }, process: new EventEmitter(),
+  rig.shell = startShell({
+    platform, appDir: rig.t.appDir, identity: { env: { OVRIN_IDENTITY_FILE: rig.t.identityFile } }, process: new EventEmitter(),
     console: { error: out, log: () => {} }, env: o.env ?? {},
     updateTimers: { setTimeout: clock.timers.setTimeout, clearTimeout: clock.timers.clearTimeout, now: clock.now },
   });
   platform.ready();
-  await shell.started;
+  await rig.shell.started;
   // a second window, so that the state is seen to go to both
-  shell.openWindow('mini');
-  return shell;
+  rig.shell.openWindow('mini');
+  return rig.shell;
 }
 
 const updater = (): MemoryUpdater => platform.updater!;
-const state = (): UpdateState => shell!.desktop.update.state;
-const core = () => shell!.state.core as unknown as { sendManual(c: string, n?: string): Promise<boolean>; getActiveCalls(): unknown[] };
-const errorLog = () => (fs.existsSync(shell!.errorLogFile) ? fs.readFileSync(shell!.errorLogFile, 'utf8') : '');
+const state = (): UpdateState => rig.shell!.desktop.update.state;
+const core = () => rig.shell!.state.core as unknown as { sendManual(c: string, n?: string): Promise<boolean>; getActiveCalls(): unknown[] };
+const errorLog = () => (fs.existsSync(rig.shell!.errorLogFile) ? fs.readFileSync(rig.shell!.errorLogFile, 'utf8') : '');
 const pushed = (kind: 'main' | 'mini') => platform.window(kind)!.sent.filter((m) => m.channel === 'update-status').map((m) => m.payload as UpdateState);
 
 /** The installer announces and downloads version 1.2.3. */
