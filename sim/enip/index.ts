@@ -11,6 +11,7 @@
 // address (127.0.0.2 and up on Linux) rather than its own port.
 
 import net from 'node:net';
+import { listenTcpStandIn } from '../tcp-stand-in.js';
 
 export const ENIP_PORT = 44818;
 
@@ -148,7 +149,6 @@ export async function startEnipPlc(opts: EnipPlcOptions): Promise<EnipPlc> {
     ...opts.identity,
   };
   const tags = new Map<string, TagValue>(Object.entries(opts.tags ?? {}));
-  const clients = new Set<net.Socket>();
   let reads = 0;
   let sessions = 0;
 
@@ -264,9 +264,6 @@ export async function startEnipPlc(opts: EnipPlcOptions): Promise<EnipPlc> {
   };
 
   const onConnection = (sock: net.Socket): void => {
-    clients.add(sock);
-    sock.on('close', () => clients.delete(sock));
-    sock.on('error', () => {});
     const state = { session: 0 };
     let rx = Buffer.alloc(0);
     sock.on('data', (chunk: Buffer) => {
@@ -281,29 +278,12 @@ export async function startEnipPlc(opts: EnipPlcOptions): Promise<EnipPlc> {
     });
   };
 
-  const listen = (): Promise<net.Server> =>
-    new Promise((resolve, reject) => {
-      const s = net.createServer(onConnection);
-      s.once('error', reject);
-      s.listen(listenPort, host, () => resolve(s));
-    });
-  let server: net.Server | null = await listen();
-  const port = (server.address() as net.AddressInfo).port;
-  const dropClients = (): void => {
-    for (const c of clients) c.destroy();
-    clients.clear();
-  };
-  const stop = async (): Promise<void> => {
-    const s = server;
-    server = null;
-    dropClients();
-    if (s) await new Promise<void>((r) => s.close(() => r()));
-  };
+  const tcp = await listenTcpStandIn(host, listenPort, onConnection);
 
   return {
     host,
-    port,
-    clients,
+    port: tcp.port,
+    clients: tcp.clients,
     get reads() {
       return reads;
     },
@@ -318,11 +298,9 @@ export async function startEnipPlc(opts: EnipPlcOptions): Promise<EnipPlc> {
       if (!t) throw new Error(`no tag ${name}`);
       t.value = value;
     },
-    dropClients,
-    stop,
-    async resume() {
-      if (!server) server = await listen();
-    },
-    close: stop,
+    dropClients: tcp.dropClients,
+    stop: tcp.stop,
+    resume: tcp.resume,
+    close: tcp.stop,
   };
 }

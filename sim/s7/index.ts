@@ -5,6 +5,7 @@
 // checked against the third-party client nodes7 in test/sim/s7.test.ts.
 
 import net from 'node:net';
+import { listenTcpStandIn } from '../tcp-stand-in.js';
 
 /** S7 area codes of the read-variable item. */
 export const AREA = { I: 0x81, Q: 0x82, M: 0x83, DB: 0x84 } as const;
@@ -84,7 +85,6 @@ export async function startS7Plc(opts: S7PlcOptions = {}): Promise<S7Plc> {
     ['Q', Buffer.alloc(areaBytes)],
   ]);
   for (const [n, size] of Object.entries(opts.dbs ?? { 1: 64 })) areas.set(`DB${n}`, Buffer.alloc(size));
-  const clients = new Set<net.Socket>();
   let reads = 0;
 
   const areaOf = (code: number, db: number): Buffer | undefined => {
@@ -161,9 +161,6 @@ export async function startS7Plc(opts: S7PlcOptions = {}): Promise<S7Plc> {
   };
 
   const onConnection = (sock: net.Socket): void => {
-    clients.add(sock);
-    sock.on('close', () => clients.delete(sock));
-    sock.on('error', () => {});
     let rx = Buffer.alloc(0);
     let connected = false;
     sock.on('data', (chunk: Buffer) => {
@@ -202,38 +199,21 @@ export async function startS7Plc(opts: S7PlcOptions = {}): Promise<S7Plc> {
     });
   };
 
-  const listen = (port: number): Promise<net.Server> =>
-    new Promise((resolve, reject) => {
-      const s = net.createServer(onConnection);
-      s.once('error', reject);
-      s.listen(port, host, () => resolve(s));
-    });
-  let server: net.Server | null = await listen(opts.port ?? 0);
-  const port = (server.address() as net.AddressInfo).port;
+  const tcp = await listenTcpStandIn(host, opts.port ?? 0, onConnection);
 
   const pick = (which: 'M' | 'I' | 'Q' | number): Buffer => {
     const b = areas.get(typeof which === 'number' ? `DB${which}` : which);
     if (!b) throw new Error(`no area ${which}`);
     return b;
   };
-  const dropClients = (): void => {
-    for (const c of clients) c.destroy();
-    clients.clear();
-  };
-  const stop = async (): Promise<void> => {
-    const s = server;
-    server = null;
-    dropClients();
-    if (s) await new Promise<void>((r) => s.close(() => r()));
-  };
 
   return {
     host,
-    port,
+    port: tcp.port,
     get reads() {
       return reads;
     },
-    clients,
+    clients: tcp.clients,
     area: pick,
     setBit(which, byte, bit, on) {
       const b = pick(which);
@@ -242,11 +222,9 @@ export async function startS7Plc(opts: S7PlcOptions = {}): Promise<S7Plc> {
     setInt16(db, offset, value) {
       pick(db).writeInt16BE(value, offset);
     },
-    dropClients,
-    stop,
-    async resume() {
-      if (!server) server = await listen(port);
-    },
-    close: stop,
+    dropClients: tcp.dropClients,
+    stop: tcp.stop,
+    resume: tcp.resume,
+    close: tcp.stop,
   };
 }

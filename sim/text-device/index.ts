@@ -4,6 +4,7 @@
 // Test and demo equipment, not the product.
 
 import net from 'node:net';
+import { listenTcpStandIn } from '../tcp-stand-in.js';
 
 export interface LineServer {
   readonly host: string;
@@ -34,9 +35,10 @@ export interface LineServerOptions {
 
 export async function startLineServer(opts: LineServerOptions = {}): Promise<LineServer> {
   const host = opts.host ?? '127.0.0.1';
-  const clients = new Set<net.Socket>();
   let accepted = 0;
   let waiters: { n: number; resolve: () => void }[] = [];
+  // Filled in once listening; no client can connect before that.
+  let clients: ReadonlySet<net.Socket> = new Set();
   const settle = (): void => {
     waiters = waiters.filter((w) => {
       if (clients.size >= w.n) w.resolve();
@@ -44,37 +46,16 @@ export async function startLineServer(opts: LineServerOptions = {}): Promise<Lin
     });
   };
 
-  const listen = (port: number): Promise<net.Server> =>
-    new Promise((resolve, reject) => {
-      const server = net.createServer((s) => {
-        accepted += 1;
-        clients.add(s);
-        s.on('error', () => {});
-        s.on('close', () => clients.delete(s));
-        if (opts.greeting) s.write(opts.greeting);
-        settle();
-      });
-      server.once('error', reject);
-      server.listen(port, host, () => resolve(server));
-    });
-
-  let server: net.Server | null = await listen(opts.port ?? 0);
-  const port = (server.address() as net.AddressInfo).port;
-
-  const dropClients = (): void => {
-    for (const s of clients) s.destroy();
-    clients.clear();
-  };
-  const stop = async (): Promise<void> => {
-    const s = server;
-    server = null;
-    dropClients();
-    if (s) await new Promise<void>((r) => s.close(() => r()));
-  };
+  const tcp = await listenTcpStandIn(host, opts.port ?? 0, (s) => {
+    accepted += 1;
+    if (opts.greeting) s.write(opts.greeting);
+    settle();
+  });
+  clients = tcp.clients;
 
   return {
     host,
-    port,
+    port: tcp.port,
     clients,
     get accepted() {
       return accepted;
@@ -89,11 +70,9 @@ export async function startLineServer(opts: LineServerOptions = {}): Promise<Lin
         settle();
       });
     },
-    dropClients,
-    stop,
-    async resume() {
-      if (!server) server = await listen(port);
-    },
-    close: stop,
+    dropClients: tcp.dropClients,
+    stop: tcp.stop,
+    resume: tcp.resume,
+    close: tcp.stop,
   };
 }
