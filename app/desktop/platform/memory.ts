@@ -18,6 +18,7 @@ import type {
   PlatformBridge, PlatformPage, PlatformScreens, PlatformWindow, PlatformWindows, Point, QuitEvent, Rect,
   WindowKind, WindowOptions,
 } from './types.js';
+import { mergeBounds } from './bounds.js';
 import { Emitter, preventable } from './emitter.js';
 import { MemoryDialogs, MemoryLoginItems, MemoryTrays, MemoryUpdater } from './memory-desktop.js';
 import type { OpenDialogOptions } from './types.js';
@@ -243,16 +244,7 @@ export class MemoryWindow implements PlatformWindow {
 
   setBounds(b: Partial<Rect>): void {
     this.alive('setBounds');
-    // a part that is no finite number keeps its value, as a platform refuses it
-    const part = (v: number | undefined, old: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : old);
-    const next: Rect = {
-      x: part(b.x, this.bounds.x),
-      y: part(b.y, this.bounds.y),
-      width: part(b.width, this.bounds.width),
-      height: part(b.height, this.bounds.height),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const { next, moved, resized } = mergeBounds(this.bounds, b);
     this.bounds = next;
     if (moved) this.moveEv.emit();
     if (resized) this.resizeEv.emit();
