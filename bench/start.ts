@@ -13,9 +13,11 @@
 // is started through a small wrapper that adds a DevTools port on 127.0.0.1, so that this
 // benchmark can look at the pages from outside: a call page counts as painted once its call
 // buttons carry their labels and a screenshot of it passes the self-heal's blank test.
-// Memory is VmRSS from /proc (Linux); for the browser's processes, which share much of their
-// memory, the proportional share (Pss) is printed as well, and it is the Pss sum that makes the
-// whole.
+// Memory is VmRSS from /proc (Linux). The browser's processes share much of their memory, so
+// their RSS sum counts shared pages several times; their private memory (what quitting frees,
+// Private_Clean + Private_Dirty) is printed beside it, and the whole is given both ways. (The
+// proportional share, Pss, is no steady figure on a machine where other Chromiums run: it
+// divides the shared pages among all of them.)
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -78,17 +80,20 @@ function statusKb(pid: number, field: string): number {
     return 0;
   }
 }
-function pssKb(pid: number): number {
+/** Private memory of a process (its unique set), from smaps_rollup; its RSS when that cannot be read. */
+function privateKb(pid: number): number {
   try {
-    const m = /Pss:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : statusKb(pid, 'VmRSS');
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const clean = /Private_Clean:\s+(\d+)/.exec(text);
+    const dirty = /Private_Dirty:\s+(\d+)/.exec(text);
+    return clean && dirty ? Number(clean[1]) + Number(dirty[1]) : statusKb(pid, 'VmRSS');
   } catch {
     return statusKb(pid, 'VmRSS');
   }
 }
 const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
 
-interface Memory { shellRss: number; shellPss: number; browserRss: number; browserPss: number; browserProcs: number; otherPss: number; otherNames: string[] }
+interface Memory { shellRss: number; shellPriv: number; browserRss: number; browserPriv: number; browserProcs: number; otherRss: number; otherPriv: number; otherNames: string[] }
 
 /** The shell (the node process itself), the browser (every chromium below it), the rest (the loader's helper). */
 function memoryOf(shellPid: number): Memory {
@@ -97,11 +102,12 @@ function memoryOf(shellPid: number): Memory {
   const other = kids.filter((p) => !browser.includes(p) && p.name !== 'sh');
   return {
     shellRss: statusKb(shellPid, 'VmRSS'),
-    shellPss: pssKb(shellPid),
+    shellPriv: privateKb(shellPid),
     browserRss: browser.reduce((s, p) => s + statusKb(p.pid, 'VmRSS'), 0),
-    browserPss: browser.reduce((s, p) => s + pssKb(p.pid), 0),
+    browserPriv: browser.reduce((s, p) => s + privateKb(p.pid), 0),
     browserProcs: browser.length,
-    otherPss: other.reduce((s, p) => s + pssKb(p.pid), 0),
+    otherRss: other.reduce((s, p) => s + statusKb(p.pid, 'VmRSS'), 0),
+    otherPriv: other.reduce((s, p) => s + privateKb(p.pid), 0),
     otherNames: [...new Set(other.map((p) => p.name))],
   };
 }
@@ -178,8 +184,7 @@ async function terminalRun(): Promise<TerminalRun> {
       await sleep(Math.min(5000, Math.max(0, end - performance.now())));
     }
     const mem = memoryOf(child.pid!);
-    await browser.close().catch(() => {}); // a browser reached over CDP is only let go of
-    browser = null;
+    // the DevTools connection stays open through the quit: the terminal's own quit path closes the browser
     const q0 = performance.now();
     child.kill('SIGINT');
     const exit = await Promise.race([exited, sleep(30_000).then(() => 'no exit within 30 s')]);
@@ -196,7 +201,7 @@ async function terminalRun(): Promise<TerminalRun> {
 // ---- the floor ---------------------------------------------------------------------------
 
 /** The same page in a bare headless Chromium: no shell, no bridge, no core. */
-async function barePage(): Promise<{ paintMs: number; rss: number; pss: number; procs: number }> {
+async function barePage(): Promise<{ paintMs: number; rss: number; priv: number; procs: number }> {
   const pageFile = (await ensurePageBuilt()).indexFile;
   const t0 = performance.now();
   const ctx = await chromium.launchPersistentContext(path.join(dir, 'bare-profile'), {
@@ -211,7 +216,7 @@ async function barePage(): Promise<{ paintMs: number; rss: number; pss: number; 
     return {
       paintMs: first.ms,
       rss: kids.reduce((s, p) => s + statusKb(p.pid, 'VmRSS'), 0),
-      pss: kids.reduce((s, p) => s + pssKb(p.pid), 0),
+      priv: kids.reduce((s, p) => s + privateKb(p.pid), 0),
       procs: kids.length,
     };
   } finally {
@@ -238,15 +243,16 @@ try {
   const bare = await barePage();
   const nodeKb = await idleNode();
   const m = run.mem;
-  const whole = m.shellPss + m.browserPss + m.otherPss;
-  const row = (a: string, b: string, c: string) => console.log(a.padEnd(34) + b.padEnd(42) + c);
+  const wholeRss = m.shellRss + m.browserRss + m.otherRss;
+  const wholePriv = m.shellPriv + m.browserPriv + m.otherPriv;
+  const row = (a: string, b: string, c: string) => console.log(a.padEnd(34) + b.padEnd(44) + c);
   console.log('');
   row('', 'npm start (headless)', 'floor');
   row('start → first painted call page', `${(run.paintMs / 1000).toFixed(2)} s (${run.paintedWhich})`, `${(bare.paintMs / 1000).toFixed(2)} s (bare Chromium, same page)`);
-  row(`shell process after ${minutesArg} min`, `${mb(m.shellRss)} RSS`, `${mb(nodeKb)} RSS (idle Node)`);
-  row('browser processes', `${mb(m.browserRss)} RSS / ${mb(m.browserPss)} Pss (${m.browserProcs})`, `${mb(bare.rss)} RSS / ${mb(bare.pss)} Pss (${bare.procs}, one page)`);
-  if (m.otherNames.length) row('other helpers', `${mb(m.otherPss)} Pss (${m.otherNames.join(', ')})`, '');
-  row('whole (Pss)', mb(whole), mb(bare.pss + nodeKb));
+  row(`shell process after ${minutesArg} min`, `${mb(m.shellRss)} RSS / ${mb(m.shellPriv)} private`, `${mb(nodeKb)} RSS (idle Node)`);
+  row('browser processes', `${mb(m.browserRss)} RSS / ${mb(m.browserPriv)} private (${m.browserProcs})`, `${mb(bare.rss)} RSS / ${mb(bare.priv)} private (${bare.procs}, one page)`);
+  if (m.otherNames.length) row('other helpers', `${mb(m.otherRss)} RSS (${m.otherNames.join(', ')})`, '');
+  row('whole', `${mb(wholeRss)} RSS / ${mb(wholePriv)} private`, `${mb(bare.rss + nodeKb)} RSS / ${mb(bare.priv + nodeKb)} private`);
   row('Ctrl+C → exit', `${(run.quitMs / 1000).toFixed(2)} s, ${run.exit}`, '');
   const said = run.lines.filter((l) => /stand-in service|running headless|terminal and stand-ins stopped/.test(l));
   if (said.length) console.log('\nthe terminal said:\n  ' + said.join('\n  '));
