@@ -4,7 +4,7 @@
 
 import { Collector, type CollectorConfig } from './base.js';
 import { MOCK_CODES } from '../protocol.js';
-import { positiveOr } from '../util/values.js';
+import { clampMs } from '../util/timer-range.js';
 
 export const MOCK_DEFAULT_INTERVAL_MS = 3000;
 
@@ -17,7 +17,7 @@ export interface MockDeps {
 
 function intervalOf(config: CollectorConfig): number {
   const mock = config?.source?.mock as { intervalMs?: unknown } | undefined;
-  return positiveOr(mock?.intervalMs, MOCK_DEFAULT_INTERVAL_MS);
+  return clampMs(mock?.intervalMs, MOCK_DEFAULT_INTERVAL_MS, { min: 1 });
 }
 
 export class MockSource extends Collector {

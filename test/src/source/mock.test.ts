@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RawEvent } from '../../../app/src/source/base.js';
 import createSource from '../../../app/src/source/factory.js';
 import { MockSource } from '../../../app/src/source/mock.js';
+import { MAX_TIMER_MS } from '../../../app/src/util/timer-range.js';
 
 const T0 = Date.UTC(2026, 9, 22, 2, 0, 0);
 
@@ -61,6 +62,16 @@ describe('MockSource', () => {
 
   it.each([[0], [-1], [Number.NaN]])('an interval of %s takes the default', (v) => {
     expect(build(v).src.intervalMs).toBe(3000);
+  });
+
+  it.each([[3e9], [Infinity]])('an interval of %s is kept to the longest a timer holds, not run every millisecond', (v) => {
+    const delays: number[] = [];
+    const src = new MockSource(
+      { deviceId: 'M1', source: { type: 'mock', mock: { intervalMs: v } } },
+      { log: () => {}, setInterval: (_fn, ms) => delays.push(ms), clearInterval: () => {} },
+    );
+    src.start();
+    expect(delays).toEqual([MAX_TIMER_MS]);
   });
 
   it('is what the factory builds for driver mock, under the terminal number', () => {

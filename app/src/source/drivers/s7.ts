@@ -14,7 +14,7 @@
  */
 import type { CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { clampMs } from '../../util/timer-range.js';
+import { clampMs, timerDelay } from '../../util/timer-range.js';
 import { errorText, isRecord, text } from '../../util/values.js';
 import { memoImport, NativePlcSource, type NativeConnection, type NativeDeps, type NativeDriver } from './native-plc.js';
 
@@ -112,7 +112,7 @@ export class S7Source extends NativePlcSource<S7Library> {
       });
       // nodes7 never calls back when the peer takes the connection but does not answer the
       // ISO or S7 set-up (it retries by itself), so the first connection has a limit of its own.
-      const limit = setTimeout(() => fail(new Error(`S7 连接超时 (${this.timeoutMs}ms)`)), this.timeoutMs * 2 + 1000);
+      const limit = setTimeout(() => fail(new Error(`S7 连接超时 (${this.timeoutMs}ms)`)), timerDelay(this.timeoutMs * 2 + 1000));
       limit.unref?.();
       client.initiateConnection(
         { host: this.ip, port: this.port, rack: this.rack, slot: this.slot, timeout: this.timeoutMs },

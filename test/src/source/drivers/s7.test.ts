@@ -1,11 +1,14 @@
 // The S7 collector with nodes7 against the stand-in S7 PLC on the loopback; polls and
 // reconnection waits run on hand-fired timers.
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RawEvent } from '../../../../app/src/source/base.js';
 import { S7Source, type S7Library } from '../../../../app/src/source/drivers/s7.js';
 import { startS7Plc, type S7Plc } from '../../../../sim/s7/index.js';
+import { MAX_TIMER_MS } from '../../../../app/src/util/timer-range.js';
 import { ManualTimers } from '../../../helpers/manual-timers.js';
+
+const realSetTimeout = globalThis.setTimeout;
 import { until } from '../../../helpers/wait.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -202,6 +205,31 @@ describe('a peer that does not speak S7', () => {
     await src.start();
     expect(lines.at(-1)).toMatch(line);
     expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+  });
+});
+
+describe('a connection time limit beyond what a timer holds', () => {
+  it.each([[3e9], [Infinity]])('timeoutMs %s: the first connection waits, it does not fail at once', async (timeoutMs) => {
+    const socks: net.Socket[] = [];
+    const server = net.createServer((s) => {
+      s.on('error', () => {});
+      socks.push(s);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const delays: number[] = [];
+    const spy = vi.spyOn(globalThis, 'setTimeout');
+    spy.mockImplementation(((fn: () => void, ms?: number) => {
+      delays.push(ms ?? 0);
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
+    cleanups.push(() => spy.mockRestore());
+    const { src } = make({ port: (server.address() as net.AddressInfo).port, timeoutMs });
+    await src.init();
+    void src.start();
+    await until(() => delays.length > 0 && socks.length > 0, 'the connection limit');
+    expect(delays.every((ms) => ms <= MAX_TIMER_MS)).toBe(true);
+    for (const s of socks) s.destroy(); // the peer goes away, so the connection attempt ends
   });
 });
 
