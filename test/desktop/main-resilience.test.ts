@@ -4,16 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_FILE, startShell, type Shell, type ShellHooks } from '../../app/desktop/main.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/desktop/platform/memory.js';
 import type { ServiceHandle } from '../../sim/service/index.js';
-import { startTestService, TEST_TOKEN } from '../helpers/service.js';
+import { startTestService } from '../helpers/service.js';
+import { writeShellConfig } from '../helpers/memory-shell.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
 
 let svc: ServiceHandle;
 let t: TempHome;
@@ -43,8 +40,7 @@ afterEach(async () => {
 
 const configFile = () => path.join(t.appDir, 'config.json');
 function writeConfig(over: Record<string, unknown> = {}) {
-  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, ...over };
-  fs.writeFileSync(configFile(), JSON.stringify(cfg, null, 2));
+  writeShellConfig({ svc, t }, over);
 }
 
 function launch(hooks: Partial<ShellHooks> = {}): Shell {

@@ -2,17 +2,14 @@ import { spawnSync, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startShell, type Shell, type ShellHooks } from '../../app/desktop/main.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/desktop/platform/memory.js';
 import type { ServiceHandle } from '../../sim/service/index.js';
 import { startTestService, TEST_TOKEN } from '../helpers/service.js';
+import { REPO_ROOT as ROOT, writeShellConfig } from '../helpers/memory-shell.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { until } from '../helpers/wait.js';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
 
 interface CoreApi {
   sendManual(category: string, note?: string): Promise<boolean>;
@@ -46,8 +43,7 @@ afterEach(() => {
 });
 
 function writeConfig(over: Record<string, unknown> = {}) {
-  const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, ...over };
-  fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
+  writeShellConfig({ svc, t }, over);
 }
 
 async function boot(over: Record<string, unknown> = {}, hooks: Partial<ShellHooks> = {}, os = 'win32') {

@@ -51,7 +51,7 @@ export function useShellRig(prefix: string, opts: { afterStop?: () => Promise<un
 }
 
 /** Writes the shipped settings, pointed at the rig's stand-in service with no heartbeat, plus `over`. */
-export function writeShellConfig(rig: ShellRig, over: Record<string, unknown> = {}): void {
+export function writeShellConfig(rig: Pick<ShellRig, 'svc' | 't'>, over: Record<string, unknown> = {}): void {
   const cfg = { ...SHIPPED_CONFIG, serverUrl: rig.svc.url + '/ovrin', token: TEST_TOKEN, heartbeat: { enabled: false }, ...over };
   fs.writeFileSync(path.join(rig.t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
 }
