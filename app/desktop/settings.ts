@@ -184,8 +184,51 @@ export function createSettings(deps: SettingsDeps) {
     return isRecord(s) ? { ...s } : {};
   }
 
-  function readJson(file: string): unknown {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  /**
+   * A per-machine file that is there but cannot be used (not JSON, not the expected shape, not
+   * readable) reads as empty. It is said in the error log and its content is copied beside it
+   * as `<name>.damaged`, because the next save from the panel writes over it.
+   */
+  function readMachineFile(file: string, fits: (v: unknown) => boolean, shape: string): unknown {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') damaged(file, '', '无法读取: ' + errorText(err));
+      return undefined;
+    }
+    let v: unknown;
+    try {
+      v = JSON.parse(raw);
+    } catch (err) {
+      damaged(file, raw, '不是 JSON: ' + errorText(err));
+      return undefined;
+    }
+    if (fits(v)) return v;
+    damaged(file, raw, '内容不是' + shape);
+    return undefined;
+  }
+
+  function damaged(file: string, raw: string, why: string): void {
+    if (loggedProblems.has(file + '\0' + why)) return;
+    loggedProblems.add(file + '\0' + why);
+    const name = path.basename(file);
+    let kept = '';
+    if (raw !== '') {
+      const copy = file + '.damaged';
+      try {
+        let same = false;
+        try {
+          same = fs.readFileSync(copy, 'utf8') === raw;
+        } catch { /* no copy yet */ }
+        const target = same || !fs.existsSync(copy) ? copy : `${file}.damaged-${Date.now()}`;
+        if (!same) fs.writeFileSync(target, raw, 'utf8');
+        kept = `，原内容已另存为 ${path.basename(target)}`;
+      } catch (err) {
+        kept = `，另存原内容失败: ${errorText(err)}`;
+      }
+    }
+    logFatal('settings', `${name} 已损坏，按空白读取${kept}（${why}）`);
   }
 
   /** Problems already logged, so that a bad value is said once, not at every core start. */
@@ -199,12 +242,7 @@ export function createSettings(deps: SettingsDeps) {
 
   /** The override file's device values; one that is refused is left out (the shipped one stays) and logged. */
   function loadDevice(): Record<string, unknown> {
-    let v: unknown;
-    try {
-      v = readJson(deviceFile);
-    } catch {
-      return {};
-    }
+    const v = readMachineFile(deviceFile, isRecord, ' JSON 对象');
     if (!isRecord(v)) return {};
     const out: Record<string, unknown> = { ...v };
     for (const k of DEVICE_KEYS) {
@@ -242,12 +280,8 @@ export function createSettings(deps: SettingsDeps) {
   }
 
   function loadSources(): unknown[] {
-    try {
-      const v = readJson(sourcesFile);
-      return Array.isArray(v) ? v : [];
-    } catch {
-      return [];
-    }
+    const v = readMachineFile(sourcesFile, Array.isArray, ' JSON 数组');
+    return Array.isArray(v) ? v : [];
   }
 
   function saveSources(list: unknown[]): boolean {
@@ -261,12 +295,8 @@ export function createSettings(deps: SettingsDeps) {
   }
 
   function loadProdCfg(): ProdCfg {
-    try {
-      const v = readJson(prodCfgFile);
-      return isRecord(v) ? v : {};
-    } catch {
-      return {};
-    }
+    const v = readMachineFile(prodCfgFile, isRecord, ' JSON 对象');
+    return isRecord(v) ? v : {};
   }
 
   /** Lays the given fields over the saved counter base and returns the new content, or nothing on failure. */

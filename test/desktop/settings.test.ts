@@ -113,6 +113,40 @@ describe('per-machine files', () => {
     expect(s.loadSources()).toEqual(text === '[1,2]' ? [1, 2] : []);
   });
 
+  it.each([
+    ['not JSON', '{"deviceId": "A-7", "token": ', '不是 JSON'],
+    ['a string', '"A-7"', '内容不是'],
+    ['the wrong kind of JSON', '{"id": "a"}', '内容不是'],
+  ])('a damaged file (%s) is said once, and the next save keeps the old content beside it', (_n, text, why) => {
+    for (const f of ['ovrin-config.json', 'ovrin-sources.json', 'ovrin-prod.json']) write(f, text.replace('{"id": "a"}', f === 'ovrin-sources.json' ? '{"id": "a"}' : '[{"id": "a"}]'));
+    const before = Object.fromEntries(['ovrin-config.json', 'ovrin-sources.json', 'ovrin-prod.json'].map((f) => [f, fs.readFileSync(path.join(t.userData, f), 'utf8')]));
+    const s = make();
+    s.buildConfig();
+    s.buildConfig();
+    expect(s.loadDevice()).toEqual({});
+    expect(fatal.map(([tag, line]) => [tag, String(line).split('，')[0]])).toEqual([
+      ['settings', 'ovrin-config.json 已损坏'],
+      ['settings', 'ovrin-sources.json 已损坏'],
+    ]);
+    expect(String(fatal[0][1])).toContain(why);
+    expect(s.saveSources([{ id: 'b', type: 'mock' }])).toBe(true);
+    expect(s.saveProdCfg({ base: 5 })).toEqual({ base: 5 });
+    s.saveDevice({ deviceId: 'B-1' });
+    for (const [f, old] of Object.entries(before)) {
+      expect(fs.readFileSync(path.join(t.userData, f + '.damaged'), 'utf8')).toBe(old);
+    }
+    expect(fatal.map(([, line]) => String(line).split('，')[0])).toContain('ovrin-prod.json 已损坏');
+    expect(readJson(s.sourcesFile)).toEqual([{ id: 'b', type: 'mock' }]);
+  });
+
+  it('a missing file is no damage, and a per-machine file that is a folder is said, not thrown', () => {
+    expect(make().buildConfig().deviceId).toBe('SHIP-01');
+    expect(fatal).toEqual([]);
+    fs.mkdirSync(path.join(t.userData, 'ovrin-sources.json'));
+    expect(make().loadSources()).toEqual([]);
+    expect(String(fatal[0][1])).toMatch(/^ovrin-sources\.json 已损坏，按空白读取（无法读取: EISDIR/);
+  });
+
   it('falls back to a data folder beside the shell when there is no user-data folder', () => {
     const fallback = path.join(t.root, 'data');
     const s = make({ userDataDir: null, fallbackDir: fallback });
