@@ -141,6 +141,11 @@ function parseQueue(text: string | null, max: number): QueuedEvent[] {
 }
 
 function parseAll(text: string | null): QueuedEvent[] {
+  return queueOf(text) ?? [];
+}
+
+/** The records of a queue file's text, or nothing when the text is no queue file (damaged). */
+function queueOf(text: string | null): QueuedEvent[] | null {
   if (text === null) return [];
   try {
     const parsed: unknown = JSON.parse(text);
@@ -149,8 +154,23 @@ function parseAll(text: string | null): QueuedEvent[] {
         (e): e is QueuedEvent => typeof e === 'object' && e !== null && !Array.isArray(e),
       );
     }
-  } catch { /* damaged: start empty, the next save overwrites it */ }
-  return [];
+  } catch { /* damaged */ }
+  return null;
+}
+
+/**
+ * A damaged queue starts empty and the next save writes over it; what it held (a cut-off file
+ * still holds most of its events) is kept beside it as `<file>.damaged` first.
+ */
+function keepDamaged(file: string, raw: Buffer | null, text: string | null, fs: StoreFs, syncDir: boolean): void {
+  if (raw === null || raw.length === 0 || text === null || text.trim() === '' || queueOf(text) !== null) return;
+  const copy = file + '.damaged';
+  try {
+    if (raw.equals(fs.readFileSync(copy) as Buffer)) return;
+  } catch { /* no copy yet */ }
+  try {
+    writeFileAtomic(copy, [raw], { fs, syncDir });
+  } catch { /* the queue itself goes on; the copy is a courtesy of the disk */ }
 }
 
 export class Store {
@@ -177,6 +197,7 @@ export class Store {
       raw = this.fs.readFileSync(file) as Buffer;
     } catch { /* missing or unreadable: empty */ }
     const text = raw === null ? null : raw.toString('utf8');
+    keepDamaged(file, raw, text, this.fs, this.syncDir);
     const key = path.resolve(file);
     const known = sharedQueues.get(key);
     const same = (a: Buffer | null, b: Buffer | null) => (a === null || b === null ? a === b : a.equals(b));

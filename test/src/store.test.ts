@@ -29,6 +29,10 @@ describe('Store loading', () => {
     expect(s.size).toBe(0);
     s.enqueue(ev(1));
     expect(readQueue(file)).toEqual({ queue: [ev(1)] });
+    // what the damaged file held is kept beside it, once
+    expect(fs.readFileSync(file + '.damaged')).toEqual(fs.readFileSync(path.join(FIX, name)));
+    new Store(file).enqueue(ev(2));
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.damaged'))).toEqual(['q.json.damaged']);
   });
 
   it.each([['not JSON at all', 'garbage <html>'], ['an array', '[1,2]'], ['null', 'null'], ['empty', '']])(
@@ -37,6 +41,7 @@ describe('Store loading', () => {
       const file = path.join(dir, 'q.json');
       fs.writeFileSync(file, text);
       expect(new Store(file).size).toBe(0);
+      expect(fs.existsSync(file + '.damaged')).toBe(text !== '');
     },
   );
 
