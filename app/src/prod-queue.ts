@@ -95,6 +95,31 @@ function isBatch(v: unknown): v is ProdBatch {
   );
 }
 
+/** Whether a queue file's text is no JSON array at all (as opposed to one with odd entries). */
+function isDamaged(text: string | null): boolean {
+  if (text === null || text.trim() === '') return false;
+  try {
+    return !Array.isArray(JSON.parse(text));
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A damaged queue loads as empty and the next save writes over it; what it held (a cut-off file
+ * still holds most of its batches) is kept beside it as `<file>.damaged` first.
+ */
+function keepDamaged(file: string, text: string | null, fs: ProdQueueFs): void {
+  if (text === null || !isDamaged(text)) return;
+  const copy = file + '.damaged';
+  try {
+    if (String(fs.readFileSync(copy, 'utf8')) === text) return;
+  } catch { /* no copy yet */ }
+  try {
+    writeFileAtomic(copy, text, { fs });
+  } catch { /* the queue itself goes on; the copy is a courtesy of the disk */ }
+}
+
 /** The batches of a queue file's text; anything damaged loads as empty, odd entries are skipped. */
 export function parseQueue(text: string | null, max: number = DEF.queueMax): ProdBatch[] {
   if (text === null) return [];
@@ -150,6 +175,7 @@ export class ProdQueue {
     try {
       text = String(fs.readFileSync(file, 'utf8'));
     } catch { /* missing or unreadable: empty */ }
+    keepDamaged(file, text, fs);
     const known = shared.get(key);
     if (known) {
       // Unless the file was replaced from outside since, the queue in memory is the newest.

@@ -84,6 +84,8 @@ describe('queue file', () => {
     await s.flush();
     expect(svc.control.prod.batches.map((b) => b.seq)).toEqual(want);
     expect(s.queueSize).toBe(0);
+    // a file that is no queue at all is kept beside the one the next save wrote
+    expect(fs.existsSync(file + '.damaged') ? fs.readFileSync(file + '.damaged', 'utf8') : null).toBe(want.length === 0 ? text : null);
   });
 
   it('names one file per source, safe and distinct', () => {
