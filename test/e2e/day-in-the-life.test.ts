@@ -160,7 +160,7 @@ describe.skipIf(!browser)('a day in the life of a terminal', () => {
   const firstOf = (code: string) => mine().find((e) => e.faultCode === code);
   const arrived = (code: string, ms = 15_000) => eventually(() => firstOf(code), (e) => !!e, code + ' on the service', ms);
   const shot = async (p: Page, name: string, docName?: string) => {
-    const r = await shots.shot(p, name, { docName, fullPage: name.startsWith('comm') || name === 'call-page-qr' });
+    const r = await shots.shot(p, name, { docName, fullPage: name.startsWith('comm') || name.startsWith('collection') || name === 'call-page-qr' });
     expect(r.result.blank, `${name} is blank (${r.file})`).toBe(false);
   };
 
