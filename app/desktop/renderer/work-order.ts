@@ -241,10 +241,13 @@ function onFalse(): void {
 async function onFinish(): Promise<void> {
   if (wo.busy) return;
   const key = wo.key;
+  // The web system may issue the code while the finish report is still on its way back: a code
+  // stamped in the second of the press, before the answer came, belongs to this finish.
+  const pressedAt = nowSec();
   if (!(await withButton('woFinish', 'CALL-FINISH'))) return;
   if (wo.key !== key) return;
   wo.finished = true;
-  wo.finishTs = nowSec();
+  wo.finishTs = pressedAt;
   const since = wo.finishTs;
   woPaint();
   // A later finish press starts its own loop; this one then stops, so only codes issued after
