@@ -202,14 +202,13 @@ describe.skipIf(!browser)('a day in the life of a terminal', () => {
     await main.click('#woArrive');
     await arrived('CALL-ARRIVED');
     await eventually(() => main.locator('#woFinish').isVisible(), Boolean, 'finish offered after arrival');
-    // the web system issues the code as soon as the finish comes in, but its answer is late: the
+    // the web system issues the code for the finish, but its answer to the finish is late: the
     // code is older than the answer and must still be taken
     svc.control.autoQr = false;
     svc.control.misbehave({ kind: 'delay', delayMs: 1500, method: 'POST', paths: ['/api/alarm'], times: 1 });
-    const pressedSec = Math.floor(Date.now() / 1000);
     await main.click('#woFinish');
-    await arrived('CALL-FINISH');
-    await svc.control.issueQr(DEVICE, { ts: pressedSec });
+    const finish = (await arrived('CALL-FINISH'))!;
+    await svc.control.issueQr(DEVICE, { ts: Number(finish.ts) }); // stamped with the finish's own time
     svc.control.autoQr = true;
     await eventually(() => main.locator('#woQr').isVisible(), Boolean, 'the QR code', 20_000);
     expect(await main.evaluate(`(() => { const i = document.getElementById('woQrImg'); return i.complete && i.naturalWidth > 0; })()`)).toBe(true);
