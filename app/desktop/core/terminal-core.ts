@@ -106,7 +106,7 @@ export interface CoreDeps {
   clearTimeout?: (handle: TimerHandle) => void;
   setInterval?: (fn: () => void, ms: number) => TimerHandle;
   clearInterval?: (handle: TimerHandle) => void;
-  /** Passed to the reporter (its clock and timers default to the core's). */
+  /** Passed to the reporter; its clock defaults to the core's, its timers are the real ones unless given here. */
   reporter?: ReporterDeps;
   /** Collectors, point tables, discovery, converter and production samplers of source management. */
   sources?: SourceManagerDeps;
