@@ -195,8 +195,9 @@ export abstract class NativePlcSource<Lib> extends Collector {
     this.subscribed = false;
     if (conn) await conn.close();
     if (pending) {
-      // A connection still being opened is closed as soon as it is there.
-      await pending.then((c) => c.close(), () => {});
+      // A connection still being opened is closed as soon as it is there. The stop does not wait
+      // for it: a PLC that takes the connection and never answers would hold it up to the limit.
+      void pending.then((c) => c.close(), () => {});
     }
   }
 

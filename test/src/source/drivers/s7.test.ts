@@ -231,6 +231,29 @@ describe('a connection time limit beyond what a timer holds', () => {
     expect(delays.every((ms) => ms <= MAX_TIMER_MS)).toBe(true);
     for (const s of socks) s.destroy(); // the peer goes away, so the connection attempt ends
   });
+
+  it('stopping while a silent PLC holds the first connection returns at once, not when the limit runs out', async () => {
+    const socks: net.Socket[] = [];
+    const server = net.createServer((s) => {
+      s.on('error', () => {});
+      socks.push(s);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    cleanups.push(() => socks.forEach((s) => s.destroy()));
+    const { src, lines } = make({ port: (server.address() as net.AddressInfo).port, timeoutMs: 3e9 });
+    await src.init();
+    void src.start();
+    await until(() => socks.length > 0, 'the connection');
+    let hung: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      src.disconnect().then(() => 'stopped'),
+      new Promise((r) => { hung = realSetTimeout(() => r('still waiting'), 5000); }),
+    ]);
+    clearTimeout(hung);
+    expect(outcome).toBe('stopped');
+    expect(lines.filter((l) => l.includes('连接超时'))).toEqual([]);
+  });
 });
 
 describe('without the S7 library', () => {
