@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { writeJsonAtomic } from './atomic-write.js';
+import { writeFileAtomic, writeJsonAtomic } from './atomic-write.js';
 
 export interface IdentityOptions {
   /** Path of the identity file; the environment variable OVRIN_IDENTITY_FILE wins over it. */
@@ -95,8 +95,29 @@ function readRecord(file: string): IdentityRecord | undefined {
   };
 }
 
+/**
+ * A damaged file counts as absent and is written over; what it held (a cut-off file still shows
+ * the token the service knows this terminal by) is kept beside it as `<file>.damaged` first.
+ */
+function keepDamaged(file: string): void {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  if (raw.trim() === '' || readRecord(file)) return;
+  try {
+    if (fs.readFileSync(file + '.damaged', 'utf8') === raw) return;
+  } catch { /* no copy yet */ }
+  try {
+    writeFileAtomic(file + '.damaged', raw);
+  } catch { /* the token is still made; the copy is a courtesy of the disk */ }
+}
+
 /** Writes the record; the failure's text, or empty when it was stored. */
 function writeRecord(file: string, rec: IdentityRecord): string {
+  keepDamaged(file);
   const out: Record<string, unknown> = { token: rec.token, locked: rec.locked };
   if (rec.createdAt) out.createdAt = rec.createdAt;
   if (rec.regeneratedAt) out.regeneratedAt = rec.regeneratedAt;

@@ -65,8 +65,11 @@ describe('identity token', () => {
     const r = ensure(opts);
     expect(r.created).toBe(true);
     expect(read(t.identityFile).token).toBe(r.token);
+    // what the damaged file held is kept beside the new one
+    expect(fs.readFileSync(t.identityFile + '.damaged', 'utf8')).toBe(text);
     // a damaged file is no lock: regeneration is allowed
     expect(regenerate(opts)).toMatch(/^QZ-/);
+    expect(fs.readFileSync(t.identityFile + '.damaged', 'utf8')).toBe(text);
   });
 
   it('an acceptance locks only the token it carried, never one regenerated while it was in flight', () => {
