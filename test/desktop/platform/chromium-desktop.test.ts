@@ -1,18 +1,18 @@
 // The Chromium adapter's login start (an XDG autostart entry under a temporary HOME) and, in
 // headless Chromium through the real shell with a real core against the stand-in service, what
 // a page script can reach: window.api and nothing else.
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
-import { startShell, type Shell } from '../../../app/desktop/main.js';
+import type { Shell } from '../../../app/desktop/main.js';
 import { autostartEntry, entryEnabled, execArg, XdgLoginItems } from '../../../app/desktop/platform/chromium-desktop.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
-import { browserOrNull, builtPage, eventually } from '../../helpers/chromium.js';
+import { browserOrNull, eventually } from '../../helpers/chromium.js';
+import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
 import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
 import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
 
@@ -92,26 +92,14 @@ describe.skipIf(!browser)('the shell on the Chromium adapter', () => {
     t = makeTempHome('ovrin-chromium-desktop-');
     const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, deviceId: 'CR-1', heartbeat: { enabled: false }, window: { startMini: false } };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
-    const pageFile = await builtPage(t.root);
-    platform = createChromiumPlatform({
-      pageFile, operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: t.userData, headless: true, onEnded: () => {},
-      env: { ...process.env, HOME: t.home, XDG_CONFIG_HOME: '' }, isPackaged: true, launchCommand: ['/opt/ovrin/ovrin-terminal', '--from-login'],
-      handleSignals: false,
-    });
-    shell = startShell({
-      platform, appDir: t.appDir, userDataDir: t.userData, identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } },
-      process: new EventEmitter(), console: { error: () => {} },
-    });
+    ({ platform, shell } = await startChromiumShell(t, {
+      platform: { env: { XDG_CONFIG_HOME: '' }, isPackaged: true, launchCommand: ['/opt/ovrin/ovrin-terminal', '--from-login'], handleSignals: false },
+    }));
     await shell.started;
   }, 60_000);
 
   afterAll(async () => {
-    if (shell) {
-      shell.state.quitting = true;
-      try { await (shell.state.core as { stop(): Promise<void> } | null)?.stop(); } catch { /* stopped */ }
-      shell.dispose();
-    }
-    await platform?.close();
+    await stopChromiumShell({ shell, platform });
     await svc?.close();
     t?.cleanup();
   });

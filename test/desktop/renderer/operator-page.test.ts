@@ -2,19 +2,18 @@
 // with a real core, the stand-in service and the stand-in PLC. One shell for the whole file: the
 // steps follow a terminal from its unconfigured start through calls, a work order and the
 // communication page. Screenshots go to the run's folder under .shots/ (see test/helpers/chromium).
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
-import { startShell, type Shell } from '../../../app/desktop/main.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
+import type { Shell } from '../../../app/desktop/main.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { startPlc, type Plc } from '../../../sim/plc/index.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { atRest } from '../../helpers/plc-status-rig.js';
-import { browserOrNull, builtPage, eventually, saveShot } from '../../helpers/chromium.js';
+import { browserOrNull, eventually, saveShot } from '../../helpers/chromium.js';
+import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
 import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
 import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
 
@@ -43,29 +42,12 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, deviceId: '', workshop: '一车间', heartbeat: { enabled: false }, prod: { ...shipped.prod, endpoint: svc.url }, reconcileMs: 5000 };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
     fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
-    const pageFile = await builtPage(t.root);
-    platform = createChromiumPlatform({
-      pageFile, operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: t.userData, headless: true, onEnded: () => {},
-      env: { ...process.env, HOME: t.home },
-    });
-    shell = startShell({
-      platform,
-      appDir: t.appDir,
-      userDataDir: t.userData,
-      identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } },
-      process: new EventEmitter(),
-      console: { error: () => {} },
-    });
+    ({ platform, shell } = await startChromiumShell(t));
     await shell.started;
   }, 60_000);
 
   afterAll(async () => {
-    if (shell) {
-      shell.state.quitting = true;
-      try { await (shell.state.core as { stop(): Promise<void> } | null)?.stop(); } catch { /* stopped */ }
-      shell.dispose();
-    }
-    await platform?.close();
+    await stopChromiumShell({ shell, platform });
     await svc?.close();
     await plc?.close();
     delete process.env.OVRIN_FAULT_FILE;

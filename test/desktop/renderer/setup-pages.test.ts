@@ -5,21 +5,21 @@
 // production panels locate the counter window planted on .142, whose script and the counter
 // tools' pauses run on a virtual clock. Screenshots go to the run's folder under .shots/.
 import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATIONS, SUBSCRIPTIONS, type UpdateState } from '../../../app/desktop/bridge-api.js';
+import { SUBSCRIPTIONS, type UpdateState } from '../../../app/desktop/bridge-api.js';
 import { TerminalCore, type CoreDeps } from '../../../app/desktop/core/terminal-core.js';
 import { IDLE_UPDATE_STATE } from '../../../app/desktop/ipc.js';
-import { startShell, type CoreLike, type Shell } from '../../../app/desktop/main.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
+import type { CoreLike, Shell } from '../../../app/desktop/main.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { discover } from '../../../app/src/plc-discover.js';
 import { growCounterSlot, runInspectedProduction, setupCounterScene, type Plc } from '../../../sim/plc/index.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
-import { browserOrNull, builtPage, eventually, saveShot } from '../../helpers/chromium.js';
+import { browserOrNull, eventually, saveShot } from '../../helpers/chromium.js';
+import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
 import { sharedPort, startOnLoopback } from '../../helpers/loopback-plcs.js';
 import { atRest } from '../../helpers/plc-status-rig.js';
 import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
@@ -59,22 +59,11 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     const cfg = { ...shipped, serverUrl: svc.url + '/ovrin', token: TEST_TOKEN, deviceId: '', workshop: '', heartbeat: { enabled: false }, reconcileMs: 5000 };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
     fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
-    const pageFile = await builtPage(t.root);
-    platform = createChromiumPlatform({
-      pageFile, operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: t.userData, headless: true, onEnded: () => {},
-      env: { ...process.env, HOME: t.home },
-    });
     // discovery sweeps only 127.0.0.x, on the stand-ins' port
     const coreDeps: CoreDeps = { sources: { discover: (o) => discover({ ...o, prefix: '127.0.0', port }) } };
-    shell = startShell({
-      platform,
-      appDir: t.appDir,
-      userDataDir: t.userData,
-      identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } },
-      createCore: (s) => new TerminalCore(s as ConstructorParameters<typeof TerminalCore>[0], coreDeps) as unknown as CoreLike,
-      process: new EventEmitter(),
-      console: { error: () => {} },
-    });
+    ({ platform, shell } = await startChromiumShell(t, {
+      shell: { createCore: (s) => new TerminalCore(s as ConstructorParameters<typeof TerminalCore>[0], coreDeps) as unknown as CoreLike },
+    }));
     shell.ipcHost.prodDeps = {
       sleep: async (ms) => {
         if (slowTools) await sleepReal(15);
@@ -87,12 +76,7 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
   }, 60_000);
 
   afterAll(async () => {
-    if (shell) {
-      shell.state.quitting = true;
-      try { await (shell.state.core as { stop(): Promise<void> } | null)?.stop(); } catch { /* stopped */ }
-      shell.dispose();
-    }
-    await platform?.close();
+    await stopChromiumShell({ shell, platform });
     await svc?.close();
     await machine?.close();
     await counters?.close();
