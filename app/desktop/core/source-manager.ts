@@ -13,6 +13,7 @@ import { collectBits, evaluate, type Profile, type ReadPlan, type SegmentResult 
 import { createProfileStore, type ProfileListEntry, type ProfileStore } from '../../src/profile-store.js';
 import { discover as realDiscover, type DiscoverOptions, type DiscoverResult } from '../../src/plc-discover.js';
 import { ProdSampler } from '../../src/prod-sampler.js';
+import { queueFileName } from '../../src/prod-queue.js';
 import { errorText, isRecord, str } from '../../src/util/values.js';
 import {
   addrText,
@@ -72,6 +73,12 @@ export interface ProdSamplerOptions extends ProdConn {
   sourceId: string;
   /** The user-data folder, where the sampler keeps its queue when the application folder is read-only. */
   userDataDir?: string;
+  /**
+   * The queue file: beside the terminal's offline queue when the terminal has a data folder, so
+   * that two installations (a demo and a real terminal from one checkout) never share production
+   * batches, and a read-only program folder is never tried.
+   */
+  queueFile?: string;
   deviceId: string;
   endpoint: string;
   token: string;
@@ -559,7 +566,9 @@ export class SourceManager {
       sampler = create({
         ...conn,
         sourceId: id,
-        ...(str(this.host.settings.queuePath) !== '' ? { userDataDir: path.dirname(str(this.host.settings.queuePath)) } : {}),
+        ...(str(this.host.settings.queuePath) !== ''
+          ? { userDataDir: path.dirname(str(this.host.settings.queuePath)), queueFile: path.join(path.dirname(str(this.host.settings.queuePath)), queueFileName(id)) }
+          : {}),
         deviceId: r.deviceId,
         endpoint: cfg.endpoint,
         token: r.token,
@@ -617,8 +626,8 @@ export class SourceManager {
 }
 
 function defaultProdSampler(o: ProdSamplerOptions): ProdSamplerLike {
-  const { log, ...settings } = o;
-  return new ProdSampler({ ...settings, onLog: log });
+  const { log, queueFile, ...settings } = o;
+  return new ProdSampler({ ...settings, onLog: log, ...(queueFile ? { deps: { queueFile } } : {}) });
 }
 
 /** Calls `fn`, turning a synchronous throw into a rejected promise. */

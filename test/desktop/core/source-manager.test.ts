@@ -298,6 +298,8 @@ describe('production samplers', () => {
     expect(h.made).toEqual([
       expect.objectContaining({ sourceId: 'plc-status', ip: '127.0.0.1', port: plc.port, unitId: 1, timeoutMs: 1500, deviceId: 'D-01', endpoint: svc.url, token: TEST_TOKEN, identityToken: 'id-1', pollIntervalMs: 100, reportIntervalMs: 12_000, reportMaxPending: 50 }),
     ]);
+    // the production queue lives beside the offline queue, in the terminal's own data folder
+    expect(h.made[0].queueFile).toBe(path.join(dir, 'prod-queue-plc-status.json'));
     expect(h.logs).toContain(`[产量] 已启动：127.0.0.1 · 每 100ms 采一次 · 每 12s 上报 → ${svc.url}`);
     const first = h.core.startProdSampler(plcStatus(), 'plc-status');
     expect(h.core.startProdSampler(plcStatus(), 'plc-status')).toBe(first);
