@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { MAX_TIMER_MS } from '../app/src/util/timer-range.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICE = { deviceId: 'DEMO-L3-01', workshop: '总装车间', deviceName: '五工位装配机' };
@@ -27,8 +28,10 @@ const { values } = parseArgs({
   },
 });
 const seconds = values.seconds === undefined ? 0 : Number(values.seconds);
-if (!Number.isFinite(seconds) || seconds < 0) {
-  console.error(`--seconds needs a number of seconds, not "${values.seconds}"`);
+// A timer longer than 2^31-1 ms would fire at once: such a run would end as soon as it began.
+const MAX_SECONDS = Math.floor(MAX_TIMER_MS / 1000);
+if (!Number.isFinite(seconds) || seconds < 0 || seconds > MAX_SECONDS) {
+  console.error(`--seconds needs a number of seconds from 0 to ${MAX_SECONDS}, not "${values.seconds}"`);
   process.exit(2);
 }
 
