@@ -79,7 +79,7 @@ async function agentRun(): Promise<void> {
       devices: [{ deviceKey: 'BOARD-1', map: [{ pattern: '^(\\w+)$', type: 'code', faultCode: 'BOARD' }] }],
     }],
   }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app/src/index.ts'), '--config', settings], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app/src/agent/main.ts'), '--config', settings], {
     cwd: ROOT,
     env: { ...process.env, HOME: dir, OVRIN_IDENTITY_FILE: path.join(dir, 'id.json') },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -9,8 +9,8 @@
  *   npx tsx bench/discover.ts
  */
 import net from 'node:net';
-import { readCoils, readDeviceId } from '../app/src/modbus-probe.js';
-import { discover, ipsOf, probePort, type DiscoverOptions } from '../app/src/plc-discover.js';
+import { readCoils, readDeviceId } from '../app/src/modbus/client.js';
+import { discover, ipsOf, probePort, type DiscoverOptions } from '../app/src/modbus/discover.js';
 import type { Plc } from '../sim/plc/index.js';
 import { sharedPort, startOnLoopback, THREE_HOSTS, type StandIn } from '../test/helpers/loopback-plcs.js';
 import { median } from './lib/stats.js';

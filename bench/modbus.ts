@@ -11,7 +11,7 @@
 import { parseArgs } from 'node:util';
 import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
-import { readCoils, readHolding } from '../app/src/modbus-probe.js';
+import { readCoils, readHolding } from '../app/src/modbus/client.js';
 import { startStandInPlc } from './lib/stand-in-plc.js';
 
 const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;

@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildReadPlan, collectBits, evaluate, type Profile } from '../app/src/plc-profile.js';
-import { readEntry } from '../app/src/zip-read.js';
+import { buildReadPlan, collectBits, evaluate, type Profile } from '../app/src/points/plc-profile.js';
+import { readEntry } from '../app/src/util/zip-read.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tpl = JSON.parse(fs.readFileSync(path.join(root, 'app/templates/xinje-xd5e-5station.json'), 'utf8')) as Profile;

@@ -10,9 +10,9 @@
 import { parseArgs } from 'node:util';
 import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
-import { readHolding } from '../app/src/modbus-probe.js';
-import { realPause } from '../app/src/prod-read.js';
-import { BLOCK, SPAN, findCandidates, sweep } from '../app/src/prod-scan.js';
+import { readHolding } from '../app/src/modbus/client.js';
+import { realPause } from '../app/src/commissioning/register-read.js';
+import { BLOCK, SPAN, findCandidates, sweep } from '../app/src/commissioning/deep-scan.js';
 import { median } from './lib/stats.js';
 import { startStandInPlc } from './lib/stand-in-plc.js';
 

@@ -14,8 +14,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Reporter } from '../app/src/reporter.js';
-import { Store } from '../app/src/store.js';
+import { Reporter } from '../app/src/uplink/reporter.js';
+import { Store } from '../app/src/uplink/store.js';
 import { startService } from '../sim/service/index.js';
 import { median } from './lib/stats.js';
 

@@ -26,7 +26,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { analyzeImage } from '../app/desktop/core/blank-scan.js';
+import { analyzeImage } from '../app/desktop/windows/blank-scan.js';
 import { ensurePageBuilt } from '../app/desktop/page-build.js';
 import { findBrowser, launchArgs } from '../app/desktop/platform/browser-find.js';
 import { pngImage } from '../test/helpers/shot-check.js';

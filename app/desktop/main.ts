@@ -14,17 +14,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lock, type IdentityOptions } from '../src/identity.js';
-import { acquirePidLock } from '../src/pid-lock.js';
+import { lock, type IdentityOptions } from '../src/uplink/identity.js';
+import { acquirePidLock } from '../src/util/pid-lock.js';
 import { TerminalCore } from './core/terminal-core.js';
-import { getIdentity, regenIdentity } from './identity-ops.js';
+import { getIdentity, regenIdentity } from './ops/identity-ops.js';
 import { CHANNELS, type Platform, type PlatformWindow, type WindowKind } from './platform/types.js';
-import { setupIPC, type IpcHost } from './ipc.js';
+import { setupIPC, type IpcHost } from './ops/ipc.js';
 import { BOOT_LOG_FILE, createBootLog } from './boot-log.js';
-import type { Timers } from './self-heal.js';
-import { createWindowManager, type WindowManager } from './windows.js';
-import { createDesktopServices, type DesktopServices } from './desktop-services.js';
-import type { UpdateTimers } from './update.js';
+import type { Timers } from './windows/self-heal.js';
+import { createWindowManager, type WindowManager } from './windows/window-manager.js';
+import { createDesktopServices, type DesktopServices } from './os/desktop-services.js';
+import type { UpdateTimers } from './os/update.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type DeviceKey, type Settings } from './settings.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';

@@ -10,9 +10,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { stageFileAtomic, type StagedWrite, writeJsonAtomic } from '../src/atomic-write.js';
-import { ensure, type IdentityOptions } from '../src/identity.js';
-import { serverUrlProblem } from '../src/server-url.js';
+import { stageFileAtomic, type StagedWrite, writeJsonAtomic } from '../src/util/atomic-write.js';
+import { ensure, type IdentityOptions } from '../src/uplink/identity.js';
+import { serverUrlProblem } from '../src/uplink/server-url.js';
 import { cutText, hasControlChar } from '../src/util/text-cut.js';
 import { errorText, isRecord, str } from '../src/util/values.js';
 

@@ -13,9 +13,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileAtomic } from '../src/atomic-write.js';
-import { listEntries, readEntry } from '../src/zip-read.js';
-import { safeId } from '../src/profile-store.js';
+import { writeFileAtomic } from '../src/util/atomic-write.js';
+import { listEntries, readEntry } from '../src/util/zip-read.js';
+import { safeId } from '../src/points/profile-store.js';
 import { errorText } from '../src/util/values.js';
 import { buildProfile, type BuiltProfile } from './comment-rules.js';
 import { parseComments } from './regcomment.js';

@@ -17,7 +17,7 @@ import { OPERATIONS, SUBSCRIPTIONS } from '../../app/desktop/bridge-api.js';
 import { TerminalCore, type CoreDeps } from '../../app/desktop/core/terminal-core.js';
 import { startShell, type Shell } from '../../app/desktop/main.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../app/desktop/platform/chromium.js';
-import { hourKey } from '../../app/src/prod-sampler.js';
+import { hourKey } from '../../app/src/production/sampler.js';
 import { startPlc, startProduction, type MadePiece, type Plc, type Production } from '../../sim/plc/index.js';
 import type { ServiceHandle, StoredEvent } from '../../sim/service/index.js';
 import type { HourTotals } from '../../sim/service/prod.js';

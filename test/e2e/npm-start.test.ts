@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { analyzeImage } from '../../app/desktop/core/blank-scan.js';
+import { analyzeImage } from '../../app/desktop/windows/blank-scan.js';
 import { imageFromPng } from '../../app/desktop/platform/chromium.js';
 import { browserOrNull } from '../helpers/chromium.js';
 import { makeTempDir, removeDir } from '../helpers/service.js';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 
 import type { RawEvent } from '../../app/src/source/base.js';
 import type { SourceConfig } from '../../app/src/source/base.js';
-import type { Profile } from '../../app/src/plc-profile.js';
+import type { Profile } from '../../app/src/points/plc-profile.js';
 import { PlcStatusSource, type PlcStatusDeps } from '../../app/src/source/drivers/plc-status.js';
 import type { Plc } from '../../sim/plc/index.js';
 

@@ -1,7 +1,7 @@
 // Timers for the production sampler that a test fires by hand: every timeout and interval is
 // recorded with its delay, and `fire` runs one (an interval stays armed).
 
-import type { ProdTimers } from '../../app/src/prod-sampler.js';
+import type { ProdTimers } from '../../app/src/production/sampler.js';
 
 export interface HandTimer {
   kind: 'timeout' | 'interval';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { analyzeImage, type BlankResult, type ImageLike } from '../../app/desktop/core/blank-scan.js';
+import { analyzeImage, type BlankResult, type ImageLike } from '../../app/desktop/windows/blank-scan.js';
 import { saveShot } from './chromium.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

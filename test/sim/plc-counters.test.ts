@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readHolding } from '../../app/src/modbus-probe.js';
+import { readHolding } from '../../app/src/modbus/client.js';
 import { X_BITS, runInspectedProduction, setupCounterScene, startPlc, type Plc } from '../../sim/plc/index.js';
 import { ModbusClient } from '../helpers/plc.js';
 import { VirtualClock } from '../helpers/virtual-clock.js';

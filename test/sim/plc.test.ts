@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readCoils, readDeviceId, readHolding, readInputs } from '../../app/src/modbus-probe.js';
+import { readCoils, readDeviceId, readHolding, readInputs } from '../../app/src/modbus/client.js';
 import { parseAddr, startPlc, type Plc, type PlcOptions } from '../../sim/plc/index.js';
 import { ModbusClient, frame } from '../helpers/plc.js';
 

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TerminalCore } from '../../app/desktop/core/terminal-core.js';
-import type { XdpImportDeps } from '../../app/desktop/core/xdp-import.js';
+import type { XdpImportDeps } from '../../app/src/collect/xdp-import.js';
 import { buildProfile, classify, viText } from '../../app/tools/comment-rules.js';
 import { parseComments } from '../../app/tools/regcomment.js';
 import { convert } from '../../app/tools/xdp-to-profile.js';

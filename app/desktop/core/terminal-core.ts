@@ -11,17 +11,17 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type StandardEvent } from '../../src/protocol.js';
-import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/reporter.js';
-import { Heartbeat } from '../../src/heartbeat.js';
-import { probeHealth, type ProbeResult } from '../../src/server-probe.js';
+import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type StandardEvent } from '../../src/uplink/protocol.js';
+import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/uplink/reporter.js';
+import { Heartbeat } from '../../src/uplink/heartbeat.js';
+import { probeHealth, type ProbeResult } from '../../src/uplink/server-probe.js';
 import { clampMs } from '../../src/util/timer-range.js';
 import { errorText, str } from '../../src/util/values.js';
-import type { DiscoverResult } from '../../src/plc-discover.js';
-import type { Profile } from '../../src/plc-profile.js';
-import type { ProfileListEntry } from '../../src/profile-store.js';
+import type { DiscoverResult } from '../../src/modbus/discover.js';
+import type { Profile } from '../../src/points/plc-profile.js';
+import type { ProfileListEntry } from '../../src/points/profile-store.js';
 import type { Collector } from '../../src/source/base.js';
-import { connOf, previewRows, type PreviewRow, type ProdCfg, type ProdConn, type SourceDef } from './source-defs.js';
+import { connOf, previewRows, type PreviewRow, type ProdCfg, type ProdConn, type SourceDef } from '../../src/collect/source-defs.js';
 import {
   SourceManager,
   type HydrateResult,
@@ -30,10 +30,10 @@ import {
   type SourceEntry,
   type SourceManagerDeps,
   type StartOptions,
-} from './source-manager.js';
-import type { XdpImportResult } from './xdp-import.js';
-import { DiagPoller, type DiagPollDeps } from './diag-poll.js';
-import type { DiagResult } from '../../src/net-diag.js';
+} from '../../src/collect/source-manager.js';
+import type { XdpImportResult } from '../../src/collect/xdp-import.js';
+import { DiagPoller, type DiagPollDeps } from '../../src/diag/diag-poll.js';
+import type { DiagResult } from '../../src/diag/net-diag.js';
 
 // ---- data ---------------------------------------------------------------------------------
 
@@ -86,7 +86,7 @@ export interface CoreSettings extends ReporterSettings {
   [key: string]: unknown;
 }
 
-export type { SourceEntry } from './source-manager.js';
+export type { SourceEntry } from '../../src/collect/source-manager.js';
 
 /** What the core needs of a heartbeat. */
 export interface HeartbeatLike {

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../../src/atomic-write.js';
+import { writeFileAtomic } from '../../src/util/atomic-write.js';
 import { Emitter } from './emitter.js';
 import type { LoginItemSettings, PlatformLoginItems, PlatformTray, PlatformTrays, TrayMenuItem } from './types.js';
 

@@ -3,7 +3,7 @@
 // to the one sink its owner registered. Drivers override init / connect /
 // start / disconnect and use emit, risingEdge and changed.
 
-import type { Level } from '../protocol.js';
+import type { Level } from '../uplink/protocol.js';
 import type { Device, Observer } from './schema.js';
 
 /** What a collector emits; the core normalizes it into a standard event. */

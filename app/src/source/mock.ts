@@ -3,7 +3,7 @@
 // same edge memory the real drivers use.
 
 import { Collector, type CollectorConfig } from './base.js';
-import { MOCK_CODES } from '../protocol.js';
+import { MOCK_CODES } from '../uplink/protocol.js';
 import { clampMs } from '../util/timer-range.js';
 
 export const MOCK_DEFAULT_INTERVAL_MS = 3000;

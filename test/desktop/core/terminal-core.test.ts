@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TerminalCore, type ActiveCallEntry, type CoreSettings } from '../../../app/desktop/core/terminal-core.js';
-import type { StandardEvent } from '../../../app/src/protocol.js';
+import type { StandardEvent } from '../../../app/src/uplink/protocol.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { ManualTimers } from '../../helpers/manual-timers.js';
 import { makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../../helpers/service.js';

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   I18N, L, SHELL_MESSAGES, driverText, i18nT, mt, ptGroup, ptName, ptText, setCurrentLang, srcLabel, stateText, updFill,
 } from '../../../app/desktop/renderer/i18n.js';
-import { IPC_MESSAGES } from '../../../app/desktop/ipc.js';
-import { PROBE_MESSAGES } from '../../../app/src/server-probe.js';
+import { IPC_MESSAGES } from '../../../app/desktop/ops/ipc.js';
+import { PROBE_MESSAGES } from '../../../app/src/uplink/server-probe.js';
 import { DEVICE_MESSAGES } from '../../../app/desktop/settings.js';
 
 const RENDERER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/desktop/renderer');

@@ -13,7 +13,7 @@ import { startLineServer, type LineServer } from '../../../sim/text-device/index
 import { startStatusEndpoint, type StatusEndpoint } from '../../../sim/status-endpoint/index.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
-const ENTRY = path.join(ROOT, 'app', 'src', 'index.ts');
+const ENTRY = path.join(ROOT, 'app', 'src', 'agent', 'main.ts');
 
 interface Run {
   child: ChildProcess;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { eventContext } from '../../../app/src/agent-events.js';
-import { summaryLines } from '../../../app/src/agent-summary.js';
-import { configPathFrom, defaultConfigPath } from '../../../app/src/index.js';
+import { eventContext } from '../../../app/src/agent/events.js';
+import { summaryLines } from '../../../app/src/agent/summary.js';
+import { configPathFrom, defaultConfigPath } from '../../../app/src/agent/main.js';
 import { normalizeConfig } from '../../../app/src/source/schema.js';
 
 const settings = {
@@ -70,7 +70,7 @@ describe('agent settings file argument', () => {
 
 describe('the shipped agent sample', () => {
   it('names four machines and finds the PLC point table', async () => {
-    const { withProfiles } = await import('../../../app/src/agent-profiles.js');
+    const { withProfiles } = await import('../../../app/src/agent/profiles.js');
     const file = new URL('../../../app/agent.sample.json', import.meta.url).pathname;
     const sample = JSON.parse((await import('node:fs')).readFileSync(file, 'utf8')) as Record<string, unknown>;
     const warnings: string[] = [];
@@ -83,7 +83,7 @@ describe('the shipped agent sample', () => {
   });
 
   it('a point table that cannot be found is reported, not fatal', async () => {
-    const { withProfiles } = await import('../../../app/src/agent-profiles.js');
+    const { withProfiles } = await import('../../../app/src/agent/profiles.js');
     const warnings: string[] = [];
     const out = withProfiles({ observers: [{ driver: 'plc-status', profileId: '../../etc/passwd' }] }, '/tmp/a.json', (l) => warnings.push(l));
     expect((out.observers as Record<string, unknown>[])[0].profile).toBeUndefined();

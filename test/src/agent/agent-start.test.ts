@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAgent } from '../../../app/src/index.js';
+import { startAgent } from '../../../app/src/agent/main.js';
 import { Collector } from '../../../app/src/source/base.js';
 import { DRIVERS } from '../../../app/src/source/drivers/index.js';
 import { closedPort } from '../../helpers/service.js';

@@ -18,7 +18,7 @@
 import net from 'node:net';
 import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
-import { exceptionText, readRequest, responseProblem, unitIdOf, unitIdProblem } from '../../modbus-probe.js';
+import { exceptionText, readRequest, responseProblem, unitIdOf, unitIdProblem } from '../../modbus/client.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, str } from '../../util/values.js';
 

@@ -20,7 +20,7 @@ import {
   unitIdProblem,
   type ReadOptions,
   type ReadResult,
-} from '../../modbus-probe.js';
+} from '../../modbus/client.js';
 import {
   buildReadPlan,
   collectBits,
@@ -31,9 +31,9 @@ import {
   type Hit,
   type Profile,
   type ReadPlan,
-} from '../../plc-profile.js';
-import { writeJsonAtomic } from '../../atomic-write.js';
-import { DEV_CLEAR, DEV_CLEAR_MESSAGE, DEV_FAULT, DEV_STATE } from '../../protocol.js';
+} from '../../points/plc-profile.js';
+import { writeJsonAtomic } from '../../util/atomic-write.js';
+import { DEV_CLEAR, DEV_CLEAR_MESSAGE, DEV_FAULT, DEV_STATE } from '../../uplink/protocol.js';
 import { clampMs } from '../../util/timer-range.js';
 import { isRecord, numOr } from '../../util/values.js';
 

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startPlc, type Plc } from '../../../../sim/plc/index.js';
-import type { Profile } from '../../../../app/src/plc-profile.js';
+import type { Profile } from '../../../../app/src/points/plc-profile.js';
 import { MAX_TIMER_MS } from '../../../../app/src/util/timer-range.js';
 import { atRest, loadTemplate, makeRig, type RigOptions } from '../../../helpers/plc-status-rig.js';
 

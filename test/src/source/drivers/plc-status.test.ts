@@ -419,7 +419,7 @@ describe('a sink that throws', () => {
 
 describe('polls never overlap', () => {
   it('a poll that falls due while one is reading is skipped, and a read finishing after disconnect changes nothing', async () => {
-    const real = await import('../../../../app/src/modbus-probe.js');
+    const real = await import('../../../../app/src/modbus/client.js');
     let calls = 0;
     let open!: () => void;
     let gate!: Promise<void>;

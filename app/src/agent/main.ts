@@ -1,0 +1,189 @@
+// The headless agent: the collection pipeline without a window. It reads the settings file,
+// builds every collector of the configuration and reports their events, each under the
+// watched device it belongs to, with heartbeat and offline queue, until it is interrupted.
+//
+//   npm run agent [-- --config FILE]
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AgentEvents, type AgentOutput } from './events.js';
+import { withProfiles } from './profiles.js';
+import { summaryLines } from './summary.js';
+import { Heartbeat } from '../uplink/heartbeat.js';
+import * as identity from '../uplink/identity.js';
+import { Reporter } from '../uplink/reporter.js';
+import { createSources, type FactoryDeps, type SourceItem } from '../source/factory.js';
+import { normalizeConfig } from '../source/schema.js';
+import { errorText, isRecord, text } from '../util/values.js';
+
+/** How long a shutdown waits for the reports under way before it queues them. */
+export const SHUTDOWN_WAIT_MS = 5000;
+
+/** The shipped settings file beside the core library. */
+export function defaultConfigPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'config.json');
+}
+
+export interface AgentOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  out?: AgentOutput;
+  /** Ends the process; the agent never returns once it has been started. */
+  exit?: (code: number) => void;
+  /** Installs a signal handler (default: process.on). */
+  onSignal?: (signal: 'SIGINT' | 'SIGTERM', handler: () => void) => void;
+  factory?: FactoryDeps;
+  shutdownWaitMs?: number;
+}
+
+export interface RunningAgent {
+  sources: SourceItem[];
+  reporter: Reporter;
+  heartbeat: Heartbeat;
+  events: AgentEvents;
+  /** Runs the shutdown as a signal would. */
+  shutdown(): Promise<void>;
+}
+
+/** The settings file named by `--config FILE` (or `--config=FILE`), else the shipped one. */
+export function configPathFrom(argv: string[]): string {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--config') {
+      const v = argv[i + 1];
+      if (!v || v.startsWith('--')) throw new Error('--config 需要一个设置文件路径');
+      return path.resolve(v);
+    }
+    if (a.startsWith('--config=')) return path.resolve(a.slice('--config='.length));
+  }
+  return defaultConfigPath();
+}
+
+function readSettings(file: string, env: NodeJS.ProcessEnv): Record<string, unknown> {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`设置文件无法读取 ${file}: ${errorText(err)}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    throw new Error(`设置文件不是有效的 JSON ${file}: ${errorText(err)}`);
+  }
+  if (!isRecord(parsed)) throw new Error(`设置文件的内容不是对象 ${file}`);
+  const settings = { ...parsed };
+  if (env.SERVER_URL) settings.serverUrl = env.SERVER_URL;
+  return settings;
+}
+
+const consoleOut: AgentOutput = {
+  log: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+/** Starts the agent; resolves once every collector has been brought up (or failed to). */
+export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent> {
+  const env = opts.env ?? process.env;
+  const out = opts.out ?? consoleOut;
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const onSignal = opts.onSignal ?? ((sig, handler) => void process.on(sig, handler));
+  const waitMs = opts.shutdownWaitMs ?? SHUTDOWN_WAIT_MS;
+
+  const file = configPathFrom(opts.argv ?? []);
+  const settings = withProfiles(readSettings(file, env), file, out.warn);
+
+  const id = identity.ensure({ env });
+  settings.identityToken = id.token;
+
+  const model = normalizeConfig(settings, { warn: out.warn });
+  for (const line of summaryLines({
+    agentId: model.agentId,
+    workshop: text(settings.workshop),
+    identityToken: id.token,
+    identityCreated: id.created,
+    serverUrl: text(settings.serverUrl),
+    model,
+  })) out.log(line);
+
+  const reporter = new Reporter({
+    serverUrl: text(settings.serverUrl),
+    deviceId: text(settings.deviceId),
+    deviceName: text(settings.deviceName),
+    workshop: text(settings.workshop),
+    token: text(settings.token),
+    identityToken: id.token,
+    queuePath: text(settings.queuePath) || undefined,
+    onIdentityConfirmed: () => {
+      try { identity.lock({ env }); } catch { /* a lock that fails is tried again at the next accepted request */ }
+    },
+  });
+  reporter.startRetryLoop();
+
+  const heartbeat = new Heartbeat(reporter, settings, { log: out.log });
+  heartbeat.start();
+
+  const events = new AgentEvents(model, settings, reporter, out);
+  const sources = createSources(settings, { error: out.error, warn: out.warn, ...opts.factory });
+  if (model.observers.length > 0 && sources.length === 0) {
+    out.error(`[启动] 配置了 ${model.observers.length} 个采集源，但一个都没建起来，请检查驱动名与连接参数`);
+  }
+
+  let stopping: Promise<void> | null = null;
+  const shutdown = (): Promise<void> => {
+    if (stopping) {
+      // A second signal: save what is in flight and end now.
+      events.saveInFlight();
+      exit(0);
+      return stopping;
+    }
+    stopping = (async () => {
+      out.log('\n[shutdown] 正在停止...');
+      for (const item of sources) {
+        try { await item.source.disconnect(); } catch { /* a collector that fails to stop is left behind */ }
+      }
+      heartbeat.stop();
+      reporter.stopRetryLoop();
+      await events.drain(waitMs);
+      exit(0);
+    })();
+    return stopping;
+  };
+  // Installed before the collectors come up: a collector whose start hangs must not make the
+  // agent deaf to an interrupt.
+  onSignal('SIGINT', () => void shutdown());
+  onSignal('SIGTERM', () => void shutdown());
+
+  for (const item of sources) {
+    const src = item.source;
+    src.onFault(events.sinkFor(item.observerKey, item.driver));
+    try {
+      await src.init();
+      if (typeof src.start === 'function') await src.start();
+      else await (src as { connect(): unknown }).connect();
+      out.log(`[启动] 采集源就绪: ${item.observerKey} (${item.driver}) 看护 ${item.devices.map((d) => d.deviceKey).join(', ')}`);
+    } catch (err) {
+      out.error(`[启动] 采集源 "${item.observerKey}" 启动失败: ${errorText(err)}`);
+    }
+  }
+
+  return { sources, reporter, heartbeat, events, shutdown };
+}
+
+/** The agent as a program: exit status 1 when the start fails. */
+export async function main(opts: AgentOptions = {}): Promise<void> {
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const out = opts.out ?? consoleOut;
+  try {
+    await startAgent({ ...opts, exit, out, argv: opts.argv ?? process.argv.slice(2) });
+  } catch (err) {
+    out.error(`启动失败: ${errorText(err)}`);
+    exit(1);
+  }
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry === fileURLToPath(import.meta.url)) void main();

@@ -1,0 +1,251 @@
+// The reporting half of the production sampler: it turns the counts in the hour buckets into
+// batches of increments, posts them to the web system's production endpoint, keeps what is not
+// accepted in the queue file and resends it with a growing delay.
+//
+// Overlapping flushes (the report timer, the early report of a busy station, the retry timer,
+// the last report at stop) never run side by side: one flush runs at a time, and one asked for
+// meanwhile runs once right after it. A batch's counts leave the buckets when the batch is
+// made, so counts arriving while it is on its way always go into the next batch.
+
+import { drain, hdDue, hdFresh, makeBatch, takeCounts } from './batch.js';
+import type { ProdCounter } from './counter.js';
+import { DEF, POST_TIMEOUT_MS } from './defs.js';
+import { postBatch } from './post.js';
+import type { ProdQueue } from './queue.js';
+import type { BatchSampler, HdState, ProdBatch, ProdParams, ProdPoster, ProdTimers } from './types.js';
+import { errorText, isRecord } from '../util/values.js';
+
+/** Background timers never keep the process alive by themselves. */
+export function unref<T>(h: T): T {
+  (h as { unref?: () => void } | null)?.unref?.();
+  return h;
+}
+
+/** What the reporter reads of its sampler. */
+export interface ReportSource {
+  readonly counter: ProdCounter;
+  readonly params: ProdParams;
+  readonly hd: HdState | null;
+  /** The sampler was stopped: the next flush is the last. */
+  readonly stopped: boolean;
+  samplerTotals(): BatchSampler;
+}
+
+export interface ReporterOptions {
+  deviceId: string;
+  endpoint: string;
+  token: string;
+  identityToken: string;
+  queue: ProdQueue;
+  now: () => number;
+  timers: ProdTimers;
+  uuid: () => string;
+  /** Replacement for the HTTP request. */
+  poster?: ProdPoster;
+  log: (msg: string) => void;
+}
+
+export class ProdReporter {
+  /** The last `seq` used. */
+  batchSeq = 0;
+  lastReportAt = 0;
+  lastReportOk = false;
+  /** The next retry's wait. */
+  retryDelayMs: number = DEF.retryMinMs;
+  /** The 24-hour total last accepted (null before any) and when. */
+  lastHdSentTotal: number | null = null;
+  lastHdSentAt = 0;
+  readonly queue: ProdQueue;
+
+  private readonly src: ReportSource;
+  private readonly o: ReporterOptions;
+  private retryTimer: unknown = null;
+  private flushing: Promise<void> | null = null;
+  private flushAgain = false;
+  private finalFlushDone = false;
+  private queueWriteFailing = false;
+
+  constructor(src: ReportSource, options: ReporterOptions) {
+    this.src = src;
+    this.o = options;
+    this.queue = options.queue;
+  }
+
+  /** Cancels a pending retry (at stop). */
+  cancelRetry(): void {
+    if (this.retryTimer !== null) this.o.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /**
+   * The report step. One flush runs at a time; one asked for meanwhile is remembered and runs
+   * once right after it. Resolves when the flush (and the remembered one) has ended.
+   */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    const run = (async () => {
+      do {
+        this.flushAgain = false;
+        try {
+          await this.flushOnce();
+        } catch (err) {
+          // Never expected; a report that throws must not stop the next one.
+          this.o.log(`上报出错：${errorText(err)}`);
+        }
+      } while (this.flushAgain);
+    })().finally(() => {
+      this.flushing = null;
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  private async flushOnce(): Promise<void> {
+    if (!this.o.endpoint || !this.o.deviceId) return;
+    if (this.src.stopped) {
+      if (this.finalFlushDone) return;
+      this.finalFlushDone = true;
+      if (this.queue.size > 0) {
+        // The queue goes first, and the counts still in the buckets must survive it failing.
+        const batch = this.newBatch();
+        if (batch) this.noteSave(this.queue.append(batch));
+        await this.sendQueue();
+        return;
+      }
+    } else if (this.queue.size > 0) {
+      await this.sendQueue();
+      return;
+    }
+    const batch = this.newBatch();
+    if (!batch) return;
+    const ok = await this.send(batch);
+    this.lastReportAt = this.o.now();
+    this.lastReportOk = ok;
+    if (ok) {
+      this.retryDelayMs = DEF.retryMinMs;
+      if (batch.hd) {
+        this.lastHdSentTotal = batch.hd.total;
+        this.lastHdSentAt = this.o.now();
+      }
+      const items = batch.buckets.reduce((a, e) => a + e.in, 0);
+      this.o.log(`已上报 ${items} 件 / ${batch.buckets.length} 个小时桶${batch.hd ? ` / HD累计 ${batch.hd.total}` : ''}`);
+    } else {
+      this.noteSave(this.queue.append(batch));
+      this.scheduleRetry();
+    }
+  }
+
+  /**
+   * A batch of everything new, its counts taken out of the buckets at once (from here on they
+   * live in the batch, then in the queue); null when there is nothing to report.
+   */
+  private newBatch(): ProdBatch | null {
+    const now = this.o.now();
+    const { entries } = drain(this.src.counter.acc, this.src.params);
+    const due = hdDue(this.src.hd, now, this.lastHdSentTotal, this.lastHdSentAt);
+    if (entries.length === 0 && !due) return null;
+    const batch = makeBatch({
+      deviceId: this.o.deviceId,
+      identityToken: this.o.identityToken,
+      batchId: this.o.uuid(),
+      seq: ++this.batchSeq,
+      now,
+      entries,
+      sampler: this.src.samplerTotals(),
+      hd: hdFresh(this.src.hd, now) ? this.src.hd : null,
+    });
+    takeCounts(this.src.counter.acc, entries);
+    this.src.counter.pendingItems = 0;
+    return batch;
+  }
+
+  /** Resends the queue oldest first until it is empty or a resend fails. */
+  private async sendQueue(): Promise<void> {
+    for (;;) {
+      const head = this.queue.head();
+      if (!head) return;
+      // Another sampler on this file is sending it; its answer decides.
+      if (!this.queue.claim(head)) return;
+      let ok: boolean;
+      try {
+        ok = await this.send(head);
+      } finally {
+        this.queue.release(head);
+      }
+      this.lastReportAt = this.o.now();
+      this.lastReportOk = ok;
+      if (!ok) {
+        this.scheduleRetry();
+        return;
+      }
+      const r = this.queue.remove(head);
+      if (r.removed) {
+        this.noteSave(r);
+        this.o.log(`补发成功 seq=${head.seq}（剩余 ${this.queue.size}）`);
+      }
+    }
+  }
+
+  /** One delivery attempt; true when accepted. */
+  private async send(batch: ProdBatch): Promise<boolean> {
+    try {
+      if (this.o.poster) {
+        const r: unknown = await this.withTimeout(Promise.resolve().then(() => this.o.poster!(batch)));
+        if (r === undefined || r === null || r === '' || r === false) return false;
+        return !(isRecord(r) && r.ok === false);
+      }
+      await postBatch(
+        this.o.endpoint,
+        batch,
+        { deviceId: this.o.deviceId, token: this.o.token, identityToken: this.o.identityToken },
+        { timers: this.o.timers },
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A replacement poster that never answers must not hold the flush (and stop) for ever. */
+  private withTimeout<T>(p: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = unref(this.o.timers.setTimeout(() => reject(new Error(`上报超时(${POST_TIMEOUT_MS}ms)`)), POST_TIMEOUT_MS));
+      p.then(
+        (v) => {
+          this.o.timers.clearTimeout(timer);
+          resolve(v);
+        },
+        (err: unknown) => {
+          this.o.timers.clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.src.stopped) return;
+    const wait = this.retryDelayMs;
+    this.retryDelayMs = Math.min(DEF.retryMaxMs, Math.round(wait * 1.8));
+    this.retryTimer = unref(
+      this.o.timers.setTimeout(() => {
+        this.retryTimer = null;
+        if (!this.src.stopped) void this.flush();
+      }, wait),
+    );
+  }
+
+  /** A queue file that cannot be written is not fatal, but it is said once (until it works again). */
+  private noteSave(r: { ok: boolean; error?: unknown }): void {
+    if (r.ok) {
+      this.queueWriteFailing = false;
+      return;
+    }
+    if (this.queueWriteFailing) return;
+    this.queueWriteFailing = true;
+    this.o.log(`产量队列文件写入失败（队列仍在内存中）：${this.queue.file} - ${errorText(r.error)}`);
+  }
+}

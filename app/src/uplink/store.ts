@@ -1,0 +1,330 @@
+// The offline queue: events that could not be delivered, oldest first, kept in memory and
+// mirrored to a JSON file ({ "queue": [...] }) after every change.
+//
+// The file is replaced atomically (see atomic-write), so a crash or a power loss in the middle
+// of a write leaves either the old or the new queue, never a damaged one.
+
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import { sweepStaleTemps, writeFileAtomic, type AtomicFs } from '../util/atomic-write.js';
+import { acquirePidLock, lockHolder, processAlive } from '../util/pid-lock.js';
+
+export const QUEUE_MAX = 1000;
+
+/** The lock beside a queue file names the one process that writes it. */
+export const queueLockFile = (file: string): string => file + '.lock';
+
+/** A queue file another live process holds: two writers would each drop the other's events. */
+export function queueHeldMessage(file: string, holder: number): string {
+  return `离线队列文件 ${file} 正被另一进程 ${holder} 使用，不能共用 / tệp hàng đợi đang được tiến trình khác dùng`;
+}
+
+/** The file operations the store uses; tests may replace them. */
+export interface StoreFs extends AtomicFs {
+  readFileSync: typeof nodeFs.readFileSync;
+}
+
+export interface StoreDeps {
+  fs?: StoreFs;
+  /** Bound of the queue; the newest `max` events are kept. */
+  max?: number;
+  /** Sync the folder after the rename as well (on by default; off where the platform refuses). */
+  syncDir?: boolean;
+}
+
+export type QueuedEvent = Record<string, unknown>;
+
+/**
+ * The queue of one file, shared by every Store of this process on that file. A core restart
+ * builds a new reporter (and store) while the old reporter may still be finishing a flush or a
+ * send; sharing the queue keeps both views one, so the old one's removals and additions are
+ * neither lost nor undone by the new one's saves, and their flushes never overlap.
+ */
+interface SharedQueue {
+  queue: QueuedEvent[];
+  /** The content last written to or read from the file; null when unknown. */
+  lastBytes: Buffer | null;
+  /** The last save failed: memory is newer than the file. */
+  dirty: boolean;
+  /** The error of the last failed save; empty once one succeeds. */
+  saveError: string;
+  flushing: Promise<number> | null;
+  /** This process holds the queue's lock (taken at the first write). */
+  locked: boolean;
+  /** The records' joined bytes, kept in step with the queue; null when they must be built anew. */
+  body: Body | null;
+}
+
+const sharedQueues = new Map<string, SharedQueue>();
+
+/**
+ * Each queued record's bytes as they stand inside the file (four spaces deeper than a top-level
+ * value), made once per record: at 1000 queued, serialising the whole queue again and copying it
+ * into a buffer for every enqueue was most of an enqueue's cost. Records are the store's own
+ * copies and never change.
+ */
+const recordBytes = new WeakMap<QueuedEvent, Buffer>();
+
+function bytesOf(ev: QueuedEvent): Buffer {
+  let b = recordBytes.get(ev);
+  if (b === undefined) {
+    b = Buffer.from('    ' + JSON.stringify(ev, null, 2).replace(/\n/g, '\n    '), 'utf8');
+    recordBytes.set(ev, b);
+  }
+  return b;
+}
+
+const EMPTY = Buffer.from('{\n  "queue": []\n}', 'utf8');
+const HEAD = Buffer.from('{\n  "queue": [\n', 'utf8');
+const TAIL = Buffer.from('\n  ]\n}', 'utf8');
+const SEP = Buffer.from(',\n', 'utf8');
+
+/**
+ * The records' bytes joined by ",\n", in a buffer that grows at the tail and is cut at the
+ * head, as the usual changes do (enqueue, the bound, a flush): a save then writes what is there
+ * without building or encoding the queue again.
+ */
+class Body {
+  private buf = Buffer.alloc(4096);
+  private start = 0;
+  private end = 0;
+
+  static of(queue: readonly QueuedEvent[]): Body {
+    const b = new Body();
+    for (const r of queue) b.append(r, b.end > b.start);
+    return b;
+  }
+
+  get bytes(): Buffer {
+    return this.buf.subarray(this.start, this.end);
+  }
+
+  append(rec: QueuedEvent, sep: boolean): void {
+    const piece = bytesOf(rec);
+    const need = piece.length + (sep ? SEP.length : 0);
+    if (this.end + need > this.buf.length) {
+      const live = this.end - this.start;
+      const next = Buffer.alloc(Math.max(this.buf.length * 2, (live + need) * 2));
+      this.buf.copy(next, 0, this.start, this.end);
+      this.buf = next;
+      this.start = 0;
+      this.end = live;
+    }
+    if (sep) this.end += SEP.copy(this.buf, this.end);
+    this.end += piece.copy(this.buf, this.end);
+  }
+
+  /** Drops the first records (those just removed from the head), `left` records remaining. */
+  dropHead(removed: readonly QueuedEvent[], left: number): void {
+    if (left === 0) {
+      this.start = this.end = 0;
+      return;
+    }
+    for (const r of removed) this.start += bytesOf(r).length + SEP.length;
+  }
+}
+
+/** The file's content in pieces: exactly `JSON.stringify({ queue }, null, 2)` as UTF-8. */
+function fileBytes(queue: readonly QueuedEvent[], body: Body): Buffer[] {
+  return queue.length === 0 ? [EMPTY] : [HEAD, body.bytes, TAIL];
+}
+
+/** The file's text: exactly `JSON.stringify({ queue }, null, 2)`, built from the records' bytes. */
+export function queueText(queue: readonly QueuedEvent[]): string {
+  return Buffer.concat(fileBytes(queue, Body.of(queue))).toString('utf8');
+}
+
+/** The newest `max` records of the file; a file of 100 000 is cut at once, not at the next change. */
+function parseQueue(text: string | null, max: number): QueuedEvent[] {
+  const all = parseAll(text);
+  return all.length > max ? all.slice(all.length - max) : all;
+}
+
+function parseAll(text: string | null): QueuedEvent[] {
+  return queueOf(text) ?? [];
+}
+
+/** The records of a queue file's text, or nothing when the text is no queue file (damaged). */
+function queueOf(text: string | null): QueuedEvent[] | null {
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && Array.isArray((parsed as { queue?: unknown }).queue)) {
+      return ((parsed as { queue: unknown[] }).queue).filter(
+        (e): e is QueuedEvent => typeof e === 'object' && e !== null && !Array.isArray(e),
+      );
+    }
+  } catch { /* damaged */ }
+  return null;
+}
+
+/**
+ * A damaged queue starts empty and the next save writes over it; what it held (a cut-off file
+ * still holds most of its events) is kept beside it as `<file>.damaged` first.
+ */
+function keepDamaged(file: string, raw: Buffer | null, text: string | null, fs: StoreFs, syncDir: boolean): void {
+  if (raw === null || raw.length === 0 || text === null || text.trim() === '' || queueOf(text) !== null) return;
+  const copy = file + '.damaged';
+  try {
+    if (raw.equals(fs.readFileSync(copy) as Buffer)) return;
+  } catch { /* no copy yet */ }
+  try {
+    writeFileAtomic(copy, [raw], { fs, syncDir });
+  } catch { /* the queue itself goes on; the copy is a courtesy of the disk */ }
+}
+
+export class Store {
+  readonly file: string;
+  private readonly shared: SharedQueue;
+  private readonly fs: StoreFs;
+  private readonly max: number;
+  private readonly syncDir: boolean;
+
+  constructor(file: string, deps: StoreDeps = {}) {
+    this.file = file;
+    this.fs = deps.fs ?? nodeFs;
+    this.max = deps.max ?? QUEUE_MAX;
+    this.syncDir = deps.syncDir ?? true;
+    try {
+      this.fs.mkdirSync(path.dirname(file), { recursive: true });
+    } catch { /* the first save will fail and be retried by the next change */ }
+    // Refused before anything is read: a queue another live process writes is not ours to load.
+    const holder = lockHolder(queueLockFile(file));
+    if (holder !== 0 && holder !== process.pid && processAlive(holder)) throw new Error(queueHeldMessage(file, holder));
+    sweepStaleTemps(file);
+    let raw: Buffer | null = null;
+    try {
+      raw = this.fs.readFileSync(file) as Buffer;
+    } catch { /* missing or unreadable: empty */ }
+    const text = raw === null ? null : raw.toString('utf8');
+    keepDamaged(file, raw, text, this.fs, this.syncDir);
+    const key = path.resolve(file);
+    const known = sharedQueues.get(key);
+    const same = (a: Buffer | null, b: Buffer | null) => (a === null || b === null ? a === b : a.equals(b));
+    if (known && (known.dirty || same(known.lastBytes, raw))) {
+      // Another store of this process holds the newest state of this file.
+      this.shared = known;
+    } else if (known) {
+      // The file was replaced from outside since: it wins.
+      known.queue = parseQueue(text, this.max);
+      known.body = null;
+      known.lastBytes = raw;
+      this.shared = known;
+    } else {
+      this.shared = { queue: parseQueue(text, this.max), lastBytes: raw, dirty: false, saveError: '', flushing: null, locked: false, body: null };
+      sharedQueues.set(key, this.shared);
+    }
+  }
+
+  private save(): void {
+    if (this.shared.body === null) this.shared.body = Body.of(this.shared.queue);
+    const pieces = fileBytes(this.shared.queue, this.shared.body);
+    try {
+      if (!this.shared.locked) {
+        // Taken at the first write, so a store that never writes leaves no lock behind.
+        this.fs.mkdirSync(path.dirname(this.file), { recursive: true });
+        const lock = acquirePidLock(queueLockFile(this.file));
+        if (!lock.ok) throw new Error(queueHeldMessage(this.file, lock.holder));
+        this.shared.locked = true;
+      }
+      writeFileAtomic(this.file, pieces, { fs: this.fs, syncDir: this.syncDir });
+      this.shared.lastBytes = Buffer.concat(pieces);
+      this.shared.dirty = false;
+      this.shared.saveError = '';
+    } catch (err) {
+      // kept in memory; the next change writes it again
+      this.shared.dirty = true;
+      this.shared.saveError = err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  /** Cuts the records just removed from the head out of the joined bytes. */
+  private dropHead(removed: readonly QueuedEvent[]): void {
+    if (removed.length > 0) this.shared.body?.dropHead(removed, this.shared.queue.length);
+  }
+
+  /** Writes the queue again when the last write failed (the disk may have room again). */
+  saveIfDirty(): void {
+    if (this.shared.dirty) this.save();
+  }
+
+  /** False while memory holds events the file does not (the last write failed). */
+  get saved(): boolean {
+    return !this.shared.dirty;
+  }
+
+  /** Why the last write failed; empty when it succeeded. */
+  get saveError(): string {
+    return this.shared.saveError;
+  }
+
+  get size(): number {
+    return this.shared.queue.length;
+  }
+
+  /** Append a copy of the event, keep the newest `max`, save. */
+  enqueue(ev: QueuedEvent): void {
+    const q = this.shared.queue;
+    const rec = JSON.parse(JSON.stringify(ev)) as QueuedEvent;
+    q.push(rec);
+    this.shared.body?.append(rec, q.length > 1);
+    if (q.length > this.max) this.dropHead(q.splice(0, q.length - this.max));
+    this.save();
+  }
+
+  /** The first n queued events, not removed. The entries are the store's own records. */
+  peek(n: number): QueuedEvent[] {
+    return this.shared.queue.slice(0, Math.max(0, n));
+  }
+
+  /** Drop the first `count` events and save. */
+  remove(count: number): void {
+    const q = this.shared.queue;
+    const n = Math.min(Math.max(0, Math.floor(count)), q.length);
+    if (n === 0) return;
+    this.dropHead(q.splice(0, n));
+    this.save();
+  }
+
+  /**
+   * Drop exactly these records (as returned by `peek`), wherever they are now, and save.
+   * Records already gone (trimmed by the bound meanwhile) are skipped. Returns how many were removed.
+   */
+  removeEvents(events: readonly QueuedEvent[]): number {
+    if (events.length === 0) return 0;
+    const gone = new Set(events);
+    const q = this.shared.queue;
+    let head = 0;
+    while (head < q.length && gone.has(q[head])) head++;
+    const kept = q.filter((e) => !gone.has(e));
+    const removed = q.length - kept.length;
+    if (removed === 0) return 0;
+    if (removed === head) {
+      // the usual case, a flush: exactly the first records went
+      this.dropHead(q.splice(0, head));
+    } else {
+      this.shared.queue = kept;
+      this.shared.body = null;
+    }
+    this.save();
+    return removed;
+  }
+
+  /** The flush of this queue that is running now (from any store of this process), or null. */
+  get flushInFlight(): Promise<number> | null {
+    return this.shared.flushing;
+  }
+
+  /**
+   * Run `fn` as the one flush of this queue: while a flush of the same file runs (from any
+   * store of this process), a second request gets the running flush's promise instead.
+   */
+  exclusiveFlush(fn: () => Promise<number>): Promise<number> {
+    if (this.shared.flushing) return this.shared.flushing;
+    const run = fn().finally(() => {
+      if (this.shared.flushing === run) this.shared.flushing = null;
+    });
+    this.shared.flushing = run;
+    return run;
+  }
+}
