@@ -1,6 +1,6 @@
 // Modbus TCP round trips per second on loopback: connect + read + close, one fresh
 // connection per request, for 1 register, 125 registers and 928 coils; our client
-// (app/src/modbus-probe) beside modbus-serial doing the same work against the same server.
+// (app/src/modbus/client.ts) beside modbus-serial doing the same work against the same server.
 //
 //   npx tsx bench/modbus.ts [--ms 2000] [--max 3000]
 //
@@ -80,7 +80,7 @@ const server = await startStandInPlc(HOST);
 try {
   console.log(`Modbus TCP on loopback, connect + read + close per request (stand-in PLC, port ${server.port})`);
   console.log(`budget per case and client: ${MAX} requests or ${BUDGET_MS} ms, in ${ROUNDS} rounds\n`);
-  const rows: string[][] = [['case', 'modbus-probe req/s', 'modbus-serial req/s', 'ratio']];
+  const rows: string[][] = [['case', 'our client req/s', 'modbus-serial req/s', 'ratio']];
   for (const c of cases) {
     await run(() => c.ours(server.port), c.check, 300, 1000); // warm-up
     await run(() => c.theirs(server.port), c.check, 300, 1000);

@@ -81,7 +81,7 @@ try {
   const rows = [
     ['case', 'ms', '× floor', 'blocks read'],
     [`floor: ${BLOCKS} × a ${GAP} ms pause`, fl.toFixed(0), '1.00', '-'],
-    ['prod-scan sweep (modbus-probe)', median(o).toFixed(0), (median(o) / fl).toFixed(2), String(okOurs)],
+    ['prod-scan sweep (our client)', median(o).toFixed(0), (median(o) / fl).toFixed(2), String(okOurs)],
     ['same reads with modbus-serial', median(t).toFixed(0), (median(t) / fl).toFixed(2), String(okTheirs)],
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));

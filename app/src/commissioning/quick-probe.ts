@@ -1,6 +1,6 @@
 // Quick read of the hourly counter window at the holding addresses where Xinje models put
 // HD0 (or at one base the technician typed): each base is read twice a few seconds apart,
-// and the window that proves itself by the counter-window rules of prod-count wins.
+// and the window that proves itself by the counter-window rules of hour-windows wins.
 
 import {
   diffWindows,
