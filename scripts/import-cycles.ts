@@ -8,11 +8,13 @@
  *
  *   npx tsx scripts/import-cycles.ts [folder …]     (default: app sim)
  *
- * Prints each cycle as a chain of paths and ends with status 1 when there is one.
+ * Prints each cycle as a chain of paths and ends with status 1 when there is one, 2 when the
+ * folders cannot be read.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import ts from 'typescript';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -197,8 +199,21 @@ export function formatCycles(cycles: readonly ImportCycle[]): string {
 }
 
 function main(argv: string[]): number {
-  const folders = argv.length > 0 ? argv : ['app', 'sim'];
-  const graph = buildGraph(folders);
+  let folders: string[];
+  try {
+    folders = parseArgs({ args: argv, allowPositionals: true, options: {} }).positionals;
+  } catch (err) {
+    console.error(`${(err as Error).message}\nusage: import-cycles [folder …]   (default: app sim)`);
+    return 2;
+  }
+  if (folders.length === 0) folders = ['app', 'sim'];
+  let graph: ImportGraph;
+  try {
+    graph = buildGraph(folders);
+  } catch (err) {
+    console.error((err as Error).message);
+    return 2;
+  }
   const cycles = findCycles(graph);
   if (cycles.length === 0) {
     console.log(`no import cycles in ${folders.join(', ')} (${graph.files.length} files)`);
