@@ -19,13 +19,13 @@ import { acquirePidLock } from '../src/util/pid-lock.js';
 import { TerminalCore } from './core/terminal-core.js';
 import { getIdentity, regenIdentity } from './ops/identity-ops.js';
 import { CHANNELS, type Platform, type PlatformWindow, type WindowKind } from './platform/types.js';
-import { setupIPC, type IpcHost } from './ops/ipc.js';
+import { setupIPC, type DeviceOps, type IpcHost } from './ops/ipc.js';
 import { BOOT_LOG_FILE, createBootLog } from './boot-log.js';
 import type { Timers } from './windows/self-heal.js';
 import { createWindowManager, type WindowManager } from './windows/window-manager.js';
 import { createDesktopServices, type DesktopServices } from './os/desktop-services.js';
 import type { UpdateTimers } from './os/update.js';
-import { createSettings, saveDevicePanel, type ConfigRecord, type DeviceKey, type Settings } from './settings.js';
+import { createSettings, saveDevicePanel, type ConfigRecord, type Settings } from './settings.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
 
@@ -142,13 +142,7 @@ export interface Shell {
   /** Sets `quitting` and asks the platform to quit (tray item, the page's quit operation). */
   quit(): void;
   /** The device and identity operations of the page. */
-  readonly ops: {
-    getDevice(): ReturnType<Settings['getDevice']>;
-    saveDevice(values: Partial<Record<DeviceKey, unknown>>): ReturnType<typeof saveDevicePanel>;
-    getIdentity(): ReturnType<typeof getIdentity>;
-    regenIdentity(): ReturnType<typeof regenIdentity>;
-    quitApp(): { ok: true };
-  };
+  readonly ops: DeviceOps;
   /** What the page's operations need beyond the core (window switching, update, file dialog); parts fill it in. */
   readonly ipcHost: IpcHost;
   /** Removes the process-wide capture (tests). */

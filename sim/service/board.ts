@@ -1,22 +1,24 @@
 // The stand-in's board page: devices, open calls and the newest events, all inserted as text.
 
-import type { ServiceControl } from './index.js';
-import { renderProdBoard } from './prod.js';
+import { escapeHtml } from './html.js';
+import { renderProdBoard, type ProdLedger } from './prod.js';
 
-export function escapeHtml(v: unknown): string {
-  return String(v ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+/** An event as the board shows it: its own fields and what the service stamped on it. */
+type BoardEvent = Record<string, unknown> & { _id: number; _receivedAt: string };
+
+/** What the board reads of the service: its devices, open calls, history and production ledger. */
+export interface BoardSource {
+  readonly devices: ReadonlyMap<string, { deviceId: string; deviceName: string; workshop: string; lastSeenAt: number; lastHeartbeatAt: number }>;
+  readonly prod: ProdLedger;
+  openCalls(): BoardEvent[];
+  history(deviceId: string, limit: number): BoardEvent[];
 }
 
 function time(ms: number): string {
   return ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 19) : '-';
 }
 
-export function renderBoard(c: ServiceControl): string {
+export function renderBoard(c: BoardSource): string {
   const e = escapeHtml;
   const devices = [...c.devices.values()]
     .map((d) => `<tr><td>${e(d.deviceId)}</td><td>${e(d.deviceName)}</td><td>${e(d.workshop)}</td><td>${e(time(d.lastSeenAt))}</td><td>${e(time(d.lastHeartbeatAt))}</td></tr>`)

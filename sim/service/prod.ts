@@ -2,7 +2,7 @@
 // once by its batchId (a resend is answered 200 and not counted again), sums the pieces per
 // device and hour, and keeps each device's latest 24-hour window from the PLC.
 
-import { escapeHtml } from './board.js';
+import { escapeHtml } from './html.js';
 
 type Json = Record<string, unknown>;
 

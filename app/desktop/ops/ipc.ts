@@ -8,8 +8,9 @@
  * line naming the operation in the error log.
  */
 import { OPERATIONS, SUBSCRIPTIONS, type BridgeOperations, type OperationName, type UpdateState } from '../bridge-api.js';
-import type { Shell } from '../main.js';
-import type { PlatformWindow } from '../platform/types.js';
+import type { PlatformWindow, WindowKind } from '../platform/types.js';
+import type { DeviceKey, saveDevicePanel, Settings } from '../settings.js';
+import type { getIdentity, regenIdentity } from './identity-ops.js';
 import { createProdOps, type ProdOpsDeps } from './prod-ops.js';
 import { initialUpdateState } from '../os/update.js';
 import { errorText, isRecord, str } from '../../src/util/values.js';
@@ -101,6 +102,34 @@ export interface BridgeCore {
   _hydrateSource?(def: Record<string, unknown>): { ok: boolean; def?: Record<string, unknown>; error?: string };
 }
 
+/** The device and identity operations of the page, as the shell carries them out. */
+export interface DeviceOps {
+  getDevice(): ReturnType<Settings['getDevice']>;
+  saveDevice(values: Partial<Record<DeviceKey, unknown>>): ReturnType<typeof saveDevicePanel>;
+  getIdentity(): ReturnType<typeof getIdentity>;
+  regenIdentity(): ReturnType<typeof regenIdentity>;
+  quitApp(): { ok: true };
+}
+
+/**
+ * What the operations reach of the shell: its core and windows, the page's zoom and language,
+ * the settings behind the panels and the device operations. The shell's composition provides it.
+ */
+export interface OpsShell {
+  readonly state: {
+    readonly core: unknown;
+    readonly mainWin: PlatformWindow | null;
+    readonly miniWin: PlatformWindow | null;
+    zoom: number;
+    lang: 'zh' | 'vi';
+  };
+  readonly settings: Pick<Settings, 'loadProdCfg' | 'saveProdCfg' | 'loadSources' | 'saveSources'>;
+  readonly ops: DeviceOps;
+  /** Makes a window of a kind and keeps it as the shell's main or mini window. */
+  openWindow(kind: WindowKind): PlatformWindow;
+  logFatal(tag: string, error: unknown): void;
+}
+
 /** What the operations need of the shell beyond the core; each part has a fallback. */
 export interface IpcHost {
   /** "mini" enters the mini window, anything else restores the main window. */
@@ -150,7 +179,7 @@ function messageOf(err: unknown): string {
 }
 
 /** Builds the handlers over a shell; `setupIPC` registers them. */
-export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
+export function createHandlers(shell: OpsShell, host: IpcHost = {}): IpcHandlers {
   const core = (): BridgeCore => {
     const c = shell.state.core as unknown as BridgeCore | null;
     if (!c) throw new Error(IPC_MESSAGES.noCore);
@@ -432,7 +461,7 @@ export function createHandlers(shell: Shell, host: IpcHost = {}): IpcHandlers {
  * failure answer is written to the error log under the operation's name and reaches the page
  * as a failed operation.
  */
-export function setupIPC(shell: Shell, handle: (op: OperationName, fn: Handler) => void, host: IpcHost = {}): IpcHandlers {
+export function setupIPC(shell: OpsShell, handle: (op: OperationName, fn: Handler) => void, host: IpcHost = {}): IpcHandlers {
   const handlers = createHandlers(shell, host);
   for (const op of OPERATIONS) {
     const fn = handlers[op] as Handler;

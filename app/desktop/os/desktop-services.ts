@@ -8,15 +8,41 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SUBSCRIPTIONS } from '../bridge-api.js';
 import { createAutoLaunch, type AutoLaunch } from './auto-launch.js';
-import type { Shell } from '../main.js';
 import { createTray, type TrayController } from './tray.js';
-import { createAutoUpdate, type AutoUpdate, type UpdateTimers } from './update.js';
+import { createAutoUpdate, type AutoUpdate, type UpdateHost, type UpdateTimers } from './update.js';
+import type { IpcHost } from '../ops/ipc.js';
+import type { Platform, PlatformWindow } from '../platform/types.js';
+import type { Settings } from '../settings.js';
+import type { WindowManager } from '../windows/window-manager.js';
 import { isRecord } from '../../src/util/values.js';
 
 export interface DesktopServices {
   readonly tray: TrayController;
   readonly autoLaunch: AutoLaunch;
   readonly update: AutoUpdate;
+}
+
+/**
+ * What the tray, the login start and the update reach of the shell: the platform, the core and
+ * windows, the settings they read, the window moves of the tray, the quit and revive paths, and
+ * the page operations they fill in. The shell's composition provides it.
+ */
+export interface ServicesShell {
+  readonly platform: Platform;
+  readonly state: UpdateHost['state'] & {
+    readonly mainWin: PlatformWindow | null;
+    readonly miniWin: PlatformWindow | null;
+  };
+  readonly settings: Pick<Settings, 'startupCfg' | 'loadConfig'>;
+  readonly windows: Pick<WindowManager, 'restoreMain' | 'dockMiniNow' | 'reloadAllUi'>;
+  /** Filled in with the update state, the installation and the file dialog. */
+  readonly ipcHost: IpcHost;
+  logInfo(tag: string, message: string): void;
+  logFatal(tag: string, error: unknown): void;
+  quit(): void;
+  restartCore(): Promise<unknown>;
+  /** Makes the first window by the start-up choice. */
+  createStartWindow(): unknown;
 }
 
 export interface DesktopServiceOptions {
@@ -39,7 +65,7 @@ export function packageVersion(file = PACKAGE_FILE): string {
   }
 }
 
-export function createDesktopServices(shell: Shell, opts: DesktopServiceOptions = {}): DesktopServices {
+export function createDesktopServices(shell: ServicesShell, opts: DesktopServiceOptions = {}): DesktopServices {
   const { platform, state } = shell;
   let version: string | undefined;
   const windows = () => [state.mainWin, state.miniWin].filter((w) => w && !w.isDestroyed());

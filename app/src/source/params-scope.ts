@@ -3,7 +3,7 @@
 // key; a missing key inherits.
 
 import { lookupScoped } from './rules-scope.js';
-import type { Rec } from './schema.js';
+import type { Rec } from './config-types.js';
 import { isRecord, positiveOr, text } from '../util/values.js';
 
 export interface ParamsDocument {

@@ -3,7 +3,7 @@
 // chain: a rule of a higher layer replaces the lower one with the same identity
 // as a whole, keeps its place in the order, and `disabled: true` switches it off.
 
-import type { ConfigModel, Device, MapEntry, Rec } from './schema.js';
+import type { ConfigModel, Device, MapEntry, Rec } from './config-types.js';
 import { isRecord, text } from '../util/values.js';
 
 export interface RulesDocument {

@@ -1,58 +1,21 @@
 // Three-layer collection model: the agent (this terminal), its observers (one
 // collection channel each, with a driver and connection settings) and the
-// devices every observer watches. Both configuration forms — the older one with
-// a root `deviceId` and a single `source`, and the observer form — normalize to
-// the same model. The configuration passed in is never modified.
+// devices every observer watches (the types are in config-types.ts). Both
+// configuration forms — the older one with a root `deviceId` and a single
+// `source`, and the observer form — normalize to the same model. The
+// configuration passed in is never modified.
 
 import { applyToModel } from './rules-scope.js';
 import { resolveParams, type ParamsDocument } from './params-scope.js';
 import { isRecord, positiveOr, text } from '../util/values.js';
+import type { ConfigModel, Device, MapEntry, Observer, Rec } from './config-types.js';
+
+export type { ConfigModel, Device, MapEntry, Observer, Rec } from './config-types.js';
 
 /** Poll interval an observer gets when its setting is not a positive finite number. */
 export const DEFAULT_INTERVAL_MS = 1000;
 /** Time limit an observer gets when its setting is not a positive finite number. */
 export const DEFAULT_TIMEOUT_MS = 3000;
-
-/** A plain JSON-ish record. */
-export type Rec = Record<string, unknown>;
-/** One entry of a device map (a rule, a register-map line …); its meaning belongs to the driver. */
-export type MapEntry = Rec;
-
-export interface Device {
-  deviceKey: string;
-  deviceName: string;
-  workshop: string;
-  lineKey: string;
-  model: string;
-  /** Where the device sits inside its channel (JSON path, prefix, unit …); null when none. */
-  address: unknown;
-  map: MapEntry[];
-  enabled: boolean;
-  /** Production parameters resolved from the parameters document, when one is given. */
-  prodParams?: Rec;
-  prodParamSources?: string[];
-  prodParamOverridden?: string[];
-  /** Names of the rule layers the device's map was resolved from. */
-  _ruleSources?: string[];
-}
-
-export interface Observer {
-  observerKey: string;
-  driver: string;
-  label: string;
-  connection: Rec;
-  pollIntervalMs: number;
-  timeoutMs: number;
-  devices: Device[];
-  /** The source record or observer entry this observer came from, with all its keys. */
-  rawSource: Rec;
-}
-
-export interface ConfigModel {
-  agentId: string;
-  observers: Observer[];
-  ruleWarnings: string[];
-}
 
 /** Defaults a device entry falls back on. */
 export interface DeviceDefaults {
