@@ -230,7 +230,7 @@ async function viaUnitReads(srv: RawServer): Promise<Outcome> {
   return 'values' in r ? outcomeOf(r.values) : { error: r.error };
 }
 
-async function viaCollector(srv: RawServer): Promise<Outcome> {
+async function viaCollector(srv: RawServer, failures: unknown[] = []): Promise<Outcome> {
   const timers = new ManualTimers();
   const src = new ModbusTcpSource(
     { source: { type: 'modbus-tcp', connection: { ip: '127.0.0.1', port: srv.port, timeoutMs: 2000 }, map: [] } },
@@ -239,7 +239,10 @@ async function viaCollector(srv: RawServer): Promise<Outcome> {
   );
   sources.push(src);
   await src.connect();
-  const read = src._read(0, 1).then(outcomeOf, (e: Error) => (e.message === 'modbus read timeout' ? 'timeout' : { error: e.message }));
+  const read = src._read(0, 1).then(outcomeOf, (e: Error): Outcome => {
+    failures.push(e);
+    return errorCodeOf(e) === 'TIMEOUT' ? 'timeout' : { error: e.message };
+  });
   let settled = false;
   void read.then(() => (settled = true));
   await until(() => srv.requests.length === 1, 'the request');
@@ -276,5 +279,13 @@ describe('the three readers on the same misframed answers', () => {
     expect(await viaClient(await peer(mangle))).toEqual(client);
     expect(await viaCollector(await peer(mangle))).toEqual(collector);
     expect(await viaUnitReads(await peer(mangle))).toEqual(units);
+  });
+
+  it('the collector fails an exception answer with the shared ModbusExceptionError', async () => {
+    const failures: unknown[] = [];
+    await viaCollector(await peer((r) => adu([0x83, 3], { tid: r.tid })), failures);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(ModbusExceptionError);
+    expect(failures[0]).toMatchObject({ code: 'MODBUS_EXCEPTION', exceptionCode: 3, message: 'Modbus 异常码 3（非法数据值）' });
   });
 });
