@@ -23,7 +23,7 @@ export function space(o: SpaceOptions = {}): Space {
   const read = async (start: number, count: number): Promise<number[]> => {
     calls.push([start, count]);
     if ((o.dead ?? []).some((s) => overlaps(s, start, count))) {
-      throw Object.assign(new Error('Modbus 读取超时(1000ms)'), { code: 'MODBUS_TIMEOUT' });
+      throw Object.assign(new Error('Modbus 读取超时(1000ms)'), { code: 'TIMEOUT' });
     }
     if ((o.unmapped ?? []).some((s) => overlaps(s, start, count))) {
       throw Object.assign(new Error('Modbus 异常码 2（非法数据地址）'), { code: 'MODBUS_EXCEPTION', exceptionCode: 2 });

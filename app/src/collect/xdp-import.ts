@@ -81,7 +81,7 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
   let stdout = '';
   let stderr = '';
   try {
-    const run = await new Promise<{ code: number | null; failure: string }>((resolve) => {
+    const run = await new Promise<{ code: number | null; failure: string; timedOut?: boolean }>((resolve) => {
       let child: ChildProcess;
       try {
         const converter = deps.converter ?? defaultConverter();
@@ -96,15 +96,15 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
         return;
       }
       let settled = false;
-      const finish = (code: number | null, failure: string): void => {
+      const finish = (code: number | null, failure: string, timedOut = false): void => {
         if (settled) return;
         settled = true;
         clearTimer(timer);
-        resolve({ code, failure });
+        resolve({ code, failure, timedOut });
       };
       const timer = setTimer(() => {
         child.kill('SIGKILL');
-        finish(null, `点表转换超时(${Math.round(limit / 1000)}s)`);
+        finish(null, `点表转换超时(${Math.round(limit / 1000)}s)`, true);
       }, limit);
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
@@ -120,7 +120,7 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
     const failed = (why: string): XdpImportResult => ({ ok: false, error: cut(`${stdout}${stderr}`.trim() || why) });
     if (run.failure !== '') {
       // A time-out says so even when the converter printed something before it hung.
-      if (run.code === null && run.failure.includes('超时')) return { ok: false, error: cut(`${run.failure}\n${stdout}${stderr}`) };
+      if (run.timedOut) return { ok: false, error: cut(`${run.failure}\n${stdout}${stderr}`) };
       return failed(run.failure);
     }
     let doc: unknown;

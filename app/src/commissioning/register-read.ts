@@ -3,6 +3,7 @@
 // failure text, and a Modbus exception (an unmapped address) is told apart from a link failure.
 
 import { u16 } from './hour-windows.js';
+import { isModbusException as isCodedModbusException } from '../util/errors.js';
 
 /** Reads `count` holding registers from `start`; completes with their values or fails. */
 export type RegisterRead = (start: number, count: number) => unknown;
@@ -52,16 +53,20 @@ export function failureText(err: unknown): string {
   return String(err);
 }
 
-/** A failure that carries a Modbus exception: the address is not mapped, the link is fine. */
-export function isModbusException(err: unknown): boolean {
+/**
+ * Whether the failure of another Modbus client is an exception answer. The read function is
+ * handed in from outside, so its errors come in the shapes of other libraries: the
+ * modbus-serial package's carry `modbusCode`, others a numeric `code` or `exceptionCode`.
+ */
+export function isForeignModbusException(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const e = err as { code?: unknown; exceptionCode?: unknown; modbusCode?: unknown };
-  return (
-    e.code === 'MODBUS_EXCEPTION' ||
-    typeof e.code === 'number' ||
-    typeof e.exceptionCode === 'number' ||
-    typeof e.modbusCode === 'number'
-  );
+  return typeof e.code === 'number' || typeof e.exceptionCode === 'number' || typeof e.modbusCode === 'number';
+}
+
+/** A failure that carries a Modbus exception: the address is not mapped, the link is fine. */
+export function isModbusException(err: unknown): boolean {
+  return isCodedModbusException(err) || isForeignModbusException(err);
 }
 
 /**

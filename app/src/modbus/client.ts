@@ -5,7 +5,11 @@
 // and 43/14 (device identification) are ever sent; nothing is written to a PLC.
 
 import net from 'node:net';
+import { LinkDownError, ModbusBadOptionError, ModbusBadResponseError, ModbusExceptionError, TimeoutError } from '../util/errors.js';
 import { clampMs } from '../util/timer-range.js';
+import { deviceIdRequest, readAnswerByByteCount, readRequest } from './framing.js';
+
+export { EXC, exceptionText } from './framing.js';
 
 export type AreaKey = 'holding' | 'coil' | 'input';
 
@@ -25,19 +29,6 @@ export const AREAS: Readonly<Record<AreaKey, AreaInfo>> = Object.freeze({
 });
 
 export const AREA_KEYS: readonly AreaKey[] = Object.freeze(['holding', 'coil', 'input'] as AreaKey[]);
-
-/** Exception texts by Modbus exception code. */
-export const EXC: Readonly<Record<number, string>> = Object.freeze({
-  1: '非法功能',
-  2: '非法数据地址',
-  3: '非法数据值',
-  4: '从站设备故障',
-  5: '确认（处理中）',
-  6: '从站设备忙',
-  8: '存储奇偶校验错',
-  10: '网关路径不可用',
-  11: '网关目标无响应',
-});
 
 /** Device identification object ids and the keys they get in a result. */
 export const DEV_ID_OBJ: Readonly<Record<number, string>> = Object.freeze({
@@ -184,7 +175,11 @@ export type DeviceIdResult =
       error: string;
     };
 
-/** Error of a failed request; `code` is `MODBUS_EXCEPTION` for exception responses. */
+/**
+ * Error of a failed request: one of the coded errors of util/errors (`MODBUS_EXCEPTION` with
+ * its `exceptionCode`, `MODBUS_BAD_RESPONSE`, `MODBUS_BAD_OPTION`, `TIMEOUT`, `LINK_DOWN`), or
+ * the socket's own error (its `code` is the system's, such as `ECONNREFUSED`).
+ */
 export interface ModbusError extends Error {
   code?: string;
   exceptionCode?: number;
@@ -222,12 +217,6 @@ export function unitIdOf(v: unknown, def = 1): number {
 /** The refusal message of a unit id outside 0…255, or null. */
 export function unitIdProblem(unitId: number): string | null {
   return Number.isInteger(unitId) && unitId >= 0 && unitId <= 255 ? null : `站号无效：${unitId}（应为 0…255 的整数）`;
-}
-
-function badOption(message: string): ModbusError {
-  const err: ModbusError = new Error(message);
-  err.code = 'MODBUS_BAD_OPTION';
-  return err;
 }
 
 interface Target {
@@ -297,9 +286,7 @@ function exchange<T>(x: Exchange<T>): Promise<Done<T>> {
     };
 
     const timer = setTimeout(() => {
-      const err: ModbusError = new Error(x.timeoutMessage);
-      err.code = 'MODBUS_TIMEOUT';
-      finish({ error: err });
+      finish({ error: new TimeoutError(x.timeoutMessage) });
     }, x.timeoutMs);
 
     try {
@@ -328,70 +315,11 @@ function exchange<T>(x: Exchange<T>): Promise<Done<T>> {
     const closed = (): void => {
       // The destroy of a completed exchange closes the socket too: nothing to build then.
       if (finished) return;
-      const err: ModbusError = new Error('PLC 关闭了连接');
-      err.code = 'MODBUS_CLOSED';
-      finish({ error: err });
+      finish({ error: new LinkDownError('PLC 关闭了连接') });
     };
     socket.on('end', closed);
     socket.on('close', closed);
   });
-}
-
-/** The text of an exception response with exception code `code`. */
-export function exceptionText(code: number): string {
-  return `Modbus 异常码 ${code}（${EXC[code] ?? '未知'}）`;
-}
-
-function exceptionError(code: number): ModbusError {
-  const err: ModbusError = new Error(exceptionText(code));
-  err.code = 'MODBUS_EXCEPTION';
-  err.exceptionCode = code;
-  return err;
-}
-
-/** A 12-byte read request (functions 01, 02, 03): MBAP header and the PDU function, start, count. */
-export function readRequest(tid: number, unitId: number, fc: number, start: number, count: number): Buffer {
-  const frame = Buffer.alloc(12);
-  frame.writeUInt16BE(tid, 0);
-  frame.writeUInt16BE(0, 2); // protocol id
-  frame.writeUInt16BE(6, 4); // length of what follows
-  frame.writeUInt8(unitId, 6);
-  frame.writeUInt8(fc, 7);
-  frame.writeUInt16BE(start, 8);
-  frame.writeUInt16BE(count, 10);
-  return frame;
-}
-
-function badResponse(message: string): ModbusError {
-  const err: ModbusError = new Error(message);
-  err.code = 'MODBUS_BAD_RESPONSE';
-  return err;
-}
-
-/**
- * What is wrong with the answer to a read of `count` items by function `fc` whose PDU starts
- * with `answerFc` and `byteCount`, or null when it fits. Coils and inputs must carry exactly
- * the bytes their count needs: a bit that was never sent must not be taken for a 0 (a normally
- * closed safety chain would read as broken). Holding registers may come fewer or more than
- * asked (some slaves answer one register short; the list is padded or cut), but in whole
- * registers.
- * An answer to another function, or an exception of another function, does not fit either.
- */
-export function responseProblem(fc: number, count: number, answerFc: number, byteCount: number): string | null {
-  if (answerFc !== fc) {
-    return `Modbus 响应功能码不符：请求功能码 ${fc}，收到 ${answerFc}`;
-  }
-  if (fc === 0x03) {
-    if (byteCount % 2 !== 0) {
-      return `Modbus 响应字节数不符：请求 ${count} 个寄存器（${2 * count} 字节），收到 ${byteCount} 字节`;
-    }
-    return null;
-  }
-  const need = Math.ceil(count / 8);
-  if (byteCount !== need) {
-    return `Modbus 响应字节数不符：请求 ${count} 个位（${need} 字节），收到 ${byteCount} 字节`;
-  }
-  return null;
 }
 
 // ---------------------------------------------------------------------------
@@ -410,7 +338,7 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
   const timeoutMs = timeoutOf(o.timeoutMs, 3000);
 
   const refused = checkTarget({ ip, port, unitId }) ?? checkRange(start, count);
-  if (refused) throw badOption(refused);
+  if (refused) throw new ModbusBadOptionError(refused);
 
   // transaction id 1: one request per connection
   const frame = readRequest(1, unitId, info.fc, start, count);
@@ -422,13 +350,10 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
     timeoutMessage: `Modbus 读取超时(${timeoutMs}ms)`,
     frame,
     parse: (buf) => {
-      if (buf.length < 9) return null;
-      if (buf[7] === (info.fc | 0x80)) return { error: exceptionError(buf[8]) };
-      const byteCount = buf[8];
-      const problem = responseProblem(info.fc, count, buf[7], byteCount);
-      if (problem) return { error: badResponse(problem) };
-      if (buf.length < 9 + byteCount) return null;
-      return { value: buf.subarray(9, 9 + byteCount) };
+      // One request per connection: the answer is read by its byte count alone.
+      const answer = readAnswerByByteCount(info.fc, count, buf);
+      if (!answer) return null;
+      return 'error' in answer ? answer : { value: answer.data };
     },
   });
   if (done.error) throw done.error;
@@ -628,7 +553,7 @@ export async function readDeviceId(options: DeviceIdOptions = {}): Promise<Devic
     (!Number.isInteger(readCode) || readCode < 1 || readCode > 4 ? `读取类型无效：${readCode}（应为 1…4）` : null);
   if (refused) return fail(refused, 0);
 
-  const frame = Buffer.from([0, 1, 0, 0, 0, 5, unitId, 0x2b, 0x0e, readCode, 0]);
+  const frame = deviceIdRequest(1, unitId, readCode);
   const done = await exchange<ParsedDeviceId>({
     ip,
     port,
@@ -637,12 +562,14 @@ export async function readDeviceId(options: DeviceIdOptions = {}): Promise<Devic
     frame,
     parse: (buf) => {
       if (buf.length < 9) return null;
-      if (buf[7] === 0xab) return { error: new Error(`不支持设备标识（异常码 ${buf[8]}）`) };
-      if (buf[7] !== 0x2b) return { error: badResponse(`Modbus 响应功能码不符：请求功能码 43，收到 ${buf[7]}`) };
+      if (buf[7] === 0xab) return { error: new ModbusExceptionError(buf[8], `不支持设备标识（异常码 ${buf[8]}）`) };
+      if (buf[7] !== 0x2b) {
+        return { error: new ModbusBadResponseError(`Modbus 响应功能码不符：请求功能码 43，收到 ${buf[7]}`) };
+      }
       const length = buf.readUInt16BE(4);
       if (buf.length < 6 + length) return null;
       const parsed = length >= 1 ? parseDeviceId(buf.subarray(7, 7 + length - 1)) : null;
-      return parsed ? { value: parsed } : { error: new Error('响应格式不认识') };
+      return parsed ? { value: parsed } : { error: new ModbusBadResponseError('响应格式不认识') };
     },
   });
   if (done.error) return fail(done.error.message, done.ms);

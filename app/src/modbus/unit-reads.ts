@@ -9,13 +9,8 @@
  * function 01 only.
  */
 import net from 'node:net';
-import {
-  exceptionText,
-  readRequest,
-  responseProblem,
-  unitIdProblem,
-  type ModbusError,
-} from './client.js';
+import { unitIdProblem } from './client.js';
+import { matchAnswer, MbapStream, readAnswerOfFrame, readRequest } from './framing.js';
 import { clampMs } from '../util/timer-range.js';
 
 export interface UnitReadsOptions {
@@ -68,7 +63,8 @@ export function readCoilsOfUnits(o: UnitReadsOptions): Promise<UnitRead[]> {
 
   return new Promise((resolve) => {
     let finished = false;
-    let rx: Buffer = Buffer.alloc(0);
+    // Frames are judged once they can hold a byte count; bytes that are no header end the reads.
+    const stream = new MbapStream({ minLength: 3, judgeAt: 9 });
     const socket = net.connect({ host: o.ip, port: o.port });
     const finish = (reason: string): void => {
       if (finished) return;
@@ -86,43 +82,35 @@ export function readCoilsOfUnits(o: UnitReadsOptions): Promise<UnitRead[]> {
     const timer = setTimeout(() => finish(`Modbus 读取超时(${timeoutMs}ms)`), timeoutMs);
 
     socket.setNoDelay(true);
-    socket.on('error', (e: ModbusError) => finish(e.message));
+    socket.on('error', (e: Error) => finish(e.message));
     socket.on('close', () => finish('PLC 关闭了连接'));
     socket.on('connect', () => {
       for (const a of asked) socket.write(readRequest(a.tid, a.unitId, FC_COILS, o.start, count));
     });
     socket.on('data', (chunk: Buffer) => {
       if (finished) return;
-      rx = rx.length ? Buffer.concat([rx, chunk]) : chunk;
-      while (!finished && rx.length >= 9) {
-        const len = rx.readUInt16BE(4);
-        if (rx.readUInt16BE(2) !== 0 || len < 3 || len > 254) {
+      stream.push(chunk);
+      while (!finished) {
+        const frame = stream.next();
+        if (frame === 'more') return;
+        if (frame === 'bad') {
           finish('响应格式不认识');
           return;
         }
-        if (rx.length < 6 + len) return;
-        const frame = rx.subarray(0, 6 + len);
-        rx = rx.subarray(6 + len);
-        const tid = frame.readUInt16BE(0);
-        const unitId = frame[6];
         // Matched by transaction id; a device that does not echo it is matched by its unit.
-        const a =
-          asked.find((x) => !x.done && x.tid === tid) ?? asked.find((x) => !x.done && x.unitId === unitId);
+        const a = matchAnswer(
+          frame,
+          asked.filter((x) => !x.done),
+          { byUnit: true },
+        );
         if (!a) continue;
-        const fc = frame[7];
-        if (fc === (FC_COILS | 0x80)) {
-          settle(a, { unitId: a.unitId, error: exceptionText(frame[8]) });
+        const read = readAnswerOfFrame(FC_COILS, count, frame.pdu, 'fits');
+        if ('error' in read) {
+          settle(a, { unitId: a.unitId, error: read.error.message });
           continue;
         }
-        const byteCount = frame[8];
-        const problem =
-          responseProblem(FC_COILS, count, fc, byteCount) ??
-          (9 + byteCount > frame.length ? `Modbus 响应字节数不符：帧内 ${frame.length - 9} 字节数据，字节数写为 ${byteCount}` : null);
-        if (problem) {
-          settle(a, { unitId: a.unitId, error: problem });
-          continue;
-        }
-        const values = Array.from({ length: count }, (_, i) => (frame[9 + (i >> 3)] >> (i & 7)) & 1);
+        const data = read.data;
+        const values = Array.from({ length: count }, (_, i) => (data[i >> 3] >> (i & 7)) & 1);
         settle(a, { unitId: a.unitId, values });
       }
     });

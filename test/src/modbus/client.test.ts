@@ -17,6 +17,14 @@ import {
   type ModbusError,
   type ReadOptions,
 } from '../../../app/src/modbus/client.js';
+import {
+  LinkDownError,
+  ModbusBadOptionError,
+  ModbusBadResponseError,
+  ModbusExceptionError,
+  TimeoutError,
+  errorCodeOf,
+} from '../../../app/src/util/errors.js';
 import { frame, freePort, openTcpHandles, rawServer, settle, type RawServer } from '../../helpers/plc.js';
 
 const servers: RawServer[] = [];
@@ -300,6 +308,28 @@ describe('failures of a read', () => {
       return open.every((n) => n === 0) && openTcpHandles() <= before;
     });
     expect(drained).toBe(true);
+  });
+});
+
+describe('what a failure is, for code that decides on it', () => {
+  // Callers tell a refused address from a dead link by these, never by the text.
+  it.each<[string, (s: net.Socket) => void, ReadOptions, new (...a: never[]) => Error, string]>([
+    ['an exception answer', (s) => s.write(frame([0x83, 2])), {}, ModbusExceptionError, 'MODBUS_EXCEPTION'],
+    ['an answer of another function', (s) => s.write(frame([4, 2, 0, 9])), {}, ModbusBadResponseError, 'MODBUS_BAD_RESPONSE'],
+    ['a peer that never answers', () => {}, { timeoutMs: 80 }, TimeoutError, 'TIMEOUT'],
+    ['a peer that closes first', (s) => s.destroy(), {}, LinkDownError, 'LINK_DOWN'],
+    ['a start the address space has not', () => {}, { start: -1 }, ModbusBadOptionError, 'MODBUS_BAD_OPTION'],
+  ])('%s', async (_name, answer, opts, kind, code) => {
+    const srv = await serve(answer);
+    const e = await failure(readHolding({ ip: '127.0.0.1', port: srv.port, ...opts }));
+    expect(e).toBeInstanceOf(kind);
+    expect(errorCodeOf(e)).toBe(code);
+  });
+
+  it('a refused connection keeps the system error and its code', async () => {
+    const e = await failure(readHolding({ ip: '127.0.0.1', port: await freePort() }));
+    expect(e.code).toBe('ECONNREFUSED');
+    expect(errorCodeOf(e)).toBeUndefined();
   });
 });
 

@@ -18,7 +18,9 @@
 import net from 'node:net';
 import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
-import { exceptionText, readRequest, responseProblem, unitIdOf, unitIdProblem } from '../../modbus/client.js';
+import { unitIdOf, unitIdProblem } from '../../modbus/client.js';
+import { matchAnswer, MbapStream, readAnswerOfFrame, readRequest } from '../../modbus/framing.js';
+import { LinkDownError, ModbusBadOptionError, TimeoutError } from '../../util/errors.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, str } from '../../util/values.js';
 
@@ -58,8 +60,6 @@ export function bitProblem(bit: unknown): string {
 /** First reconnection delay and its ceiling (the delay doubles after each failed attempt). */
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
-/** MBAP length field of the longest Modbus TCP frame (unit id and a 253-byte PDU). */
-const MAX_MBAP_LENGTH = 254;
 
 interface Pending {
   tid: number;
@@ -83,15 +83,6 @@ function posNum(v: unknown, dflt: number): number {
 /** Failures in a row that are logged: the first three, then every twentieth. */
 function logWorthy(n: number): boolean {
   return n <= 3 || n % 20 === 0;
-}
-
-/** Error of an exception response: carries the Modbus exception code. */
-export class ModbusExceptionError extends Error {
-  readonly code = 'MODBUS_EXCEPTION';
-  constructor(readonly exceptionCode: number) {
-    super(exceptionText(exceptionCode));
-    this.name = 'ModbusExceptionError';
-  }
 }
 
 /** Number of registers read from 0: highest numeric map address + 1, at least 1. */
@@ -119,7 +110,11 @@ export class ModbusTcpSource extends Collector {
   private openingSock: net.Socket | null = null;
   private tid = 0;
   private pending: Pending | null = null;
-  private rx: Buffer = Buffer.alloc(0);
+  /**
+   * Answers of the current connection. A frame of a function code alone (length field 2) is
+   * still a frame, so it fails its read instead of putting the stream out of step.
+   */
+  private readonly stream = new MbapStream({ minLength: 2 });
   private pollTimer: unknown = null;
   private reconnectTimer: unknown = null;
   private reconnectDelay = RECONNECT_MIN_MS;
@@ -220,7 +215,7 @@ export class ModbusTcpSource extends Collector {
     this.reconnectTimer = null;
     const sock = this.socket;
     this.socket = null;
-    this.failPending(new Error('not connected'));
+    this.failPending(new LinkDownError('not connected'));
     sock?.destroy();
     // A connection still being opened is closed as well: PLCs have few connection slots.
     this.openingSock?.destroy();
@@ -229,15 +224,15 @@ export class ModbusTcpSource extends Collector {
   /** Reads `quantity` holding registers from `start` (function 0x03). */
   _read(start: number, quantity: number): Promise<number[]> {
     const sock = this.socket;
-    if (!sock) return Promise.reject(new Error('not connected'));
+    if (!sock) return Promise.reject(new LinkDownError('not connected'));
     if (this.pending) return Promise.reject(new Error('modbus read already outstanding'));
     const unitProblem = unitIdProblem(this.unitId);
-    if (unitProblem) return Promise.reject(new Error(unitProblem));
+    if (unitProblem) return Promise.reject(new ModbusBadOptionError(unitProblem));
     if (!Number.isInteger(start) || start < 0 || start > 0xffff) {
-      return Promise.reject(new Error(`invalid start address: ${start}`));
+      return Promise.reject(new ModbusBadOptionError(`invalid start address: ${start}`));
     }
     if (!Number.isInteger(quantity) || quantity < 1 || quantity > 0xffff) {
-      return Promise.reject(new Error(`invalid quantity: ${quantity}`));
+      return Promise.reject(new ModbusBadOptionError(`invalid quantity: ${quantity}`));
     }
     this.tid = (this.tid + 1) % 0x10000;
     const tid = this.tid;
@@ -247,7 +242,7 @@ export class ModbusTcpSource extends Collector {
         if (this.pending?.timer !== timer) return;
         // The answer may still come: it is framed and dropped by its transaction id.
         this.pending = null;
-        reject(new Error('modbus read timeout'));
+        reject(new TimeoutError('modbus read timeout'));
       }, this.timeoutMs);
       this.pending = { tid, quantity, resolve, reject, timer };
       sock.write(req);
@@ -342,12 +337,12 @@ export class ModbusTcpSource extends Collector {
     // disconnect() while connecting: the new socket is not kept.
     if (this.stopped) {
       sock.destroy();
-      throw new Error('not connected');
+      throw new LinkDownError('not connected');
     }
     if (this.socket !== sock) {
       this.socket = sock;
       this.answered = false;
-      this.rx = Buffer.alloc(0);
+      this.stream.clear();
     }
     return sock;
   }
@@ -369,7 +364,7 @@ export class ModbusTcpSource extends Collector {
         reject(err);
       };
       const timer = this.d.setTimeout(() => {
-        fail(new Error(`modbus connect timeout (${this.timeoutMs}ms) @ ${this.ip}:${this.port}`));
+        fail(new TimeoutError(`modbus connect timeout (${this.timeoutMs}ms) @ ${this.ip}:${this.port}`));
       }, this.timeoutMs);
       sock.once('connect', () => {
         if (settled) return;
@@ -393,7 +388,7 @@ export class ModbusTcpSource extends Collector {
       });
       sock.on('close', () => {
         if (!connected) {
-          fail(new Error(lastError || 'PLC 关闭了连接'));
+          fail(new LinkDownError(lastError || 'PLC 关闭了连接'));
           return;
         }
         this.onSocketLost(sock, lastError || 'PLC 关闭了连接');
@@ -408,42 +403,28 @@ export class ModbusTcpSource extends Collector {
    * header put the stream out of step: they are dropped, and the read times out.
    */
   private onData(chunk: Buffer): void {
-    this.rx = this.rx.length ? Buffer.concat([this.rx, chunk]) : chunk;
-    while (this.rx.length >= 7) {
-      const protocol = this.rx.readUInt16BE(2);
-      const len = this.rx.readUInt16BE(4);
-      if (protocol !== 0 || len < 2 || len > MAX_MBAP_LENGTH) {
-        this.rx = Buffer.alloc(0);
+    this.stream.push(chunk);
+    for (;;) {
+      const frame = this.stream.next();
+      if (frame === 'more') return;
+      if (frame === 'bad') {
+        this.stream.clear();
         return;
       }
-      const frameLen = 6 + len;
-      if (this.rx.length < frameLen) return;
-      const frame = this.rx.subarray(0, frameLen);
-      this.rx = this.rx.length === frameLen ? Buffer.alloc(0) : this.rx.subarray(frameLen);
       const p = this.pending;
-      if (p && frame.readUInt16BE(0) === p.tid) this.onFrame(p, frame);
+      if (p && matchAnswer(frame, [p])) this.onFrame(p, frame.pdu);
     }
   }
 
-  private onFrame(p: Pending, frame: Buffer): void {
+  private onFrame(p: Pending, pdu: Buffer): void {
     this.pending = null;
     this.d.clearTimeout(p.timer);
-    const fc = frame.readUInt8(7);
-    if (fc === 0x83 && frame.length >= 9) {
-      p.reject(new ModbusExceptionError(frame.readUInt8(8)));
+    const answer = readAnswerOfFrame(0x03, p.quantity, pdu, 'exact');
+    if ('error' in answer) {
+      p.reject(answer.error);
       return;
     }
-    const byteCount = frame.length >= 9 ? frame.readUInt8(8) : -1;
-    const problem =
-      responseProblem(0x03, p.quantity, fc, byteCount) ??
-      (byteCount !== frame.length - 9
-        ? `Modbus 响应字节数不符：帧内 ${Math.max(0, frame.length - 9)} 字节数据，字节数写为 ${byteCount}`
-        : null);
-    if (problem) {
-      p.reject(new Error(problem));
-      return;
-    }
-    const data = frame.subarray(9, 9 + byteCount);
+    const data = answer.data;
     const values: number[] = [];
     for (let i = 0; i + 1 < data.length; i += 2) values.push(data.readUInt16BE(i));
     // A well-formed answer: this connection works, so a later loss starts the back-off afresh.
@@ -465,9 +446,9 @@ export class ModbusTcpSource extends Collector {
   private onSocketLost(sock: net.Socket, reason: string): void {
     if (this.socket !== sock) return;
     this.socket = null;
-    this.rx = Buffer.alloc(0);
+    this.stream.clear();
     sock.destroy();
-    this.failPending(new Error('not connected'));
+    this.failPending(new LinkDownError('not connected'));
     if (this.stopped || !this.polling) return;
     this.lostAt = this.d.now();
     this.reconnectAttempts = 0;
