@@ -12,7 +12,8 @@ import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
 import { readHolding } from '../app/src/modbus/client.js';
 import { realPause } from '../app/src/commissioning/register-read.js';
-import { BLOCK, SPAN, findCandidates, sweep } from '../app/src/commissioning/deep-scan.js';
+import { findCandidates } from '../app/src/commissioning/counter-candidates.js';
+import { BLOCK, SPAN, sweep } from '../app/src/commissioning/register-sweep.js';
 import { median } from './lib/stats.js';
 import { startStandInPlc } from './lib/stand-in-plc.js';
 

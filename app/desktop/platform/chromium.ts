@@ -17,25 +17,26 @@
  * - A page the user or the browser closes is a close request followed by the window's end; the
  *   browser ending on its own ends every window the same way, and the next window made starts
  *   it again.
+ *
+ * This file puts the adapter together and keeps the order of openings and closings; starting
+ * the browser, one window and its page, the screen, the lifecycle and captured images each
+ * live in a file of their own beside it.
  */
-import * as os from 'node:os';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type {
-  BridgeHandler, CapturedImage, CloseEvent, Display, PageGoneDetails, PathName, Platform, PlatformApp,
-  PlatformBridge, PlatformPage, PlatformScreens, PlatformWindow, PlatformWindows, Point, QuitEvent, Rect,
-  WindowKind, WindowOptions,
-} from './types.js';
-import { mergeBounds } from './bounds.js';
-import { Emitter, preventable } from './emitter.js';
-import { bridgeScript, CALL_BINDING, PUSH_FUNCTION } from './bridge-script.js';
-import { findBrowser, launchArgs, wantHeadless } from './browser-find.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformWindows, WindowOptions } from './types.js';
+import { bridgeScript, CALL_BINDING } from './bridge-script.js';
+import { findBrowser, wantHeadless } from './browser-find.js';
 import { HiddenTrays, XdgLoginItems } from './chromium-desktop.js';
-import type { OpenDialogOptions } from './types.js';
+import { ChromiumApp } from './chromium-app.js';
+import { launchBrowser, openAppWindow, type BrowserStart } from './chromium-launch.js';
+import { callExpr, ignore } from './chromium-page.js';
+import { ChromiumScreens, screenOf } from './chromium-screens.js';
+import { ChromiumWindow } from './chromium-window.js';
+
+export { ChromiumWindow } from './chromium-window.js';
+export { imageFromPng } from './png-image.js';
 
 /** The page-side load signal, sent over the same binding by the init script. */
 const LOADED_OP = '__loaded';
@@ -68,529 +69,10 @@ export interface ChromiumPlatformOptions {
   launchCommand?: readonly string[];
 }
 
-interface ScreenInfo {
-  bx: number; by: number; bw: number; bh: number;
-  ax: number; ay: number; aw: number; ah: number;
-  dpr: number;
-}
-
-const START_HTML = '<!doctype html><meta charset="utf-8"><title>Ovrin</title><body style="background:#0d1220;margin:0"></body>';
-const DEFAULT_DISPLAY: Display = {
-  id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1,
-};
-
-const pngRead: (buf: Buffer) => { width: number; height: number; data: Buffer } = (() => {
-  const bundle = createRequire(import.meta.url)('playwright-core/lib/utilsBundle') as {
-    PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } };
-  };
-  return (b) => bundle.PNG.sync.read(b);
-})();
-
-/** A PNG file (a screenshot) as a captured image, for the blank test. */
-export function imageFromPng(png: Buffer): CapturedImage {
-  return new PngImage(png);
-}
-
-class PngImage implements CapturedImage {
-  private bgra: Uint8Array | null = null;
-  constructor(private readonly png: Buffer) {}
-  private decoded(): { width: number; height: number; data: Buffer } {
-    return pngRead(this.png);
-  }
-  isEmpty(): boolean {
-    const s = this.getSize();
-    return s.width <= 0 || s.height <= 0;
-  }
-  getSize(): { width: number; height: number } {
-    if (this.png.length < 24) return { width: 0, height: 0 };
-    return { width: this.png.readUInt32BE(16), height: this.png.readUInt32BE(20) };
-  }
-  toBitmap(): Uint8Array {
-    if (this.bgra) return this.bgra;
-    const { data } = this.decoded();
-    const out = new Uint8Array(data.length);
-    for (let i = 0; i + 3 < data.length; i += 4) {
-      out[i] = data[i + 2];
-      out[i + 1] = data[i + 1];
-      out[i + 2] = data[i];
-      out[i + 3] = data[i + 3];
-    }
-    this.bgra = out;
-    return out;
-  }
-}
-
-function parseColour(css: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const m = /^#([0-9a-f]{6})$/i.exec(css ?? '');
-  if (!m) return null;
-  const n = parseInt(m[1], 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
-}
-
-const ignore = () => {};
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
-/** How long a second browser start may take to hand its window over to the running browser. */
-const HANDOVER_MS = 10_000;
-
-/** A call of a page-side function (given as source) with a JSON argument, as one expression. */
-function callExpr(fn: string, arg: unknown): string {
-  return `(${fn})(${JSON.stringify(arg ?? null)})`;
-}
-
-class ChromiumPage implements PlatformPage {
-  crashed = false;
-  zoom = 1;
-  readonly gone = new Emitter<[PageGoneDetails]>();
-  readonly unresponsive = new Emitter();
-  readonly responsive = new Emitter();
-  readonly loaded = new Emitter();
-
-  constructor(private readonly win: ChromiumWindow) {}
-
-  reload(): void {
-    const p = this.win.pw;
-    if (!p || this.win.isDestroyed()) return;
-    // a page whose renderer crashed cannot be driven again: a fresh page takes its place
-    if (this.crashed) {
-      this.win.reopen();
-      return;
-    }
-    p.reload({ waitUntil: 'commit' }).catch(ignore);
-  }
-
-  setZoomFactor(factor: number): void {
-    this.zoom = factor;
-    this.win.evaluate('(f) => { document.documentElement.style.setProperty("zoom", String(f)); }', factor);
-  }
-
-  invalidate(): void {
-    this.win.evaluate(`() => {
-      const s = document.documentElement.style;
-      s.setProperty('outline', '0 solid transparent');
-      requestAnimationFrame(() => s.removeProperty('outline'));
-    }`, null);
-  }
-
-  async capturePage(): Promise<CapturedImage> {
-    const p = this.win.pw;
-    if (!p || this.win.isDestroyed()) throw new Error(`window ${this.win.id} has no page to capture`);
-    const png = await p.screenshot({ type: 'png', timeout: 5000 });
-    return new PngImage(png);
-  }
-
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-
-  onRenderProcessGone(l: (d: PageGoneDetails) => void): void { this.gone.on(l); }
-  onUnresponsive(l: () => void): void { this.unresponsive.on(l); }
-  onResponsive(l: () => void): void { this.responsive.on(l); }
-  onDidFinishLoad(l: () => void): void { this.loaded.on(l); }
-}
-
-export class ChromiumWindow implements PlatformWindow {
-  readonly page: ChromiumPage;
-  pw: Page | null = null;
-  session: CDPSession | null = null;
-  windowId = 0;
-  /** The page is closed on screen (not only forgotten by the shell). */
-  closedOnScreen = false;
-  /** How the window came on screen: the browser's start window, an app window handed over, or a popup. */
-  openedAs: 'start' | 'app' | 'popup' | null = null;
-  private destroyed = false;
-  private bounds: Rect;
-  private minimized = false;
-  private maximized = false;
-  private ratio = 0;
-  private hung = false;
-  private pollTimer: NodeJS.Timeout | null = null;
-  private hangTimer: NodeJS.Timeout | null = null;
-  private shown = false;
-  readonly closeReq = new Emitter<[CloseEvent]>();
-  private readonly minimizeEv = new Emitter();
-  private readonly restoreEv = new Emitter();
-  private readonly showEv = new Emitter();
-  private readonly moveEv = new Emitter();
-  private readonly resizeEv = new Emitter();
-  private readonly closedEv = new Emitter();
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    initial: Rect,
-    private readonly host: ChromiumPlatform,
-  ) {
-    this.bounds = initial;
-    this.page = new ChromiumPage(this);
-  }
-
-  get kind(): WindowKind {
-    return this.options.kind;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  private alive(what: string): void {
-    if (this.destroyed) throw new Error(`window ${this.id} is destroyed (${what})`);
-  }
-
-  /**
-   * Runs a function (its source: the shell is not compiled against the page's globals) in the
-   * page; failures (a page between loads, a closed page) are ignored.
-   */
-  evaluate(fn: string, arg: unknown): void {
-    const p = this.pw;
-    if (!p || this.destroyed) return;
-    p.evaluate(callExpr(fn, arg)).catch(ignore);
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.alive('send');
-    structuredClone(payload); // what cannot cross the bridge fails here, as on every platform
-    this.evaluate(`([c, p]) => { const push = window[${JSON.stringify(PUSH_FUNCTION)}]; if (typeof push === 'function') push(c, p); }`,
-      [channel, payload]);
-  }
-
-  /** The page is on screen: the window takes its bounds and starts being watched. */
-  async attach(page: Page, session: CDPSession): Promise<void> {
-    const first = !this.pw;
-    this.pw = page;
-    this.session = session;
-    this.page.crashed = false;
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    const colour = parseColour(this.options.backgroundColor);
-    if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(ignore);
-    await this.applyBounds();
-    page.on('crash', () => {
-      if (this.pw !== page) return;
-      this.page.crashed = true;
-      this.page.gone.emit({ reason: 'crashed' });
-    });
-    page.on('close', () => {
-      if (this.pw === page && !this.closedOnScreen && !this.host.retired.has(page)) {
-        this.closedOnScreen = true;
-        this.host.closedByBrowser(this);
-      }
-    });
-    if (first) {
-      this.schedulePoll();
-      this.scheduleHangCheck();
-    }
-  }
-
-  /** The page's address, with the window's query. */
-  get url(): string {
-    return this.host.urlFor(this.options);
-  }
-
-  /** Replaces a crashed page by a fresh one in the same window. */
-  reopen(): void {
-    this.host.reopen(this);
-  }
-
-  /** Called by the page's load signal. */
-  pageLoaded(): void {
-    if (this.destroyed) return;
-    if (this.options.title) this.evaluate('(t) => { document.title = t; }', this.options.title);
-    if (!this.shown) {
-      this.shown = true;
-      this.showEv.emit();
-    }
-    this.page.loaded.emit();
-  }
-
-  private async applyBounds(): Promise<void> {
-    if (!this.session || !this.windowId) return;
-    const b = this.bounds;
-    const s = this.session;
-    try {
-      await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      await s.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
-      });
-    } catch { /* the window went meanwhile */ }
-  }
-
-  private setState(state: 'minimized' | 'maximized' | 'normal'): void {
-    if (!this.session || !this.windowId) return;
-    this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(ignore);
-  }
-
-  private schedulePoll(): void {
-    if (this.destroyed) return;
-    this.pollTimer = setTimeout(() => { void this.poll(); }, this.host.pollMs);
-    this.pollTimer.unref?.();
-  }
-
-  /** Finds what the user did to the window since the last look. */
-  private async poll(): Promise<void> {
-    const s = this.session;
-    if (!s || this.destroyed) return;
-    try {
-      const { bounds: wb } = await s.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (this.destroyed) return;
-      const min = wb.windowState === 'minimized';
-      if (min !== this.minimized) {
-        this.minimized = min;
-        (min ? this.minimizeEv : this.restoreEv).emit();
-      }
-      this.maximized = wb.windowState === 'maximized' || wb.windowState === 'fullscreen';
-      if (!min && !this.maximized && wb.left !== undefined && wb.top !== undefined && wb.width !== undefined && wb.height !== undefined) {
-        const moved = wb.left !== this.bounds.x || wb.top !== this.bounds.y;
-        const resized = wb.width !== this.bounds.width || wb.height !== this.bounds.height;
-        this.bounds = { x: wb.left, y: wb.top, width: wb.width, height: wb.height };
-        if (resized) this.keepShape();
-        if (moved) this.moveEv.emit();
-        if (resized) this.resizeEv.emit();
-      }
-      await this.host.pollScreen(this);
-    } catch { /* the window is going; its close arrives separately */ }
-    this.schedulePoll();
-  }
-
-  /** A browser window has no minimum size or locked ratio of its own: a user resize is corrected. */
-  private keepShape(): void {
-    let { width, height } = this.bounds;
-    const minW = this.options.minWidth ?? 0;
-    const minH = this.options.minHeight ?? 0;
-    if (this.options.resizable === false) {
-      width = this.options.width ?? width;
-      height = this.options.height ?? height;
-    }
-    if (this.ratio > 0) height = Math.round(width / this.ratio);
-    if (width < minW) width = minW;
-    if (height < minH) height = minH;
-    if (this.ratio > 0 && height * this.ratio > width + 1) width = Math.round(height * this.ratio);
-    if (width !== this.bounds.width || height !== this.bounds.height) {
-      this.bounds = { ...this.bounds, width, height };
-      void this.applyBounds();
-    }
-  }
-
-  private scheduleHangCheck(): void {
-    if (this.destroyed) return;
-    this.hangTimer = setTimeout(() => { void this.hangCheck(); }, Math.max(250, Math.floor(this.host.hangMs / 2)));
-    this.hangTimer.unref?.();
-  }
-
-  private async hangCheck(): Promise<void> {
-    const s = this.session;
-    if (!s || this.destroyed) return;
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), this.host.hangMs); });
-    const answer = s.send('Runtime.evaluate', { expression: '1' }).then(() => 'ok' as const, () => 'gone' as const);
-    const first = await Promise.race([answer, late]);
-    if (first === 'late' && !this.destroyed && !this.page.crashed && !this.hung) {
-      this.hung = true;
-      this.page.unresponsive.emit();
-    }
-    const final = first === 'late' ? await answer : first;
-    clearTimeout(timer);
-    if (final === 'ok' && this.hung && !this.destroyed) {
-      this.hung = false;
-      this.page.responsive.emit();
-    }
-    this.scheduleHangCheck();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.pollTimer) clearTimeout(this.pollTimer);
-    if (this.hangTimer) clearTimeout(this.hangTimer);
-    this.closedEv.emit();
-    this.host.windowGone(this);
-  }
-
-  getBounds(): Rect {
-    this.alive('getBounds');
-    return { ...this.bounds };
-  }
-
-  setBounds(b: Partial<Rect>): void {
-    this.alive('setBounds');
-    const { next, moved, resized } = mergeBounds(this.bounds, b);
-    this.bounds = next;
-    void this.applyBounds();
-    if (moved) this.moveEv.emit();
-    if (resized) this.resizeEv.emit();
-  }
-
-  setAspectRatio(ratio: number): void {
-    this.alive('setAspectRatio');
-    this.ratio = Number.isFinite(ratio) && ratio > 0 ? ratio : 0;
-  }
-
-  isMinimized(): boolean { return this.minimized; }
-  isMaximized(): boolean { return this.maximized; }
-  isVisible(): boolean { return !this.destroyed && !this.minimized; }
-
-  minimize(): void {
-    this.alive('minimize');
-    if (this.minimized) return;
-    this.minimized = true;
-    this.setState('minimized');
-    this.minimizeEv.emit();
-  }
-
-  maximize(): void {
-    this.alive('maximize');
-    this.maximized = true;
-    this.setState('maximized');
-  }
-
-  restore(): void {
-    this.alive('restore');
-    if (this.minimized) {
-      this.minimized = false;
-      void this.applyBounds();
-      this.restoreEv.emit();
-    } else if (this.maximized) {
-      this.maximized = false;
-      void this.applyBounds();
-    }
-  }
-
-  show(): void {
-    this.alive('show');
-    if (this.minimized) this.restore();
-    this.pw?.bringToFront().catch(ignore);
-    this.showEv.emit();
-  }
-
-  focus(): void {
-    this.alive('focus');
-    this.pw?.bringToFront().catch(ignore);
-  }
-
-  /** Asks the shell whether the window may close; true when it went. */
-  requestClose(): boolean {
-    if (this.destroyed) return true;
-    const ev = preventable();
-    this.closeReq.emit(ev);
-    if (ev.defaultPrevented && !this.closedOnScreen) return this.destroyed;
-    this.destroy();
-    return true;
-  }
-
-  onClose(l: (ev: CloseEvent) => void): void { this.closeReq.on(l); }
-  onMinimize(l: () => void): void { this.minimizeEv.on(l); }
-  onRestore(l: () => void): void { this.restoreEv.on(l); }
-  onShow(l: () => void): void { this.showEv.on(l); }
-  onMove(l: () => void): void { this.moveEv.on(l); }
-  onResize(l: () => void): void { this.resizeEv.on(l); }
-  onClosed(l: () => void): void { this.closedEv.on(l); }
-}
-
-class ChromiumScreens implements PlatformScreens {
-  display: Display = structuredClone(DEFAULT_DISPLAY);
-  readonly added = new Emitter<[Display]>();
-  readonly removed = new Emitter<[Display]>();
-  readonly changed = new Emitter<[Display, string[]]>();
-
-  getPrimaryDisplay(): Display { return structuredClone(this.display); }
-  getDisplayNearestPoint(_p: Point): Display { return structuredClone(this.display); }
-  getAllDisplays(): Display[] { return [structuredClone(this.display)]; }
-  onDisplayAdded(l: (d: Display) => void): void { this.added.on(l); }
-  onDisplayRemoved(l: (d: Display) => void): void { this.removed.on(l); }
-  onDisplayMetricsChanged(l: (d: Display, c: string[]) => void): void { this.changed.on(l); }
-
-  /** Takes the browser's view of the screen; announces what changed. */
-  update(s: ScreenInfo): void {
-    const next: Display = {
-      id: 1,
-      bounds: { x: s.bx, y: s.by, width: s.bw, height: s.bh },
-      workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
-      scaleFactor: s.dpr,
-    };
-    const what: string[] = [];
-    for (const k of ['bounds', 'workArea', 'scaleFactor'] as const) {
-      if (JSON.stringify(next[k]) !== JSON.stringify(this.display[k])) what.push(k);
-    }
-    this.display = next;
-    if (what.length) this.changed.emit(structuredClone(next), what);
-  }
-}
-
 class ChromiumBridge implements PlatformBridge {
   readonly handlers = new Map<string, BridgeHandler>();
   handle(op: string, handler: BridgeHandler): void { this.handlers.set(op, handler); }
   removeHandler(op: string): void { this.handlers.delete(op); }
-}
-
-class ChromiumApp implements PlatformApp {
-  readonly switches: [string, string | undefined][] = [];
-  readonly os = process.platform;
-  readonly isPackaged: boolean;
-  ended = false;
-  quitting = false;
-  readyDone = false;
-  readonly activate = new Emitter();
-  readonly beforeQuit = new Emitter<[QuitEvent]>();
-  readonly allClosed = new Emitter();
-  private readonly notices = new Emitter<[string, string]>();
-  private readonly early: [string, string][] = [];
-  private readyPromise: Promise<void> | null = null;
-
-  constructor(private readonly host: ChromiumPlatform, private readonly userData: string, isPackaged: boolean) {
-    this.isPackaged = isPackaged;
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    if (this.readyDone) throw new Error(`switch ${name} set after ready`);
-    this.switches.push([name, value]);
-  }
-
-  whenReady(): Promise<void> {
-    this.readyPromise ??= this.host.launch().then(() => { this.readyDone = true; });
-    return this.readyPromise;
-  }
-
-  onActivate(l: () => void): void { this.activate.on(l); }
-  onBeforeQuit(l: (ev: QuitEvent) => void): void { this.beforeQuit.on(l); }
-  onWindowAllClosed(l: () => void): void { this.allClosed.on(l); }
-
-  onNotice(l: (tag: string, message: string) => void): void {
-    this.notices.on(l);
-    for (const [t, m] of this.early.splice(0)) l(t, m);
-  }
-
-  notice(tag: string, message: string): void {
-    if (!this.notices.size) this.early.push([tag, message]);
-    else this.notices.emit(tag, message);
-  }
-
-  getPath(name: PathName): string | null {
-    switch (name) {
-      case 'userData': return this.userData;
-      case 'home': return os.homedir();
-      case 'temp': return os.tmpdir();
-      case 'exe': return process.execPath;
-    }
-  }
-
-  quit(): void {
-    if (this.ended || this.quitting) return;
-    this.quitting = true;
-    const ev = preventable();
-    this.beforeQuit.emit(ev);
-    if (ev.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    for (const w of this.host.windows.list()) {
-      if (!(w as ChromiumWindow).requestClose()) {
-        this.quitting = false;
-        return;
-      }
-    }
-    this.ended = true;
-    void this.host.shutdown();
-  }
 }
 
 class ChromiumWindows implements PlatformWindows {
@@ -660,30 +142,20 @@ export class ChromiumPlatform implements Platform {
     return this.serial(() => this.startBrowser());
   }
 
+  /** How this terminal's browser is started. */
+  private browserStart(): BrowserStart {
+    return {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      profileDir: this.profileDir,
+      switches: this.app.switches,
+      env: this.opts.env,
+    };
+  }
+
   private async startBrowser(): Promise<void> {
     if (this.ctx) return;
-    fs.mkdirSync(this.profileDir, { recursive: true });
-    const start = path.join(this.profileDir, 'ovrin-start.html');
-    fs.writeFileSync(start, START_HTML);
-    let ctx: BrowserContext;
-    try {
-      ctx = await chromium.launchPersistentContext(this.profileDir, {
-        executablePath: this.executablePath,
-        headless: this.headless,
-        args: [...launchArgs(this.app.switches, isRoot()), `--app=${pathToFileURL(start).href}`],
-        viewport: null,
-        timeout: 30_000,
-        env: this.opts.env,
-        // no "controlled by automated software" bar over the call buttons
-        ignoreDefaultArgs: ['--enable-automation'],
-        // the system's quit requests go through the quit path, which closes the browser itself
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (err) {
-      throw new Error(`the browser ${this.executablePath} did not start: ${(err as Error).message ?? String(err)}`, { cause: err });
-    }
+    const ctx = await launchBrowser(this.browserStart());
     await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args));
     await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP) });
     ctx.on('close', () => this.browserGone(ctx));
@@ -791,7 +263,7 @@ export class ChromiumPlatform implements Platform {
     if (!this.ctx) await this.startBrowser();
     const ctx = this.ctx!;
     let page: Page;
-    const app = this.spare || this.headless ? null : await this.openAppWindow(ctx, url);
+    const app = this.spare || this.headless ? null : await openAppWindow(ctx, this.browserStart(), url, (p) => this.byPage.has(p));
     if (app) {
       win.openedAs = 'app';
       await this.bind(win, app, ctx);
@@ -832,33 +304,6 @@ export class ChromiumPlatform implements Platform {
       const page = await popup;
       if (page) return page;
     }
-    return null;
-  }
-
-  /**
-   * A further app-mode window: the browser started again on the same profile hands its `--app`
-   * window over to the running browser and ends. A headless browser cannot take such a hand-over
-   * (its windows are opened as popups instead), and a start that does not end in time is ended
-   * by its process id, so that no second browser is left running.
-   */
-  private async openAppWindow(ctx: BrowserContext, url: string): Promise<Page | null> {
-    const args = [...launchArgs(this.app.switches, isRoot()), `--user-data-dir=${this.profileDir}`, `--app=${url}`];
-    const page = ctx.waitForEvent('page', { predicate: (p) => !this.byPage.has(p), timeout: HANDOVER_MS }).catch(() => null);
-    const child = spawn(this.executablePath, args, { stdio: 'ignore', env: this.opts.env ?? process.env });
-    const ended = new Promise<boolean>((resolve) => {
-      child.once('exit', (code) => resolve(code === 0));
-      child.once('error', () => resolve(false));
-    });
-    const guard = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill();
-    }, HANDOVER_MS);
-    guard.unref();
-    const handedOver = await Promise.race([ended, page.then((p) => p !== null)]);
-    if (handedOver) return page;
-    // a window that turns up after all would be nobody's: it goes
-    void page.then((late) => {
-      if (late && !this.byPage.has(late)) late.close().catch(ignore);
-    });
     return null;
   }
 
@@ -905,11 +350,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   async readScreen(page: Page): Promise<void> {
-    const s = await page.evaluate<ScreenInfo>(`(() => ({
-      bx: screen.left ?? 0, by: screen.top ?? 0, bw: screen.width, bh: screen.height,
-      ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight,
-      dpr: window.devicePixelRatio,
-    }))()`).catch(() => null);
+    const s = await screenOf(page);
     if (s) this.screens.update(s);
   }
 

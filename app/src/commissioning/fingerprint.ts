@@ -7,7 +7,7 @@
 
 import { hexOf, summarize, u16, u32, type CounterSummary } from './hour-windows.js';
 import { readRegisters, type Pause, type RegisterRead } from './register-read.js';
-import { BLOCK, SPAN, scanMeta, sweep, type ScanMeta } from './deep-scan.js';
+import { BLOCK, SPAN, scanMeta, sweep, type ScanMeta } from './register-sweep.js';
 
 export const WINDOW = 152;
 const D_COUNT = 73;

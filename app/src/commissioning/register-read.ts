@@ -2,6 +2,7 @@
 // safe to call: whatever it answers or throws becomes a checked list of 16-bit values or a
 // failure text, and a Modbus exception (an unmapped address) is told apart from a link failure.
 
+import { clampMs } from '../util/timer-range.js';
 import { u16 } from './hour-windows.js';
 import { isModbusException as isCodedModbusException } from '../util/errors.js';
 
@@ -41,6 +42,12 @@ export function pauseOf(sleep: Pause | undefined): Pause {
       // the wait is over either way
     }
   };
+}
+
+/** A pause setting: 0 or less is no pause, anything unusable the default. */
+export function pauseMs(v: unknown, dflt: number): number {
+  if (typeof v === 'number' && v <= 0) return 0;
+  return clampMs(v, dflt);
 }
 
 /** Milliseconds for durations and gaps: not moved by changes of the wall clock. */

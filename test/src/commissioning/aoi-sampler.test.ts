@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { probe, probeProd, type AreaReadOptions } from '../../../app/src/commissioning/aoi-sampler.js';
+import { analyze } from '../../../app/src/commissioning/bit-edges.js';
 import {
-  X_WINDOWS,
-  analyze,
   buildVerdict,
   matchLeading,
-  probe,
-  probeProd,
   settleCount,
-  xLabel,
-  xOffset,
-  type AreaReadOptions,
   type BitFrame,
   type Settlement,
   type VerdictFacts,
-} from '../../../app/src/commissioning/aoi-sampler.js';
+} from '../../../app/src/commissioning/prod-reconcile.js';
+import { X_WINDOWS, xLabel, xOffset } from '../../../app/src/commissioning/prod-signals.js';
 import { VirtualClock } from '../../helpers/virtual-clock.js';
 
 describe('X numbering', () => {

@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  SPAN,
-  addGrowth,
-  failRangesOf,
-  findCandidates,
-  savableBase,
-  scan,
-  sweep,
-  type SweepResult,
-} from '../../../app/src/commissioning/deep-scan.js';
+import { addGrowth, findCandidates } from '../../../app/src/commissioning/counter-candidates.js';
+import { savableBase, scan } from '../../../app/src/commissioning/deep-scan.js';
+import { SPAN, failRangesOf, sweep, type SweepResult } from '../../../app/src/commissioning/register-sweep.js';
 import { putWindow, recordedPauses, space, type WindowShape } from '../../helpers/register-space.js';
 
 const SHIFT = { 8: 55, 9: 61, 10: 58, 11: 47, 12: 12, 13: 60 };
