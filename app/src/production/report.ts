@@ -13,6 +13,7 @@ import { DEF, POST_TIMEOUT_MS } from './defs.js';
 import { postBatch } from './post.js';
 import type { ProdQueue } from './queue.js';
 import type { BatchSampler, HdState, ProdBatch, ProdParams, ProdPoster, ProdTimers } from './types.js';
+import { Backoff } from '../util/backoff.js';
 import { errorText, isRecord } from '../util/values.js';
 
 /** Background timers never keep the process alive by themselves. */
@@ -50,8 +51,6 @@ export class ProdReporter {
   batchSeq = 0;
   lastReportAt = 0;
   lastReportOk = false;
-  /** The next retry's wait. */
-  retryDelayMs: number = DEF.retryMinMs;
   /** The 24-hour total last accepted (null before any) and when. */
   lastHdSentTotal: number | null = null;
   lastHdSentAt = 0;
@@ -59,7 +58,7 @@ export class ProdReporter {
 
   private readonly src: ReportSource;
   private readonly o: ReporterOptions;
-  private retryTimer: unknown = null;
+  private readonly retry: Backoff;
   private flushing: Promise<void> | null = null;
   private flushAgain = false;
   private finalFlushDone = false;
@@ -69,12 +68,17 @@ export class ProdReporter {
     this.src = src;
     this.o = options;
     this.queue = options.queue;
+    this.retry = new Backoff({ firstMs: DEF.retryMinMs, factor: 1.8, maxMs: DEF.retryMaxMs, round: true, timers: options.timers, unref: true });
+  }
+
+  /** The next retry's wait. */
+  get retryDelayMs(): number {
+    return this.retry.current;
   }
 
   /** Cancels a pending retry (at stop). */
   cancelRetry(): void {
-    if (this.retryTimer !== null) this.o.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retry.cancel();
   }
 
   /**
@@ -125,7 +129,7 @@ export class ProdReporter {
     this.lastReportAt = this.o.now();
     this.lastReportOk = ok;
     if (ok) {
-      this.retryDelayMs = DEF.retryMinMs;
+      this.retry.reset();
       if (batch.hd) {
         this.lastHdSentTotal = batch.hd.total;
         this.lastHdSentAt = this.o.now();
@@ -227,15 +231,10 @@ export class ProdReporter {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer !== null || this.src.stopped) return;
-    const wait = this.retryDelayMs;
-    this.retryDelayMs = Math.min(DEF.retryMaxMs, Math.round(wait * 1.8));
-    this.retryTimer = unref(
-      this.o.timers.setTimeout(() => {
-        this.retryTimer = null;
-        if (!this.src.stopped) void this.flush();
-      }, wait),
-    );
+    if (this.retry.pending || this.src.stopped) return;
+    this.retry.scheduleNext(() => {
+      if (!this.src.stopped) void this.flush();
+    });
   }
 
   /** A queue file that cannot be written is not fatal, but it is said once (until it works again). */

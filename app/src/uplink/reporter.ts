@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { RejectedEvents, rejectedFileOf } from './rejected-events.js';
 import { baseUrl, serverUrlProblem } from './server-url.js';
 import { Store, type QueuedEvent } from './store.js';
+import { Backoff } from '../util/backoff.js';
 import { clampMs } from '../util/timer-range.js';
 import { cutText } from '../util/text-cut.js';
 import { errorText, str } from '../util/values.js';
@@ -127,9 +128,8 @@ export class Reporter {
   private readonly httpAgent = new http.Agent({ keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS });
 
-  private retryTimer: TimerHandle | null = null;
   private retryRunning = false;
-  private backoff = RETRY_BASE_MS;
+  private readonly backoff: Backoff;
 
   constructor(settings: ReporterSettings = {}, deps: ReporterDeps = {}) {
     this.serverUrl = baseUrl(settings.serverUrl);
@@ -144,6 +144,12 @@ export class Reporter {
     this.now = deps.now ?? Date.now;
     this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.backoff = new Backoff({
+      firstMs: RETRY_BASE_MS,
+      factor: 2,
+      maxMs: RETRY_MAX_MS,
+      timers: { setTimeout: this.setTimer, clearTimeout: this.clearTimer },
+    });
     this.timeoutMs = clampMs(deps.requestTimeoutMs, REQUEST_TIMEOUT_MS, { min: 1 });
     this.deadlineMs = clampMs(deps.requestDeadlineMs, REQUEST_DEADLINE_MS, { min: 1 });
     this.log = deps.log ?? ((line) => console.log(line));
@@ -464,38 +470,32 @@ export class Reporter {
   startRetryLoop(): void {
     if (this.retryRunning) return;
     this.retryRunning = true;
-    this.backoff = RETRY_BASE_MS;
-    this.scheduleRetry(this.backoff);
+    this.backoff.reset();
+    this.scheduleRetry(this.backoff.current);
   }
 
   stopRetryLoop(): void {
     this.retryRunning = false;
-    if (this.retryTimer !== null) {
-      this.clearTimer(this.retryTimer);
-      this.retryTimer = null;
-    }
+    this.backoff.cancel();
   }
 
   private scheduleRetry(ms: number): void {
     if (!this.retryRunning) return;
-    this.retryTimer = this.setTimer(() => {
-      this.retryTimer = null;
-      void this.retryRun();
-    }, ms);
+    this.backoff.schedule(() => void this.retryRun(), ms);
   }
 
   private async retryRun(): Promise<void> {
-    let delay = this.backoff;
+    let delay = this.backoff.current;
     try {
       this.store.saveIfDirty();
       const before = this.store.size;
       if (before > 0) {
         await this.flush();
         if (this.store.size < before) {
-          this.backoff = RETRY_BASE_MS;
+          this.backoff.reset();
           delay = RETRY_AFTER_PROGRESS_MS;
         } else {
-          this.backoff = Math.min(this.backoff * 2, RETRY_MAX_MS);
+          this.backoff.grow();
         }
       }
     } catch { /* the loop never stops on one failure */ }

@@ -6,6 +6,7 @@ import { Store } from '../../../app/src/uplink/store.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { ManualTimers } from '../../helpers/manual-timers.js';
 import { closedPort, makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../../helpers/service.js';
+import { until } from '../../helpers/wait.js';
 
 let svc: ServiceHandle;
 let dir: string;
@@ -417,6 +418,23 @@ describe('retry loop', () => {
     r.stopRetryLoop();
     await svc.control.waitFor(() => svc.control.events.length === 1);
     await new Promise((res) => setTimeout(res, 50));
+    expect(timers.pending).toHaveLength(0);
+  });
+
+  it('stopped and started again while a run is in flight, the loop keeps one pending run and stop reaches it', async () => {
+    writeQueue(1);
+    svc.control.misbehave({ kind: 'delay', delayMs: 100, times: 1 });
+    const timers = new ManualTimers();
+    const r = rep(settings(), { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    r.startRetryLoop();
+    await timers.fireNext();
+    r.stopRetryLoop();
+    r.startRetryLoop();
+    expect(timers.pending.map((t) => t.ms)).toEqual([5000]);
+    // The run in flight delivers its event and asks for the next run one second on.
+    await until(() => timers.pending.some((t) => t.ms === 1000), 'the in-flight run to schedule its successor');
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+    r.stopRetryLoop();
     expect(timers.pending).toHaveLength(0);
   });
 });

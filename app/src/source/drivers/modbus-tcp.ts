@@ -20,6 +20,7 @@ import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
 import { unitIdOf, unitIdProblem } from '../../modbus/client.js';
 import { matchAnswer, MbapStream, readAnswerOfFrame, readRequest } from '../../modbus/framing.js';
+import { Backoff } from '../../util/backoff.js';
 import { LinkDownError, ModbusBadOptionError, TimeoutError } from '../../util/errors.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, str } from '../../util/values.js';
@@ -116,8 +117,7 @@ export class ModbusTcpSource extends Collector {
    */
   private readonly stream = new MbapStream({ minLength: 2 });
   private pollTimer: unknown = null;
-  private reconnectTimer: unknown = null;
-  private reconnectDelay = RECONNECT_MIN_MS;
+  private readonly reconnect: Backoff;
   private reconnectAttempts = 0;
   /** Connections lost in a row before they carried a good answer (the log throttle counts them). */
   private dropStreak = 0;
@@ -151,6 +151,7 @@ export class ModbusTcpSource extends Collector {
       now: deps.now ?? (() => Date.now()),
       log: deps.log ?? ((line) => console.log(line)),
     };
+    this.reconnect = new Backoff({ firstMs: RECONNECT_MIN_MS, factor: 2, maxMs: RECONNECT_MAX_MS, timers: this.d });
   }
 
   private log(line: string): void {
@@ -211,8 +212,7 @@ export class ModbusTcpSource extends Collector {
     this.polling = false;
     if (this.pollTimer !== null) this.d.clearInterval(this.pollTimer);
     this.pollTimer = null;
-    if (this.reconnectTimer !== null) this.d.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnect.cancel();
     const sock = this.socket;
     this.socket = null;
     this.failPending(new LinkDownError('not connected'));
@@ -430,7 +430,7 @@ export class ModbusTcpSource extends Collector {
     // A well-formed answer: this connection works, so a later loss starts the back-off afresh.
     this.answered = true;
     this.dropStreak = 0;
-    this.reconnectDelay = RECONNECT_MIN_MS;
+    this.reconnect.reset();
     p.resolve(values);
   }
 
@@ -456,18 +456,15 @@ export class ModbusTcpSource extends Collector {
     if (this.dropStreak === 0 || logWorthy(this.dropStreak)) {
       const repeat = this.dropStreak > 1 ? `（连续第 ${this.dropStreak} 次）` : '';
       this.log(
-        `[modbus-tcp] 与 PLC 的连接中断: ${reason} @ ${this.ip}:${this.port}，${this.reconnectDelay / 1000}s 后重连${repeat}`,
+        `[modbus-tcp] 与 PLC 的连接中断: ${reason} @ ${this.ip}:${this.port}，${this.reconnect.current / 1000}s 后重连${repeat}`,
       );
     }
     this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer !== null) return;
-    this.reconnectTimer = this.d.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.tryReconnect();
-    }, this.reconnectDelay);
+    if (this.stopped || this.reconnect.pending) return;
+    this.reconnect.schedule(() => void this.tryReconnect(), this.reconnect.current);
   }
 
   /**
@@ -478,7 +475,7 @@ export class ModbusTcpSource extends Collector {
   private async tryReconnect(): Promise<void> {
     if (this.stopped) return;
     this.reconnectAttempts += 1;
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+    this.reconnect.grow();
     try {
       await this.ensureSocket();
     } catch {
@@ -501,7 +498,7 @@ export class ModbusTcpSource extends Collector {
 
   /** Delay before the next reconnection attempt (for status displays and tests). */
   get nextReconnectDelayMs(): number {
-    return this.reconnectDelay;
+    return this.reconnect.current;
   }
 }
 

@@ -7,10 +7,11 @@
 
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
+import { Backoff } from '../../util/backoff.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText } from '../../util/values.js';
 import { addressesOf, decodeItems, nativeItems, type NativeItem } from './item-map.js';
-import { LogRoute, unrefTimer } from './text-stream.js';
+import { LogRoute } from './text-stream.js';
 
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -79,8 +80,7 @@ export abstract class NativePlcSource<Lib> extends Collector {
   private conn: NativeConnection | null = null;
   private connecting: Promise<NativeConnection> | null = null;
   private pollTimer: unknown = null;
-  private reconnectTimer: unknown = null;
-  private reconnectDelay = RECONNECT_MIN_MS;
+  private readonly reconnect: Backoff;
   private reconnectAttempts = 0;
   private lostAt = 0;
   private reading = false;
@@ -110,6 +110,7 @@ export abstract class NativePlcSource<Lib> extends Collector {
       now: deps.now ?? (() => Date.now()),
       error: deps.error ?? ((line) => console.error(line)),
     };
+    this.reconnect = new Backoff({ firstMs: RECONNECT_MIN_MS, factor: 2, maxMs: RECONNECT_MAX_MS, timers: this.d, unref: true });
   }
 
   /** The driver's description; read once the subclass is constructed. */
@@ -170,9 +171,9 @@ export abstract class NativePlcSource<Lib> extends Collector {
       // tried again on the same back-off as a lost connection, and collecting begins once it answers.
       this.running = true;
       this.lostAt = this.d.now();
-      this.reconnectDelay = RECONNECT_MIN_MS;
+      this.reconnect.reset();
       this.reconnectAttempts = 0;
-      this.log(`[${drv.prefix}] 连接失败: ${errorText(e)}，${this.reconnectDelay / 1000}s 后重连`);
+      this.log(`[${drv.prefix}] 连接失败: ${errorText(e)}，${this.reconnect.current / 1000}s 后重连`);
       this.scheduleReconnect();
       return;
     }
@@ -187,8 +188,7 @@ export abstract class NativePlcSource<Lib> extends Collector {
     this.running = false;
     if (this.pollTimer !== null) this.d.clearTimeout(this.pollTimer);
     this.pollTimer = null;
-    if (this.reconnectTimer !== null) this.d.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnect.cancel();
     const pending = this.connecting;
     const conn = this.conn;
     this.conn = null;
@@ -208,7 +208,7 @@ export abstract class NativePlcSource<Lib> extends Collector {
 
   /** Delay before the next reconnection attempt. */
   get nextReconnectDelayMs(): number {
-    return this.reconnectDelay;
+    return this.reconnect.current;
   }
 
   private async ensureConnection(): Promise<NativeConnection> {
@@ -310,20 +310,16 @@ export abstract class NativePlcSource<Lib> extends Collector {
     if (this.pollTimer !== null) this.d.clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.lostAt = this.d.now();
-    this.reconnectDelay = RECONNECT_MIN_MS;
+    this.reconnect.reset();
     this.reconnectAttempts = 0;
     const drv = this.driver();
-    this.log(`[${drv.prefix}] 与${drv.peer}的连接中断: ${reason} @ ${drv.target}，${this.reconnectDelay / 1000}s 后重连`);
+    this.log(`[${drv.prefix}] 与${drv.peer}的连接中断: ${reason} @ ${drv.target}，${this.reconnect.current / 1000}s 后重连`);
     this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer !== null) return;
-    this.reconnectTimer = this.d.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.tryReconnect();
-    }, this.reconnectDelay);
-    unrefTimer(this.reconnectTimer);
+    if (this.stopped || this.reconnect.pending) return;
+    this.reconnect.schedule(() => void this.tryReconnect(), this.reconnect.current);
   }
 
   private async tryReconnect(): Promise<void> {
@@ -334,7 +330,7 @@ export abstract class NativePlcSource<Lib> extends Collector {
       conn = await this.openOnce(this.library);
     } catch {
       if (this.stopped) return;
-      this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+      this.reconnect.grow();
       this.scheduleReconnect();
       return;
     }
@@ -346,7 +342,7 @@ export abstract class NativePlcSource<Lib> extends Collector {
     const drv = this.driver();
     const downSec = Math.round((this.d.now() - this.lostAt) / 1000);
     this.log(`[${drv.prefix}] 已重新连接 ${drv.target}（第 ${this.reconnectAttempts} 次尝试，中断 ${downSec}s）`);
-    this.reconnectDelay = RECONNECT_MIN_MS;
+    this.reconnect.reset();
     await this.beginCollecting();
   }
 }

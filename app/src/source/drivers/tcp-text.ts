@@ -11,6 +11,7 @@ import net from 'node:net';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
 import { applyLine } from '../text-rules.js';
+import { Backoff } from '../../util/backoff.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, isRecord, str, text } from '../../util/values.js';
 import {
@@ -20,7 +21,6 @@ import {
   guarded,
   makeDecoder,
   sizeSetting,
-  unrefTimer,
   type ChunkDecoder,
 } from './text-stream.js';
 
@@ -66,8 +66,7 @@ export class TcpTextSource extends Collector {
   private socket: net.Socket | null = null;
   private decoder: ChunkDecoder | null = null;
   private readonly splitter: LineSplitter;
-  private retryTimer: unknown = null;
-  private backoff = BACKOFF_MIN_MS;
+  private readonly retry: Backoff;
   private stopped = true;
   private connected = false;
   /** connect() calls waiting for the outcome of the current attempt. */
@@ -93,6 +92,7 @@ export class TcpTextSource extends Collector {
       clearTimeout: deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
       warn: deps.warn ?? ((line) => console.warn(line)),
     };
+    this.retry = new Backoff({ firstMs: BACKOFF_MIN_MS, factor: 2, maxMs: BACKOFF_MAX_MS, timers: this.d, unref: true });
   }
 
   /** Routes this collector's log lines to the owner. */
@@ -132,8 +132,7 @@ export class TcpTextSource extends Collector {
     this.stopped = true;
     this.connected = false;
     this.settleWaiters(new Error('已断开'));
-    if (this.retryTimer !== null) this.d.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retry.cancel();
     const sock = this.socket;
     this.socket = null;
     sock?.destroy();
@@ -141,7 +140,7 @@ export class TcpTextSource extends Collector {
 
   /** Delay of the next reconnection wait (for status displays and tests). */
   get nextBackoffMs(): number {
-    return this.backoff;
+    return this.retry.current;
   }
 
   private settleWaiters(err: Error | null): void {
@@ -159,7 +158,7 @@ export class TcpTextSource extends Collector {
       return;
     }
     this.stopped = false;
-    if (this.retryTimer !== null) return; // a reconnection is already due
+    if (this.retry.pending) return; // a reconnection is already due
     this.open();
   }
 
@@ -185,7 +184,7 @@ export class TcpTextSource extends Collector {
       this.log(`[tcp-text] 已连接 ${this.host}:${this.port}`);
       this.connected = true;
       this.settleWaiters(null);
-      this.backoff = BACKOFF_MIN_MS;
+      this.retry.reset();
       this.splitter.clear();
       this.decoder = makeDecoder(this.encoding);
     });
@@ -206,14 +205,8 @@ export class TcpTextSource extends Collector {
   }
 
   private scheduleReconnect(): void {
-    if (this.stopped || this.retryTimer !== null) return;
-    const wait = this.backoff;
-    this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
-    this.retryTimer = this.d.setTimeout(() => {
-      this.retryTimer = null;
-      this.open();
-    }, wait);
-    unrefTimer(this.retryTimer);
+    if (this.stopped || this.retry.pending) return;
+    this.retry.scheduleNext(() => this.open());
   }
 
   private onData(chunk: Buffer): void {
