@@ -98,9 +98,9 @@ export interface HttpRequestOptions {
   /** No byte for this long ends the request; no such limit when absent. */
   idleTimeoutMs?: number;
   idleTimeoutMessage?: string;
-  /** Bytes of the request body at most; larger ones fail without a connection. No cap when absent. */
+  /** Bytes of the request body at most; larger ones fail without a connection. No cap when absent (or no count). */
   maxRequestBytes?: number;
-  /** Bytes of the answer kept. */
+  /** Bytes of the answer kept (none when the figure is no count; Infinity keeps all). */
   maxAnswerBytes: number;
   overflow: AnswerOverflow;
   /** Default: keep-alive agents shared by every caller without its own. */
@@ -113,6 +113,12 @@ const defaultTimers: HttpTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+/** A byte count from a caller: Infinity is no cap, and a figure that is no count takes `unusable`. */
+function byteCap(v: number | undefined, unusable: number): number {
+  if (v === Infinity) return Infinity;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : unusable;
+}
 
 /**
  * One exchange; resolves with any status, rejects with a named error.
@@ -128,7 +134,7 @@ export function httpRequest(target: HttpTarget, opts: HttpRequestOptions): Promi
     const method = opts.method ?? 'POST';
     const timers = opts.timers ?? defaultTimers;
     const agents = opts.agents ?? sharedAgents();
-    const maxAnswer = Math.max(0, Number.isFinite(opts.maxAnswerBytes) ? Math.floor(opts.maxAnswerBytes) : 0);
+    const maxAnswer = byteCap(opts.maxAnswerBytes, 0);
     let payload: Buffer | undefined;
     try {
       if (opts.json !== undefined) payload = Buffer.from(JSON.stringify(opts.json), 'utf8');
@@ -136,8 +142,8 @@ export function httpRequest(target: HttpTarget, opts: HttpRequestOptions): Promi
       reject(new Error(errorText(err)));
       return;
     }
-    const cap = opts.maxRequestBytes;
-    if (payload && cap !== undefined && !(payload.length <= cap)) {
+    const cap = byteCap(opts.maxRequestBytes, Infinity);
+    if (payload && payload.length > cap) {
       reject(new TooLargeError(cap, `request too large (${payload.length} > ${cap} bytes)`));
       return;
     }

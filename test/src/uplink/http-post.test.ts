@@ -142,6 +142,15 @@ describe('how an exchange ends', () => {
     expect(await outcome(httpPost(target, { s: 'x' }, base({ maxRequestBytes: 50 })))).toMatchObject({ ok: { status: 200 } });
   });
 
+  it.each<[string, Partial<HttpRequestOptions>, unknown]>([
+    ['a request cap that is no count sends', { maxRequestBytes: NaN, overflow: 'cut' }, { ok: { status: 200 } }],
+    ['an answer cap of Infinity keeps the whole answer', { maxAnswerBytes: Infinity }, { ok: { body: 'z'.repeat(300) } }],
+    ['an answer cap that is no count keeps nothing', { maxAnswerBytes: -1 }, { error: 'TooLargeError', limit: 0 }],
+  ])('%s', async (_name, over, want) => {
+    const target = await serve((_q, res) => res.end('z'.repeat(300)));
+    expect(await outcome(httpPost(target, { s: 'x'.repeat(100) }, base(over)))).toMatchObject(want as object);
+  });
+
   it('a refused connection is a link failure', async () => {
     const target = await serve((_q, res) => res.end('{}'));
     await peer!.close();
