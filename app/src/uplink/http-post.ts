@@ -12,6 +12,8 @@ import { errorText } from '../util/values.js';
 
 /** Idle kept-alive connections close after this, before a service's usual 5 s keep-alive limit. */
 export const KEEP_ALIVE_IDLE_MS = 4000;
+/** The start of the failure text of an answer above its cap. */
+export const ERR_TOO_LARGE = 'answer too large';
 /** The overall limit of a request whose caller names none (or an unusable one). */
 export const DEFAULT_DEADLINE_MS = 30_000;
 
@@ -222,7 +224,7 @@ export function httpRequest(target: HttpTarget, opts: HttpRequestOptions): Promi
         if (room > 0) chunks.push(c.subarray(0, room));
         if (opts.overflow === 'drain') return;
         if (opts.overflow === 'cut') complete();
-        else finish(new TooLargeError(maxAnswer, `answer too large (> ${maxAnswer} bytes)`));
+        else finish(new TooLargeError(maxAnswer, `${ERR_TOO_LARGE} (> ${maxAnswer} bytes)`));
         res.destroy();
       });
       res.on('error', (err) => finish(failure(err)));

@@ -39,7 +39,7 @@ export const MSG_UNCONFIGURED = '未配置设备编号';
 export const ERR_TIMEOUT = 'request timeout';
 export const ERR_INVALID_JSON = 'invalid json';
 export const ERR_DEADLINE = 'request deadline exceeded (30 s)';
-export const ERR_TOO_LARGE = 'answer too large';
+export { ERR_TOO_LARGE } from './http-post.js';
 
 export interface ReporterSettings {
   serverUrl?: string;
