@@ -23,11 +23,13 @@ import { HttpStatusError, LinkDownError, TimeoutError, TooLargeError } from '../
 import { MAX_TIMER_MS } from '../../../app/src/util/timer-range.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { startHostileHttp, type HostileHandler, type HostileHttp } from '../../helpers/hostile-http.js';
+import { rawServer, type RawServer } from '../../helpers/plc.js';
 import { HandTimers } from '../../helpers/prod-timers.js';
 import { makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../../helpers/service.js';
 import { until } from '../../helpers/wait.js';
 
 let peer: HostileHttp | undefined;
+let raw: RawServer | undefined;
 let agents: HttpAgents;
 beforeEach(() => {
   agents = keepAliveAgents();
@@ -35,7 +37,9 @@ beforeEach(() => {
 afterEach(async () => {
   agents.destroy();
   await peer?.close();
+  await raw?.close();
   peer = undefined;
+  raw = undefined;
 });
 
 const base = (over: Partial<HttpRequestOptions> = {}): HttpRequestOptions => ({
@@ -266,6 +270,18 @@ describe('kept-alive connections', () => {
     expect(peer!.requests.length).toBe(2);
     expect(await outcome(httpPost(target, { n: 3 }, base()))).toMatchObject({ ok: { status: 200 } });
     expect(peer!.connections).toBe(2);
+  });
+
+  it('a peer that answers one request twice never hands the extra answer to the next request', async () => {
+    const one = (b: string) => `HTTP/1.1 200 OK\r\nContent-Length: ${b.length}\r\nConnection: keep-alive\r\n\r\n${b}`;
+    let n = 0;
+    raw = await rawServer((s) => {
+      n++;
+      s.write(n === 1 ? one('first') + one('extra') : one('second'));
+    });
+    const target = targetOf(new URL(`http://127.0.0.1:${raw.port}/x`), false);
+    expect((await httpPost(target, { n: 1 }, base())).body).toBe('first');
+    expect((await httpPost(target, { n: 2 }, base())).body).toBe('second');
   });
 
   it('stopping closes the kept connections', async () => {
