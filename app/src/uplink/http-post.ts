@@ -188,7 +188,8 @@ export function httpRequest(target: HttpTarget, opts: HttpRequestOptions): Promi
         path: target.path,
         headers,
         agent: target.secure ? agents.https : agents.http,
-        timeout: idleMs,
+        // 0, not absent: a request would otherwise take the agent's idle limit for its own
+        timeout: idleMs ?? 0,
       });
     } catch (err) {
       finish(new Error(errorText(err)));

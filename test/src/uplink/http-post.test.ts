@@ -193,6 +193,20 @@ describe('time limits', () => {
     expect(r).toMatchObject({ error: 'TimeoutError', code: 'TIMEOUT', message: 'request timeout' });
   });
 
+  it.each([['a new', 0], ['a kept', 1]])(
+    'without an inactivity limit of its own, a request on %s connection never takes the idle limit of the pool',
+    async (_name, warmups) => {
+      agents.destroy();
+      agents = keepAliveAgents(1);
+      const target = await serve((req, res) => {
+        if (req.url === '/warm') res.end('{}');
+        else setTimeout(() => res.end('{"late":true}'), 50); // a slow peer, far beyond the pool's 1 ms
+      });
+      for (let i = 0; i < warmups; i++) await httpPost({ ...target, path: '/warm' }, {}, base());
+      expect(await outcome(httpPost(target, {}, base()))).toMatchObject({ ok: { status: 200, body: '{"late":true}' } });
+    },
+  );
+
   it('an answer within the limit clears its timer', async () => {
     const timers = new HandTimers();
     const target = await serve((_q, res) => res.end('{}'));
