@@ -1,6 +1,7 @@
 // One request to the web system's production endpoint: POST {endpoint}/api/prod/count with the
 // batch as JSON. Any 2xx status is accepted; anything else, a time-out, a refused connection
-// or an endpoint that is no URL is a failure.
+// or an endpoint that is no URL is a failure. Batches go over kept-alive connections shared by
+// every production poster; the answer is read to its end so that its connection can be reused.
 
 import { POST_TIMEOUT_MS } from './defs.js';
 import { httpPost, targetOf, type HttpAgents, type HttpTarget, type HttpTimers } from '../uplink/http-post.js';
@@ -15,11 +16,9 @@ export interface PostIdentity {
   identityToken: string;
 }
 
-export type PostTimers = HttpTimers;
-
 export interface PostOptions {
   timeoutMs?: number;
-  timers?: PostTimers;
+  timers?: HttpTimers;
   /** Kept-alive connections to use; default: the ones shared by every production poster. */
   agents?: HttpAgents;
 }
