@@ -2,14 +2,14 @@
 // heartbeats and diagnostic results, reads the device's history and pending diagnostic tasks,
 // keeps undelivered events in the offline queue and replays them in the background.
 
-import * as http from 'node:http';
-import * as https from 'node:https';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RejectedEvents, rejectedFileOf } from './rejected-events.js';
 import { baseUrl, serverUrlProblem } from './server-url.js';
 import { Store, type QueuedEvent } from './store.js';
+import { httpRequest, keepAliveAgents, targetOf, type HttpAnswer, type HttpTarget } from './http-post.js';
 import { Backoff } from '../util/backoff.js';
+import { ERROR_TEXT_MAX, HttpStatusError } from '../util/errors.js';
 import { clampMs } from '../util/timer-range.js';
 import { cutText } from '../util/text-cut.js';
 import { errorText, str } from '../util/values.js';
@@ -26,7 +26,7 @@ export const MAX_ANSWER_BYTES = 16 * 1024;
 /** Bytes of a query's answer read at most: 500 history records with QR images fit many times over. */
 export const MAX_QUERY_BYTES = 8 * 1024 * 1024;
 /** `lastError` and the error texts of failed requests are cut to this many code points. */
-export const ERROR_TEXT_MAX = 300;
+export { ERROR_TEXT_MAX };
 /** Answers that refuse an event's content: sending it again will never succeed. */
 export const CONTENT_REFUSED_STATUSES: readonly number[] = [400, 413, 415, 422];
 export const FLUSH_BATCH = 50;
@@ -40,18 +40,7 @@ export const MSG_UNCONFIGURED = '未配置设备编号';
 export const ERR_TIMEOUT = 'request timeout';
 export const ERR_INVALID_JSON = 'invalid json';
 export const ERR_DEADLINE = 'request deadline exceeded (30 s)';
-export const ERR_TOO_LARGE = 'answer too large';
-
-/** A non-2xx answer, with its status and the start of its text. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(cutText(`HTTP ${status} ${body}`, ERROR_TEXT_MAX));
-    this.name = 'HttpStatusError';
-  }
-}
+export { ERR_TOO_LARGE } from './http-post.js';
 
 export interface ReporterSettings {
   serverUrl?: string;
@@ -81,24 +70,11 @@ export interface ReporterDeps {
   log?: (line: string) => void;
 }
 
-export interface HttpAnswer {
-  status: number;
-  body: string;
-}
-
 /** Where the queue lives when the settings name no location: data/queue.json in the application folder. */
 export function defaultQueuePath(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   return path.join(here, '..', '..', 'data', 'queue.json');
 }
-
-/** Header values go out as their UTF-8 bytes, so a device number in Chinese cannot break a request. */
-function headerValue(v: string): string {
-  return Buffer.from(v, 'utf8').toString('latin1');
-}
-
-/** Idle kept-alive connections close after this, before a service's usual 5 s keep-alive limit. */
-const KEEP_ALIVE_IDLE_MS = 4000;
 
 export class Reporter {
   readonly serverUrl: string;
@@ -125,8 +101,7 @@ export class Reporter {
   readonly urlProblem: string;
   readonly rejected: RejectedEvents;
   // Connections to the service are kept and reused: a replay of 50 events is 50 POSTs.
-  private readonly httpAgent = new http.Agent({ keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS });
+  private readonly agents = keepAliveAgents();
 
   private retryRunning = false;
   private readonly backoff: Backoff;
@@ -187,111 +162,34 @@ export class Reporter {
 
   private headers(): Record<string, string> {
     return {
-      'X-Device-Id': headerValue(this.deviceId),
-      'X-Device-Token': headerValue(this.token),
-      'X-Identity-Token': headerValue(this.identityToken),
+      'X-Device-Id': this.deviceId,
+      'X-Device-Token': this.token,
+      'X-Identity-Token': this.identityToken,
     };
   }
 
   /** One HTTP exchange; resolves with the status and body, rejects with the failure's text. */
   private exchange(method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<HttpAnswer> {
     if (this.urlProblem) return Promise.reject(new Error(this.urlProblem));
-    return new Promise<HttpAnswer>((resolve, reject) => {
-      let url: URL;
-      let payload: Buffer | undefined;
-      try {
-        url = new URL(this.serverUrl + pathAndQuery);
-        if (body !== undefined) payload = Buffer.from(JSON.stringify(body), 'utf8');
-      } catch (err) {
-        reject(new Error(errorText(err)));
-        return;
-      }
-      const secure = url.protocol === 'https:';
-      const headers = this.headers();
-      if (payload) {
-        headers['Content-Type'] = 'application/json';
-        headers['Content-Length'] = String(payload.length);
-      }
+    let target: HttpTarget;
+    try {
+      target = targetOf(new URL(this.serverUrl + pathAndQuery), method !== 'POST');
+    } catch (err) {
+      return Promise.reject(new Error(errorText(err)));
+    }
+    return httpRequest(target, {
+      method,
+      headers: this.headers(),
+      json: body,
+      idleTimeoutMs: this.timeoutMs,
+      idleTimeoutMessage: ERR_TIMEOUT,
+      deadlineMs: this.deadlineMs,
+      deadlineMessage: ERR_DEADLINE,
       // An answer to a POST is read only for its status and the start of an error text; a query
       // answer (the history) must be read whole, within a bound far above any real history.
-      const maxBytes = method === 'POST' ? MAX_ANSWER_BYTES : MAX_QUERY_BYTES;
-      let settled = false;
-      let timedOut = false;
-      let deadline: ReturnType<typeof setTimeout> | null = null;
-      // Every request settles exactly once, whatever its socket and body do.
-      const finish = (err: Error | null, answer?: HttpAnswer) => {
-        if (settled) return;
-        settled = true;
-        if (deadline !== null) clearTimeout(deadline);
-        if (err) reject(err);
-        else resolve(answer as HttpAnswer);
-      };
-      let req: http.ClientRequest;
-      try {
-        req = (secure ? https : http).request({
-          protocol: secure ? 'https:' : 'http:',
-          hostname: url.hostname.replace(/^\[|\]$/g, ''),
-          port: url.port ? Number(url.port) : secure ? 443 : 80,
-          method,
-          path: method === 'POST' ? url.pathname : url.pathname + url.search,
-          headers,
-          agent: secure ? this.httpsAgent : this.httpAgent,
-          timeout: this.timeoutMs,
-        });
-      } catch (err) {
-        finish(new Error(errorText(err)));
-        return;
-      }
-      // The inactivity limit alone never ends an answer that trickles a byte every few seconds.
-      deadline = setTimeout(() => {
-        deadline = null;
-        finish(new Error(ERR_DEADLINE));
-        req.destroy();
-      }, this.deadlineMs);
-      deadline.unref?.();
-      req.on('timeout', () => {
-        timedOut = true;
-        req.destroy(new Error(ERR_TIMEOUT));
-      });
-      req.on('error', (err) => finish(new Error(timedOut ? ERR_TIMEOUT : errorText(err))));
-      req.on('response', (res) => {
-        const status = res.statusCode ?? 0;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        const complete = () => {
-          try {
-            finish(null, { status, body: Buffer.concat(chunks).toString('utf8') });
-          } catch (err) {
-            finish(new Error(errorText(err)));
-          }
-        };
-        res.on('data', (c: Buffer) => {
-          if (settled) return;
-          size += c.length;
-          if (size <= maxBytes) {
-            chunks.push(c);
-            return;
-          }
-          if (method === 'POST') {
-            // the status is known; the rest of an oversized answer is of no use
-            chunks.push(c.subarray(0, c.length - (size - maxBytes)));
-            complete();
-          } else {
-            finish(new Error(`${ERR_TOO_LARGE} (> ${maxBytes} bytes)`));
-          }
-          res.destroy();
-        });
-        res.on('error', (err) => finish(new Error(timedOut ? ERR_TIMEOUT : errorText(err))));
-        res.on('aborted', () => finish(new Error(timedOut ? ERR_TIMEOUT : 'aborted')));
-        res.on('end', () => {
-          if (res.complete === false) return;
-          complete();
-        });
-        res.on('close', () => {
-          if (!res.complete) finish(new Error(timedOut ? ERR_TIMEOUT : 'aborted'));
-        });
-      });
-      req.end(payload);
+      maxAnswerBytes: method === 'POST' ? MAX_ANSWER_BYTES : MAX_QUERY_BYTES,
+      overflow: method === 'POST' ? 'cut' : 'fail',
+      agents: this.agents,
     });
   }
 
@@ -321,8 +219,7 @@ export class Reporter {
 
   /** Closes kept-alive connections (an orderly stop; idle ones never keep the process alive). */
   closeConnections(): void {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.agents.destroy();
   }
 
   // ---- operations -----------------------------------------------------------------------
