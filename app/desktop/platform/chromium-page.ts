@@ -5,10 +5,19 @@
 import type { CapturedImage, PageGoneDetails, PlatformPage } from './types.js';
 import { Emitter } from './emitter.js';
 import { PngImage } from './png-image.js';
-import type { ChromiumWindow } from './chromium-window.js';
+import type { Page } from 'playwright-core';
 
 /** For the browser's promises whose failure means only that the page or window went. */
 export const ignore = () => {};
+
+/** What a page needs of its window: the browser page behind it, and a way to open it again. */
+export interface PageWindow {
+  readonly id: number;
+  readonly pw: Page | null;
+  isDestroyed(): boolean;
+  reopen(): void;
+  evaluate(fn: string, arg: unknown): void;
+}
 
 /** A call of a page-side function (given as source) with a JSON argument, as one expression. */
 export function callExpr(fn: string, arg: unknown): string {
@@ -23,7 +32,7 @@ export class ChromiumPage implements PlatformPage {
   readonly responsive = new Emitter();
   readonly loaded = new Emitter();
 
-  constructor(private readonly win: ChromiumWindow) {}
+  constructor(private readonly win: PageWindow) {}
 
   reload(): void {
     const p = this.win.pw;

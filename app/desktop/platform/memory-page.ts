@@ -4,9 +4,8 @@
  * zoomed, repainted and captured. A capture is a bitmap of the window's size that looks like
  * a painted page unless the page is blank or crashed.
  */
-import type { CapturedImage, PageGoneDetails, PlatformPage } from './types.js';
+import type { CapturedImage, PageGoneDetails, PlatformPage, Rect } from './types.js';
 import { Emitter } from './emitter.js';
-import type { MemoryWindow } from './memory-window.js';
 
 /** A captured image of a memory page: a bitmap a test can read back. */
 export class MemoryImage implements CapturedImage {
@@ -23,6 +22,12 @@ export class MemoryImage implements CapturedImage {
 }
 
 const BG = [0x20, 0x12, 0x0d, 0xff]; // #0d1220 in blue, green, red, alpha
+
+/** What a page needs of its window. */
+export interface PageWindow {
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+}
 
 /** A bitmap of the given size: the background only, or with rows of "cards" like a painted page. */
 export function paintBitmap(width: number, height: number, painted: boolean): Uint8Array {
@@ -61,7 +66,7 @@ export class MemoryPage implements PlatformPage {
   private readonly responsive = new Emitter();
   private readonly loaded = new Emitter();
 
-  constructor(private readonly win: MemoryWindow, private readonly autoLoad: boolean) {
+  constructor(private readonly win: PageWindow, private readonly autoLoad: boolean) {
     if (autoLoad) queueMicrotask(() => this.finishLoad());
   }
 
