@@ -1,6 +1,7 @@
 // The headless agent: the collection pipeline without a window. It reads the settings file,
-// builds every collector of the configuration and reports their events, each under the
-// watched device it belongs to, with heartbeat and offline queue, until it is interrupted.
+// builds every collector of the configuration, runs them on the collection host the terminal
+// runs its sources on, and reports their events, each under the watched device it belongs to,
+// with heartbeat and offline queue, until it is interrupted.
 //
 //   npm run agent [-- --config FILE]
 
