@@ -6,17 +6,17 @@
 //   construction and notifications
 //   start / stop, with one pair of hooks per background duty
 //   operator calls (the four buttons, clearing, clear-all), work-order status events, QR read-back
-//   collector events (_handleAuto)
+//   collector events (_handleAuto, through the collection host's booking)
 //   hooks of the background duties: sources, heartbeat, reconciliation, diagnostics
+// The call records live in calls.ts, the reconciliation with the service in reconcile.ts.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { CALL_CLEAR, CALL_QR, cutNote, isValid, normalize, STATUS_CODES, type StandardEvent } from '../../src/uplink/protocol.js';
+import { CALL_CLEAR, cutNote, STATUS_CODES, type StandardEvent } from '../../src/uplink/protocol.js';
 import { Reporter, type ReporterDeps, type ReporterSettings } from '../../src/uplink/reporter.js';
 import { Heartbeat } from '../../src/uplink/heartbeat.js';
 import { probeHealth, type ProbeResult } from '../../src/uplink/server-probe.js';
-import { clampMs } from '../../src/util/timer-range.js';
-import { errorText, str } from '../../src/util/values.js';
+import { str } from '../../src/util/values.js';
 import type { DiscoverResult } from '../../src/modbus/discover.js';
 import type { Profile } from '../../src/points/plc-profile.js';
 import type { ProfileListEntry } from '../../src/points/profile-store.js';
@@ -32,51 +32,35 @@ import {
   type StartOptions,
 } from '../../src/collect/source-manager.js';
 import type { XdpImportResult } from '../../src/collect/xdp-import.js';
+import { EventBooking } from '../../src/collect/booking.js';
 import { DiagPoller, type DiagPollDeps } from '../../src/diag/diag-poll.js';
 import type { DiagResult } from '../../src/diag/net-diag.js';
+import {
+  CATEGORIES,
+  latestQr,
+  randomBase36,
+  type ActiveCall,
+  type ActiveCallEntry,
+  type CallCategory,
+  type CategoryName,
+  type QrRecord,
+  type StatusEventResult,
+} from './calls.js';
+import { CallReconciler } from './reconcile.js';
+
+export {
+  CATEGORIES,
+  clearedSet,
+  type ActiveCall,
+  type ActiveCallEntry,
+  type CallCategory,
+  type CategoryName,
+  type QrRecord,
+  type StatusEventResult,
+} from './calls.js';
+export { FIRST_RESTORE_MS, RECONCILE_DEFAULT_MS, RECONCILE_MIN_MS } from './reconcile.js';
 
 // ---- data ---------------------------------------------------------------------------------
-
-export interface CallCategory {
-  faultCode: string;
-  level: string;
-  label: string;
-  defaultMsg: string;
-}
-
-export const CATEGORIES: Readonly<Record<string, Readonly<CallCategory>>> = Object.freeze({
-  fault: Object.freeze({ faultCode: 'CALL-FAULT', level: 'critical', label: '故障呼叫', defaultMsg: '设备故障呼叫' }),
-  quality: Object.freeze({ faultCode: 'CALL-QUALITY', level: 'warning', label: '质量异常', defaultMsg: '质量异常呼叫' }),
-  supervisor: Object.freeze({ faultCode: 'CALL-SUPERVISOR', level: 'info', label: '呼叫主管', defaultMsg: '呼叫主管' }),
-  process: Object.freeze({ faultCode: 'CALL-PROCESS', level: 'info', label: '工艺呼叫', defaultMsg: '工艺呼叫' }),
-});
-
-export type CategoryName = 'fault' | 'quality' | 'supervisor' | 'process';
-
-export interface ActiveCall {
-  clientEventId: string;
-  /** Epoch seconds. */
-  since: number;
-  /** The note as typed, not cut. */
-  note: string;
-}
-
-export interface ActiveCallEntry extends ActiveCall {
-  category: string;
-  elapsedSec: number;
-}
-
-export interface QrRecord {
-  svg: string;
-  url: string;
-  docNo: string;
-  expiresAt: string;
-}
-
-export interface StatusEventResult {
-  ok: boolean;
-  error?: string;
-}
 
 /** The effective settings record the core is built with (built by the shell at every core start). */
 export interface CoreSettings extends ReporterSettings {
@@ -123,36 +107,7 @@ export const MSG_UNCONFIGURED_START = '⚠️ 未配置设备编号：已拒绝�
 export const MSG_NO_SOURCES = '[采集] 未配置任何采集源（纯人工呼叫终端）';
 export const MSG_MANUAL_UNCONFIGURED = '[手动] ❌ 未配置设备编号，已拒绝上报。请到「通讯 → 本机信息」填写设备编号后重试。';
 
-function randomBase36(n: number): string {
-  const bytes = randomBytes(n);
-  let out = '';
-  for (let i = 0; i < n; i++) out += (bytes[i] % 36).toString(36);
-  return out;
-}
-
-// ---- reconciliation and status ------------------------------------------------------------
-
-export const RECONCILE_DEFAULT_MS = 12000;
-export const RECONCILE_MIN_MS = 5000;
-export const FIRST_RESTORE_MS = 3000;
-const HISTORY_LIMIT = 500;
-
-/** The `clearOf` values of every CALL-CLEAR in a history, as text. */
-export function clearedSet(history: readonly unknown[]): Set<string> {
-  const out = new Set<string>();
-  for (const rec of history) {
-    if (!rec || typeof rec !== 'object') continue;
-    const r = rec as Record<string, unknown>;
-    if (r.faultCode === CALL_CLEAR && str(r.clearOf) !== '') out.add(str(r.clearOf));
-  }
-  return out;
-}
-
-/** The call category whose code this is, if any. */
-function categoryOfCode(code: unknown): CategoryName | undefined {
-  for (const [name, cat] of Object.entries(CATEGORIES)) if (cat.faultCode === code) return name as CategoryName;
-  return undefined;
-}
+// ---- status record ------------------------------------------------------------------------
 
 /** The communication page's status record. */
 export interface CoreStatus {
@@ -197,14 +152,10 @@ export class TerminalCore extends EventEmitter {
     clearInterval: (handle: TimerHandle) => void;
   };
 
-  // Reconciliation state (reconcile timer, under-way mark, pending first restore).
-  protected reconcileTimer: TimerHandle | null = null;
-  protected reconciling = false;
-  protected firstRestoreTimer: TimerHandle | null = null;
-  /** The restore after a start has not yet succeeded once: each period tries it again. */
-  protected restorePending = false;
-  protected restoring = false;
-  private restoreFailLogged = false;
+  /** Restore and reconciliation of the active calls with the service. */
+  protected readonly reconciler: CallReconciler;
+  /** Collector events: booked under this terminal's device number and reported. */
+  protected readonly booking: EventBooking;
 
   /** Collection sources, their production samplers, point tables and discovery. */
   readonly sourceManager: SourceManager;
@@ -237,6 +188,27 @@ export class TerminalCore extends EventEmitter {
       this.sources,
       deps.sources,
     );
+    this.reconciler = new CallReconciler({
+      active: this.active,
+      reporter: this.reporter,
+      periodMs: () => this.settings.reconcileMs,
+      isStarted: () => this.started,
+      log: (line) => this.log(line),
+      changed: () => this.emitActiveCalls(),
+      now: this.now,
+      timers: this.timers,
+    });
+    this.booking = new EventBooking(this.reporter, {
+      context: () => ({ deviceId: this.reporter.deviceId, deviceName: str(this.settings.deviceName), workshop: str(this.settings.workshop) }),
+      now: this.now,
+      booked: (ev, sourceId) => {
+        const entry = sourceId !== undefined ? this.sources.get(sourceId) : undefined;
+        if (entry) entry.lastEventAt = this.now();
+        this.emitEvent(ev);
+        this.log(`[自动] ${ev.faultCode} ${ev.message}`);
+      },
+      reported: (_ev, ok) => this.log(`[自动] 上报${ok ? '成功' : this.queuedText('已入离线队列')}`),
+    });
     this.diagPoller = new DiagPoller(
       { settings: this.settings, reporter: this.reporter, log: (line) => this.log(line), now: this.now, timers: this.timers },
       deps.diag,
@@ -459,23 +431,7 @@ export class TerminalCore extends EventEmitter {
   async getLatestQr(sinceTs?: unknown): Promise<QrRecord | null> {
     try {
       const list = await this.reporter.getAlarms(this.reporter.deviceId, 30);
-      const since = typeof sinceTs === 'number' && sinceTs !== 0 && !Number.isNaN(sinceTs) ? sinceTs : null;
-      let best: Record<string, unknown> | null = null;
-      let bestId = Number.NEGATIVE_INFINITY;
-      for (const r of list) {
-        if (!r || typeof r !== 'object' || r.faultCode !== CALL_QR) continue;
-        if (since !== null && !(Number(r.ts) >= since)) continue;
-        const id = Number(r._id);
-        const key = Number.isNaN(id) ? Number.NEGATIVE_INFINITY : id;
-        if (best === null || key > bestId) {
-          best = r;
-          bestId = key;
-        }
-      }
-      if (!best) return null;
-      const expires = Date.parse(str(best.expiresAt));
-      if (!Number.isNaN(expires) && expires < this.now()) return null;
-      return { svg: str(best.qrSvg), url: str(best.qrUrl), docNo: str(best.repairNo), expiresAt: str(best.expiresAt) };
+      return latestQr(list, sinceTs, this.now());
     } catch {
       return null;
     }
@@ -484,20 +440,8 @@ export class TerminalCore extends EventEmitter {
   // ---- collector events -------------------------------------------------------------------
 
   /** Book a collector's raw event under this terminal's device number and report it. */
-  async _handleAuto(raw: unknown, sourceId?: string): Promise<boolean> {
-    const ev = normalize(
-      raw,
-      { deviceId: this.reporter.deviceId, deviceName: str(this.settings.deviceName), workshop: str(this.settings.workshop) },
-      this.now,
-    );
-    if (!ev || !isValid(ev)) return false;
-    const entry = sourceId !== undefined ? this.sources.get(sourceId) : undefined;
-    if (entry) entry.lastEventAt = this.now();
-    this.emitEvent(ev);
-    this.log(`[自动] ${ev.faultCode} ${ev.message}`);
-    const ok = await this.reporter.reportAlarm(ev);
-    this.log(`[自动] 上报${ok ? '成功' : this.queuedText('已入离线队列')}`);
-    return ok;
+  _handleAuto(raw: unknown, sourceId?: string): Promise<boolean> {
+    return this.booking.book(raw, '', sourceId);
   }
 
   /**
@@ -546,116 +490,27 @@ export class TerminalCore extends EventEmitter {
    * and the first restore of active calls 3 s after the start.
    */
   protected _startReconcile(): void {
-    if (this.reconcileTimer !== null) return;
-    const period = clampMs(this.settings.reconcileMs, RECONCILE_DEFAULT_MS, { min: RECONCILE_MIN_MS });
-    this.reconcileTimer = this.timers.setInterval(() => {
-      void this.reconcileTick();
-    }, period);
-    this.firstRestoreTimer = this.timers.setTimeout(() => {
-      this.firstRestoreTimer = null;
-      if (!this.started || !this.reporter.configured) return;
-      // After a power cut the network often comes up after the terminal: until one restore
-      // succeeds, every period tries again, or an open call stays dark and the next press
-      // raises a second one.
-      this.restorePending = true;
-      void this.restoreActiveCalls();
-    }, FIRST_RESTORE_MS);
+    this.reconciler.start();
   }
 
   /** One reconciliation period: the pending restore first, then the check of active calls. */
-  protected async reconcileTick(): Promise<void> {
-    if (this.restorePending) await this.restoreActiveCalls();
-    await this.reconcileActiveCalls();
+  protected reconcileTick(): Promise<void> {
+    return this.reconciler.tick();
   }
 
   /** Reconciliation: cancel the periodic check and a pending first restore. */
   protected _stopReconcile(): void {
-    this.restorePending = false;
-    if (this.reconcileTimer !== null) {
-      this.timers.clearInterval(this.reconcileTimer);
-      this.reconcileTimer = null;
-    }
-    if (this.firstRestoreTimer !== null) {
-      this.timers.clearTimeout(this.firstRestoreTimer);
-      this.firstRestoreTimer = null;
-    }
+    this.reconciler.stop();
   }
 
-  /**
-   * Restore the active calls that are still open on the service (once, after a start): every
-   * call in the history that carries a `clientEventId` and has no clearing. The first record of
-   * a category in the service's order wins, and so does a button pressed since the start.
-   * Nothing is sent. A failure is logged; the terminal works on without the restored calls.
-   */
-  async restoreActiveCalls(): Promise<void> {
-    if (this.restoring) return;
-    this.restoring = true;
-    try {
-      const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
-      if (!this.started) return; // a stopped core never restores
-      this.restorePending = false;
-      this.restoreFailLogged = false;
-      const cleared = clearedSet(list);
-      let count = 0;
-      for (const rec of list) {
-        if (!rec || typeof rec !== 'object') continue;
-        const id = str(rec.clientEventId);
-        if (id === '' || cleared.has(id)) continue;
-        const category = categoryOfCode(rec.faultCode);
-        if (!category || this.active.has(category)) continue;
-        this.active.set(category, { clientEventId: id, since: this.sinceOf(rec), note: '' });
-        count++;
-      }
-      if (count > 0) {
-        this.emitActiveCalls();
-        this.log('[恢复] 重启后续上呼叫中状态 ' + count + ' 项');
-      }
-    } catch (err) {
-      // said once per run of failures: the retry every period would fill the log otherwise
-      if (!this.restoreFailLogged) this.log('[恢复] 拉取历史报警失败（不影响使用）: ' + errorText(err));
-      this.restoreFailLogged = true;
-    } finally {
-      this.restoring = false;
-    }
+  /** Restore the active calls that are still open on the service (once, after a start); nothing is sent. */
+  restoreActiveCalls(): Promise<void> {
+    return this.reconciler.restore();
   }
 
-  /** `since` of a restored call: the record's `ts`, else its `_receivedAt` in whole seconds. */
-  private sinceOf(rec: Record<string, unknown>): number {
-    const ts = Number(rec.ts);
-    if (rec.ts !== undefined && rec.ts !== null && rec.ts !== '' && Number.isFinite(ts)) return Math.floor(ts);
-    const received = Date.parse(str(rec._receivedAt));
-    return Number.isNaN(received) ? this.nowSec() : Math.floor(received / 1000);
-  }
-
-  /**
-   * Turn off calls that were cleared elsewhere (the web system, another terminal); the number
-   * turned off. One way only: it never turns a call on. Never overlaps with itself, never asks
-   * the service while no call is active, and fails silently (the next period tries again).
-   */
-  async reconcileActiveCalls(): Promise<number> {
-    if (this.reconciling) return 0;
-    if (!this.reporter.configured || this.active.size === 0) return 0;
-    this.reconciling = true;
-    try {
-      const list = await this.reporter.getAlarms(this.reporter.deviceId, HISTORY_LIMIT);
-      if (!this.started) return 0; // a stopped core never reconciles
-      const cleared = clearedSet(list);
-      let count = 0;
-      // Matched by id, over the calls active now: a call raised after the history was
-      // fetched has an id the history cannot hold, so it is never removed.
-      for (const [category, call] of [...this.active]) {
-        if (!cleared.has(call.clientEventId)) continue;
-        this.active.delete(category);
-        count++;
-        this.log('[对账] 服务器已解除本机「' + category + '」呼叫 → 按钮复位（对方：网页端或其它终端）');
-      }
-      if (count > 0) this.emitActiveCalls();
-      return count;
-    } catch {
-      return 0;
-    } finally {
-      this.reconciling = false;
-    }
+  /** Turn off calls that were cleared elsewhere (the web system, another terminal); the number turned off. */
+  reconcileActiveCalls(): Promise<number> {
+    return this.reconciler.reconcile();
   }
 
   // ---- status and server probe ----------------------------------------------------------

@@ -1,16 +1,15 @@
-// The agent's raw-event path: book each event under the watched device it names, report it,
-// and keep hold of every report still under way so that a shutdown can save it.
+// The agent's raw-event path: each event is booked under the watched device it names and
+// reported through the collection host's booking, which keeps hold of every report still under
+// way so that a shutdown can save it.
 
-import { isValid, normalize, type EventContext, type StandardEvent } from '../uplink/protocol.js';
+import type { EventContext } from '../uplink/protocol.js';
+import { EventBooking, type BookingReporter } from '../collect/booking.js';
 import { findDevice, type ConfigModel } from '../source/schema.js';
 import type { RawEvent } from '../source/base.js';
 import { errorText, text } from '../util/values.js';
 
 /** What the agent needs of the reporter. */
-export interface AgentReporter {
-  reportAlarm(ev: Record<string, unknown>): Promise<boolean>;
-  store: { enqueue(ev: Record<string, unknown>): void };
-}
+export type AgentReporter = BookingReporter;
 
 export interface AgentIdentity {
   deviceId?: unknown;
@@ -34,19 +33,24 @@ export function eventContext(model: ConfigModel, settings: AgentIdentity, key: s
   };
 }
 
-/** Reports raw events and tracks the reports in flight. */
+/** The agent's booking: its context per watched device and its report lines. */
 export class AgentEvents {
-  private readonly inFlight = new Map<number, StandardEvent>();
-  private readonly waits = new Set<Promise<void>>();
-  private seq = 0;
-  private closed = false;
+  private readonly booking: EventBooking;
 
   constructor(
     private readonly model: ConfigModel,
     private readonly settings: AgentIdentity,
-    private readonly reporter: AgentReporter,
-    private readonly out: AgentOutput,
-  ) {}
+    reporter: AgentReporter,
+    out: AgentOutput,
+  ) {
+    this.booking = new EventBooking(reporter, {
+      context: (key) => eventContext(this.model, this.settings, key),
+      rejected: (raw) => out.warn('[跳过] 非法事件:' + safeJson(raw)),
+      reported: (ev, ok, origin) => out.log(`${ok ? '[上报成功]' : '[离线入队]'} [${text(origin)}] ${JSON.stringify(ev)}`),
+      failed: (_ev, err, origin) => out.error(`[上报失败] [${text(origin)}] ${errorText(err)}`),
+      unsaved: (ev, err) => out.error(`[离线入队] 保存失败: ${errorText(err)} ${JSON.stringify(ev)}`),
+    });
+  }
 
   /** The sink for one collector, naming its observer in every report line. */
   sinkFor(observerKey: string, driver: string): (raw: RawEvent, key: string) => void {
@@ -54,73 +58,24 @@ export class AgentEvents {
   }
 
   get pending(): number {
-    return this.inFlight.size;
+    return this.booking.pending;
   }
 
   handle(raw: unknown, key: string, origin: string): void {
-    const ev = normalize(raw, eventContext(this.model, this.settings, key));
-    if (!ev || !isValid(ev)) {
-      this.out.warn('[跳过] 非法事件:' + safeJson(raw));
-      return;
-    }
-    if (this.closed) {
-      // Collectors are being stopped; an event that still arrives goes straight to the queue.
-      this.save(ev);
-      return;
-    }
-    const id = ++this.seq;
-    this.inFlight.set(id, ev);
-    const wait = this.reporter
-      .reportAlarm(ev)
-      .then(
-        (ok) => {
-          if (!this.inFlight.delete(id)) return;
-          this.out.log(`${ok ? '[上报成功]' : '[离线入队]'} [${origin}] ${JSON.stringify(ev)}`);
-        },
-        (err: unknown) => {
-          if (!this.inFlight.delete(id)) return;
-          this.out.error(`[上报失败] [${origin}] ${errorText(err)}`);
-          this.save(ev);
-        },
-      )
-      .finally(() => this.waits.delete(wait));
-    this.waits.add(wait);
+    void this.booking.book(raw, key, origin);
   }
 
   /**
    * Waits for the reports under way, at most `limitMs`, then queues what is still in flight.
    * Afterwards the late answers of those reports are ignored.
    */
-  async drain(limitMs: number, deps: { setTimeout?: typeof setTimeout; clearTimeout?: typeof clearTimeout } = {}): Promise<number> {
-    this.closed = true;
-    const setT = deps.setTimeout ?? setTimeout;
-    const clearT = deps.clearTimeout ?? clearTimeout;
-    if (this.waits.size > 0) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<void>((resolve) => {
-        timer = setT(resolve, limitMs);
-      });
-      await Promise.race([Promise.allSettled([...this.waits]), limit]);
-      if (timer !== undefined) clearT(timer);
-    }
-    return this.saveInFlight();
+  drain(limitMs: number, deps: { setTimeout?: typeof setTimeout; clearTimeout?: typeof clearTimeout } = {}): Promise<number> {
+    return this.booking.drain(limitMs, deps);
   }
 
   /** Queues every report still in flight at once; the count of events saved. */
   saveInFlight(): number {
-    this.closed = true;
-    const left = [...this.inFlight.values()];
-    this.inFlight.clear();
-    for (const ev of left) this.save(ev);
-    return left.length;
-  }
-
-  private save(ev: StandardEvent): void {
-    try {
-      this.reporter.store.enqueue(ev as unknown as Record<string, unknown>);
-    } catch (err) {
-      this.out.error(`[离线入队] 保存失败: ${errorText(err)} ${JSON.stringify(ev)}`);
-    }
+    return this.booking.saveInFlight();
   }
 }
 

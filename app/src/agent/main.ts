@@ -1,6 +1,7 @@
 // The headless agent: the collection pipeline without a window. It reads the settings file,
-// builds every collector of the configuration and reports their events, each under the
-// watched device it belongs to, with heartbeat and offline queue, until it is interrupted.
+// builds every collector of the configuration, runs them on the collection host the terminal
+// runs its sources on, and reports their events, each under the watched device it belongs to,
+// with heartbeat and offline queue, until it is interrupted.
 //
 //   npm run agent [-- --config FILE]
 
@@ -9,11 +10,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AgentEvents, type AgentOutput } from './events.js';
 import { withProfiles } from './profiles.js';
+import { agentSources } from './sources.js';
 import { summaryLines } from './summary.js';
 import { Heartbeat } from '../uplink/heartbeat.js';
 import * as identity from '../uplink/identity.js';
 import { Reporter } from '../uplink/reporter.js';
 import { createSources, type FactoryDeps, type SourceItem } from '../source/factory.js';
+import type { SourceRunner } from '../collect/source-runner.js';
 import { normalizeConfig } from '../source/schema.js';
 import { errorText, isRecord, text } from '../util/values.js';
 
@@ -38,7 +41,10 @@ export interface AgentOptions {
 }
 
 export interface RunningAgent {
+  /** The collectors built at start-up, one per observer that could be built. */
   sources: SourceItem[];
+  /** The collection host the collectors run on; a restart there builds a fresh collector. */
+  runner: SourceRunner;
   reporter: Reporter;
   heartbeat: Heartbeat;
   events: AgentEvents;
@@ -127,10 +133,12 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
   heartbeat.start();
 
   const events = new AgentEvents(model, settings, reporter, out);
-  const sources = createSources(settings, { error: out.error, warn: out.warn, ...opts.factory });
+  const factory: FactoryDeps = { error: out.error, warn: out.warn, ...opts.factory };
+  const sources = createSources(settings, factory);
   if (model.observers.length > 0 && sources.length === 0) {
     out.error(`[启动] 配置了 ${model.observers.length} 个采集源，但一个都没建起来，请检查驱动名与连接参数`);
   }
+  const collection = agentSources(sources, settings, factory, events, out);
 
   let stopping: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
@@ -142,9 +150,7 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     }
     stopping = (async () => {
       out.log('\n[shutdown] 正在停止...');
-      for (const item of sources) {
-        try { await item.source.disconnect(); } catch { /* a collector that fails to stop is left behind */ }
-      }
+      await collection.stopAll();
       heartbeat.stop();
       reporter.stopRetryLoop();
       await events.drain(waitMs);
@@ -157,20 +163,9 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
   onSignal('SIGINT', () => void shutdown());
   onSignal('SIGTERM', () => void shutdown());
 
-  for (const item of sources) {
-    const src = item.source;
-    src.onFault(events.sinkFor(item.observerKey, item.driver));
-    try {
-      await src.init();
-      if (typeof src.start === 'function') await src.start();
-      else await (src as { connect(): unknown }).connect();
-      out.log(`[启动] 采集源就绪: ${item.observerKey} (${item.driver}) 看护 ${item.devices.map((d) => d.deviceKey).join(', ')}`);
-    } catch (err) {
-      out.error(`[启动] 采集源 "${item.observerKey}" 启动失败: ${errorText(err)}`);
-    }
-  }
+  await collection.startAll();
 
-  return { sources, reporter, heartbeat, events, shutdown };
+  return { sources, runner: collection.runner, reporter, heartbeat, events, shutdown };
 }
 
 /** The agent as a program: exit status 1 when the start fails. */

@@ -23,6 +23,8 @@ export interface SourceItem {
   label: string;
   devices: Device[];
   source: Collector;
+  /** The normalized observer the collector was built for; a fresh collector is built from it. */
+  observer: Observer;
 }
 
 /** The registry key an observer is built with: "plc" stands for its connection's driver, else modbus-tcp. */
@@ -70,6 +72,11 @@ function instantiate(config: unknown, observer: Observer, registry: DriverRegist
   return new Cls(shimmed, observer);
 }
 
+/** A new collector for one observer of the normalized model; a build failure is thrown. */
+export function createObserverSource(config: unknown, observer: Observer, deps: FactoryDeps = {}): Collector {
+  return instantiate(config, observer, deps.registry ?? DRIVERS);
+}
+
 /** The collector of the first observer, or null when the model has none; a build failure is thrown. */
 export function createSource(config: unknown, deps: FactoryDeps = {}): Collector | null {
   const model = normalizeConfig(config, { warn: deps.warn });
@@ -92,6 +99,7 @@ export function createSources(config: unknown, deps: FactoryDeps = {}): SourceIt
         label: obs.label,
         devices: obs.devices,
         source: instantiate(config, obs, registry),
+        observer: obs,
       });
     } catch (e) {
       error(`[factory] 采集源 "${obs.observerKey}" 创建失败: ${errorText(e)}`);

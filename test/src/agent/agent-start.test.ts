@@ -7,6 +7,7 @@ import { Collector } from '../../../app/src/source/base.js';
 import { DRIVERS } from '../../../app/src/source/drivers/index.js';
 import { closedPort } from '../../helpers/service.js';
 import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
+import { until } from '../../helpers/wait.js';
 
 class FailsToStart extends Collector {
   override start(): void {
@@ -19,6 +20,29 @@ class NeverStarts extends Collector {
   }
 }
 class Starts extends Collector {}
+
+/** A collector whose preparation waits for the test; every instance is kept. */
+const gated: { made: GatedInit[]; release: () => void } = { made: [], release: () => {} };
+class GatedInit extends Collector {
+  started = false;
+  released = false;
+  override init(): Promise<void> {
+    gated.made.push(this);
+    return new Promise((r) => (gated.release = r));
+  }
+  override start(): void {
+    this.started = true;
+  }
+  override disconnect(): void {
+    this.released = true;
+  }
+}
+class CountsStarts extends Collector {
+  static inits = 0;
+  override init(): void {
+    CountsStarts.inits++;
+  }
+}
 
 let tmp: TempHome;
 afterEach(() => tmp?.cleanup());
@@ -46,7 +70,7 @@ async function setup(observers: unknown[]) {
     out: { log: (l: string) => out.push(l), warn: (l: string) => err.push(l), error: (l: string) => err.push(l) },
     exit: (code: number) => void exits.push(code),
     onSignal: (sig: string, fn: () => void) => void signals.set(sig, fn),
-    factory: { registry: { ...DRIVERS, 'fails-to-start': FailsToStart, 'never-starts': NeverStarts, starts: Starts } },
+    factory: { registry: { ...DRIVERS, 'fails-to-start': FailsToStart, 'never-starts': NeverStarts, starts: Starts, gated: GatedInit, counts: CountsStarts } },
     shutdownWaitMs: 50,
   };
   return { opts, out, err, exits, signals };
@@ -81,6 +105,27 @@ describe('agent start', () => {
     expect(term).toBeTypeOf('function');
     term?.();
     s.signals.get('SIGINT')?.();
+    expect(s.exits).toEqual([0]);
+  });
+
+  it('a signal while a start is under way lets that collector go and starts no further one', async () => {
+    gated.made = [];
+    CountsStarts.inits = 0;
+    const s = await setup([
+      { key: 'slow', driver: 'gated', devices: [{ deviceKey: 'S-1' }] },
+      { key: 'next', driver: 'counts', devices: [{ deviceKey: 'N-1' }] },
+    ]);
+    const starting = startAgent(s.opts);
+    await new Promise((r) => setImmediate(r));
+    expect(gated.made).toHaveLength(1);
+    s.signals.get('SIGTERM')?.();
+    gated.release();
+    const agent = await starting;
+    expect(gated.made[0]).toMatchObject({ started: false, released: true });
+    expect(CountsStarts.inits).toBe(0);
+    expect(s.out.filter((l) => l.startsWith('[启动]'))).toEqual([]);
+    expect(agent.runner.entries.get('slow')).toMatchObject({ state: 'stopped', collector: null });
+    await until(() => s.exits.length > 0, 'the shutdown to end');
     expect(s.exits).toEqual([0]);
   });
 });
