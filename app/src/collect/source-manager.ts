@@ -10,7 +10,7 @@ import { createProfileStore, type ProfileListEntry, type ProfileStore } from '..
 import { discover as realDiscover, type DiscoverOptions, type DiscoverResult } from '../modbus/discover.js';
 import { errorText, isRecord, str } from '../util/values.js';
 import { addrText, driverLabel, driverOf, nameOf, sourceDefs, type ProdCfg, type SourceDef } from './source-defs.js';
-import { ProdSamplers, type ProdSamplerLike, type ProdSamplerOptions } from './prod-samplers.js';
+import { ProdSamplers, type ProdSamplerLike, type ProdSamplerOptions, type ProdSamplersHost } from './prod-samplers.js';
 import { previewSource, testSource, type HydrateResult, type PreviewResult, type SetupContext } from './source-setup.js';
 import { SourceRunner, type SourceEntry, type StartOptions } from './source-runner.js';
 import { profileFromXdp as runConverter, type XdpImportDeps, type XdpImportResult } from './xdp-import.js';
@@ -25,20 +25,10 @@ export function msgProfileMissing(id: string): string {
   return `找不到点表「${id}」，请在「设备采集」页重新选择或导入`;
 }
 
-/** What the core lends the source manager. */
-export interface SourceHost {
-  readonly settings: Record<string, unknown>;
-  readonly reporter: {
-    readonly deviceId: string;
-    readonly configured: boolean;
-    readonly serverUrl: string;
-    readonly token: string;
-    readonly identityToken: string;
-  };
-  log(line: string): void;
+/** What the core lends the source manager: what the samplers borrow, and the booking of raw events. */
+export interface SourceHost extends ProdSamplersHost {
   /** Books a raw event of the source `sourceId`, which its collector gave the device key `deviceKey`. */
   handleAuto(raw: RawEvent, sourceId: string, deviceKey: string): unknown;
-  now(): number;
 }
 
 export interface SourceManagerDeps {
