@@ -26,33 +26,42 @@ afterEach(async () => {
   await Promise.all(plcs.splice(0).map((p) => p.close()));
 });
 
-/** Sends raw bytes on a fresh connection; collects the chunks received until `ms` of quiet or close. */
-function raw(p: Plc, bytes: Buffer, ms = 60): Promise<{ chunks: Buffer[]; closed: boolean }> {
+/**
+ * Sends raw bytes on a fresh connection; collects the chunks received until `ms` of quiet or
+ * close. The quiet is counted from the connection on, so a slow connect on a loaded machine
+ * does not end the wait before the request is even sent. With `oneFrame`, a whole MBAP frame
+ * ends the wait at once (the quiet then only bounds a frame that never completes).
+ */
+function raw(p: Plc, bytes: Buffer, ms = 60, oneFrame = false): Promise<{ chunks: Buffer[]; closed: boolean }> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const s = net.connect(p.port, p.host, () => s.write(bytes));
-    let quiet: NodeJS.Timeout;
+    let quiet: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => done(false), ms);
+    };
+    const s = net.connect(p.port, p.host, () => {
+      s.write(bytes);
+      arm();
+    });
     const done = (closed: boolean) => {
       clearTimeout(quiet);
       s.destroy();
       resolve({ chunks, closed });
     };
-    const arm = () => {
-      clearTimeout(quiet);
-      quiet = setTimeout(() => done(false), ms);
-    };
     s.on('data', (c) => {
       chunks.push(c);
+      const got = Buffer.concat(chunks);
+      if (oneFrame && got.length >= 6 && got.length >= 6 + got.readUInt16BE(4)) return done(false);
       arm();
     });
     s.on('close', () => done(true));
     s.on('error', () => {});
-    arm();
   });
 }
 const request = (unit: number, pdu: number[]) => frame(pdu, unit, 0x1234);
 const answerOf = async (p: Plc, unit: number, pdu: number[]) =>
-  [...Buffer.concat((await raw(p, request(unit, pdu))).chunks)];
+  [...Buffer.concat((await raw(p, request(unit, pdu), 2000, true)).chunks)];
 
 describe('Xinje addresses', () => {
   it.each([
