@@ -57,10 +57,10 @@ function looksLikeFlag(v: string): boolean {
 }
 
 /**
- * The first fault of a command line in the program's own words. Node's strict pass only says
+ * The first fault of a command line in the program's own words (null: the help was asked for). Node's strict pass only says
  * that something is wrong; a lenient pass over the same words shows which flag and how.
  */
-function describeFault(spec: CliSpec, argv: readonly string[], fallback: string): string {
+function describeFault(spec: CliSpec, argv: readonly string[], fallback: string): string | null {
   const options = withHelp(spec);
   let tokens;
   try {
@@ -68,6 +68,8 @@ function describeFault(spec: CliSpec, argv: readonly string[], fallback: string)
   } catch {
     return fallback;
   }
+  // Someone asking for the help gets it, whatever else the line holds.
+  if (tokens.some((t) => t.kind === 'option' && t.name === 'help')) return null;
   for (const t of tokens) {
     if (t.kind === 'positional') {
       if (!spec.positionals) return spec.unknown ? spec.unknown(t.value) : `unexpected argument: ${t.value}`;
@@ -101,7 +103,9 @@ export function readArgs(spec: CliSpec, argv: readonly string[]): ReadArgs {
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (typeof code !== 'string' || !code.startsWith('ERR_PARSE_ARGS')) throw err;
-    throw new ArgsError(describeFault(spec, argv, (err as Error).message));
+    const fault = describeFault(spec, argv, (err as Error).message);
+    if (fault === null) return { strings: {}, flags: {}, positionals: [], help: true };
+    throw new ArgsError(fault);
   }
   const values = parsed.values as Record<string, (string | boolean)[] | undefined>;
   const out: ReadArgs = { strings: {}, flags: {}, positionals: parsed.positionals, help: (values.help ?? []).length > 0 };
