@@ -38,8 +38,8 @@ describe('reading a command line', () => {
   it.each([
     [['--confg', 'x'], 'unknown option: --confg'],
     [['--name'], '--name needs a value'],
-    [['--name', '--quiet'], '--name needs a value'],
-    [['--name', '-q'], '--name needs a value'],
+    [['--name', '--quiet'], '--name needs a value (one that begins with a dash is written --name=--quiet)'],
+    [['--name', '-q'], '--name needs a value (one that begins with a dash is written --name=-q)'],
     [['--name='], '--name needs a value'],
     [['--out'], 'an output file is needed'],
     [['--quiet=yes'], '--quiet takes no value'],
