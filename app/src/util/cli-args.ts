@@ -80,7 +80,7 @@ function describeFault(spec: CliSpec, argv: readonly string[], fallback: string)
     if (!o) return spec.unknown ? spec.unknown(t.rawName) : `unknown option: ${t.rawName}`;
     if (o.type === 'boolean' && t.value !== undefined) return `${t.rawName} takes no value`;
     if (o.type === 'string' && t.value === undefined) return o.missing ?? `${t.rawName} needs a value`;
-    if (o.type === 'string' && !t.inlineValue && looksLikeFlag(t.value)) {
+    if (o.type === 'string' && !t.inlineValue && t.value !== undefined && looksLikeFlag(t.value)) {
       // `--port -1`: a forgotten value and a value with a dash look alike; the joined form is not ambiguous.
       return o.missing ?? `${t.rawName} needs a value (one that begins with a dash is written ${t.rawName}=${t.value})`;
     }

@@ -108,7 +108,7 @@ describe('help and exit', () => {
 
   it('good arguments come back untouched', () => {
     const { seen, sink } = io();
-    expect(argsOrExit(SPEC, () => ({ n: 1 }), sink)).toEqual({ n: 1 });
+    expect(argsOrExit(SPEC, () => ({ n: 1, help: false }), sink)).toEqual({ n: 1, help: false });
     expect(seen.exits).toEqual([]);
   });
 });
