@@ -57,8 +57,9 @@ function looksLikeFlag(v: string): boolean {
 }
 
 /**
- * The first fault of a command line in the program's own words (null: the help was asked for). Node's strict pass only says
- * that something is wrong; a lenient pass over the same words shows which flag and how.
+ * The first fault of a command line in the program's own words, or null when the help was asked
+ * for. Node's strict pass only says that something is wrong; a lenient pass over the same words
+ * shows which flag and how.
  */
 function describeFault(spec: CliSpec, argv: readonly string[], fallback: string): string | null {
   const options = withHelp(spec);
