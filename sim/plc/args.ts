@@ -4,6 +4,9 @@ import { ArgsError, numberArg, readArgs, type CliSpec } from '../../app/src/util
 import { MAX_TIMER_MS } from '../../app/src/util/timer-range.js';
 import type { MisbehaviourMode } from './index.js';
 
+// Keyed by the type so that a new mode cannot be left out here.
+const MODES: Record<MisbehaviourMode, true> = { split: true, short: true, close: true, silent: true, garbage: true, deaf: true, delay: true };
+
 export const PLC_ARGS: CliSpec = {
   usage:
     'usage: npm run plc -- [--port 502] [--host 127.0.0.1] [--units 1,2] [--missing silent|exception] [--demo] [--demo-ms 3000] ' +
@@ -45,6 +48,10 @@ export function parsePlcArgs(argv: readonly string[]): PlcArgs {
   if (units.some((u) => u === undefined)) throw new ArgsError(`站号无效：${unitsText}`);
   const missing = s.missing ?? 'exception';
   if (missing !== 'silent' && missing !== 'exception') throw new ArgsError(`--missing 只能是 silent 或 exception：${missing}`);
+  const misbehave = s.misbehave;
+  if (misbehave !== undefined && !Object.hasOwn(MODES, misbehave)) {
+    throw new ArgsError(`--misbehave 只能是 ${Object.keys(MODES).join('、')} 之一：${misbehave}`);
+  }
   let counterScene: number | undefined;
   if (s['counter-scene'] !== undefined) {
     counterScene = numberArg(s['counter-scene'], { integer: true, min: 0, max: 65536 - 152 });
@@ -55,7 +62,7 @@ export function parsePlcArgs(argv: readonly string[]): PlcArgs {
     host: s.host ?? '127.0.0.1',
     units: units as number[],
     missing,
-    misbehave: (s.misbehave as MisbehaviourMode | undefined) ?? null,
+    misbehave: (misbehave as MisbehaviourMode | undefined) ?? null,
     demo: r.flags.demo,
     // A loose cycle falls back to the default; a huge one is held to what a timer keeps.
     demoMs: Math.min(MAX_TIMER_MS, Math.max(1000, Number(s['demo-ms']) || 3000)),

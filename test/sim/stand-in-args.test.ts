@@ -35,6 +35,8 @@ describe('stand-in PLC command line', () => {
     [['--missing', 'loud'], '--missing 只能是 silent 或 exception：loud'],
     [['--counter-scene', String(65536 - 151)], `计数窗口基址无效：${65536 - 151}`],
     [['--demo=yes'], '--demo takes no value'],
+    [['--misbehave', 'shrot'], '--misbehave 只能是 split、short、close、silent、garbage、deaf、delay 之一：shrot'],
+    [['--misbehave', 'constructor'], '--misbehave 只能是'],
   ])('%j is refused', (argv, message) => {
     expect(() => parsePlcArgs(argv)).toThrow(message);
   });
