@@ -13,8 +13,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
-const TOTAL = Math.max(10_000, Number(process.argv[2]) || 1_000_000);
+const SPEC: CliSpec = { usage: 'usage: npx tsx bench/agent-memory.ts [events]   (default 1 000 000, at least 10 000)', options: {}, positionals: true };
+const read = argsOrExit(SPEC, () => readArgs(SPEC, process.argv.slice(2)));
+if (!read) process.exit(2);
+const TOTAL = Math.max(10_000, Number(read.positionals[0]) || 1_000_000);
 const MARKS = [10_000, 100_000, 1_000_000].filter((m) => m <= TOTAL);
 if (!MARKS.includes(TOTAL)) MARKS.push(TOTAL);
 const WINDOW = 64; // lines the board keeps ahead of the service

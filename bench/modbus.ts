@@ -8,17 +8,24 @@
 // event loop. Each case runs until `--max` requests or `--ms` milliseconds, whichever
 // comes first, after a short warm-up; the clients take turns in rounds to even out drift.
 
-import { parseArgs } from 'node:util';
 import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
 import { readCoils, readHolding } from '../app/src/modbus/client.js';
+import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 import { startStandInPlc } from './lib/stand-in-plc.js';
 
 const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
 
-const { values: args } = parseArgs({
-  options: { ms: { type: 'string', default: '2000' }, max: { type: 'string', default: '3000' } },
-});
+const SPEC: CliSpec = {
+  usage: 'usage: npx tsx bench/modbus.ts [--ms 2000] [--max 3000]',
+  options: {
+    ms: { type: 'string', value: 'MS', help: 'time per case, 200..10000 ms (default 2000)' },
+    max: { type: 'string', value: 'N', help: 'requests per case at most, 50..20000 (default 3000)' },
+  },
+};
+const read = argsOrExit(SPEC, () => readArgs(SPEC, process.argv.slice(2)));
+if (!read) process.exit(2);
+const args = read.strings;
 const BUDGET_MS = Math.min(10_000, Math.max(200, Number(args.ms) || 2000));
 const MAX = Math.min(20_000, Math.max(50, Number(args.max) || 3000));
 const ROUNDS = 4;

@@ -13,7 +13,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { Heartbeat } from '../app/src/uplink/heartbeat.js';
 import { readCoils } from '../app/src/modbus/client.js';
 import type { Profile } from '../app/src/points/plc-profile.js';
@@ -22,9 +21,16 @@ import { Reporter } from '../app/src/uplink/reporter.js';
 import { PlcStatusSource } from '../app/src/source/drivers/plc-status.js';
 import { startService } from '../sim/service/index.js';
 import { percentile as pct } from './lib/stats.js';
+import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 import { startStandInPlc } from './lib/stand-in-plc.js';
 
-const { values: args } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
+const SPEC: CliSpec = {
+  usage: 'usage: npx tsx bench/prod-sampler.ts [--seconds 60]',
+  options: { seconds: { type: 'string', value: 'N', help: 'length of each run, 5..600 s (default 60)' } },
+};
+const read = argsOrExit(SPEC, () => readArgs(SPEC, process.argv.slice(2)));
+if (!read) process.exit(2);
+const args = read.strings;
 const SECONDS = Math.min(600, Math.max(5, Number(args.seconds) || 60));
 const HOST = '127.0.0.1';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-bench-prod-'));

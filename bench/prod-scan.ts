@@ -7,7 +7,6 @@
 //
 //   npx tsx bench/prod-scan.ts [--rounds 3]
 
-import { parseArgs } from 'node:util';
 import ModbusSerial from 'modbus-serial';
 import type { ModbusRTU } from 'modbus-serial/ModbusRTU.js';
 import { readHolding } from '../app/src/modbus/client.js';
@@ -15,10 +14,17 @@ import { realPause } from '../app/src/commissioning/register-read.js';
 import { findCandidates } from '../app/src/commissioning/counter-candidates.js';
 import { BLOCK, SPAN, sweep } from '../app/src/commissioning/register-sweep.js';
 import { median } from './lib/stats.js';
+import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 import { startStandInPlc } from './lib/stand-in-plc.js';
 
 const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
-const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
+const SPEC: CliSpec = {
+  usage: 'usage: npx tsx bench/prod-scan.ts [--rounds 3]',
+  options: { rounds: { type: 'string', value: 'N', help: 'rounds of each measure, 1..10 (default 3)' } },
+};
+const read = argsOrExit(SPEC, () => readArgs(SPEC, process.argv.slice(2)));
+if (!read) process.exit(2);
+const args = read.strings;
 const ROUNDS = Math.min(10, Math.max(1, Number(args.rounds) || 3));
 const HOST = '127.0.0.1';
 const GAP = 4;

@@ -8,9 +8,17 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
+import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const filter = process.argv.slice(2);
+const SPEC: CliSpec = {
+  usage: 'usage: npm run bench [-- WORD...]   (only the benchmarks whose file name contains a WORD)',
+  options: {},
+  positionals: true,
+};
+const read = argsOrExit(SPEC, () => readArgs(SPEC, process.argv.slice(2)));
+if (!read) process.exit(2);
+const filter = read.positionals;
 const benches = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .filter((f) => filter.length === 0 || filter.some((w) => f.includes(w)))

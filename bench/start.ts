@@ -30,11 +30,20 @@ import { analyzeImage } from '../app/desktop/windows/blank-scan.js';
 import { ensurePageBuilt } from '../app/desktop/page-build.js';
 import { findBrowser, launchArgs } from '../app/desktop/platform/browser-find.js';
 import { pngImage } from '../test/helpers/shot-check.js';
+import { ArgsError, argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const minutesArg = process.argv[2] === undefined ? 10 : Number(process.argv[2]);
+const SPEC: CliSpec = { usage: 'usage: npx tsx bench/start.ts [minutes]   (default 10; 0.5 for half a minute)', options: {}, positionals: true };
+const read = argsOrExit(SPEC, () => {
+  const r = readArgs(SPEC, process.argv.slice(2));
+  if (r.positionals.length > 1) throw new ArgsError(`one number of minutes, not ${r.positionals.length} arguments`);
+  return r;
+});
+if (!read) process.exit(2);
+const minutesText = read.positionals[0];
+const minutesArg = minutesText === undefined ? 10 : Number(minutesText);
 if (!Number.isFinite(minutesArg) || minutesArg < 0) {
-  console.error(`usage: npx tsx bench/start.ts [minutes]   ("${process.argv[2]}" is no number of minutes)`);
+  console.error(`usage: npx tsx bench/start.ts [minutes]   ("${minutesText}" is no number of minutes)`);
   process.exit(2);
 }
 const RUN_MS = Math.min(24 * 60, minutesArg) * 60_000;

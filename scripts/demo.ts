@@ -9,6 +9,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { argsOrExit } from '../app/src/util/cli-args.js';
+import { DEMO_ARGS, parseDemoArgs } from './args.js';
+
+if (!argsOrExit(DEMO_ARGS, () => parseDemoArgs(process.argv.slice(2)))) process.exit(2);
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-demo-'));
 process.env.OVRIN_IDENTITY_FILE = path.join(tmp, 'identity-token.json');

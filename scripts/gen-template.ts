@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildProfile, type BuiltProfile, type Comment } from '../app/tools/comment-rules.js';
+import { ArgsError, argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const STAMP = '2026-10-08T02:30:00.000Z';
 const STATIONS = ['1#', '2#', '3#', '4#', '5#'];
@@ -185,7 +186,14 @@ export function buildTemplate(): BuiltProfile {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const out = process.argv[2] ?? path.join(here, '..', 'app', 'templates', 'xinje-xd5e-5station.json');
+  const spec: CliSpec = { usage: 'usage: npx tsx scripts/gen-template.ts [OUT.json]   (default app/templates/xinje-xd5e-5station.json)', options: {}, positionals: true };
+  const read = argsOrExit(spec, () => {
+    const r = readArgs(spec, process.argv.slice(2));
+    if (r.positionals.length > 1) throw new ArgsError(`one output file, not ${r.positionals.length}`);
+    return r;
+  });
+  if (!read) process.exit(2);
+  const out = read.positionals[0] ?? path.join(here, '..', 'app', 'templates', 'xinje-xd5e-5station.json');
   fs.writeFileSync(out, `${JSON.stringify(buildTemplate(), null, 1)}\n`, 'utf8');
   console.log(`wrote ${out}`);
 }

@@ -12,8 +12,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { MAX_TIMER_MS } from '../app/src/util/timer-range.js';
+import { argsOrExit } from '../app/src/util/cli-args.js';
+import { parseStartArgs, START_ARGS } from './args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICE = { deviceId: 'DEMO-L3-01', workshop: '总装车间', deviceName: '五工位装配机' };
@@ -21,19 +21,10 @@ const SHOT_EVERY_MS = 5000;
 const ALARM_EVERY_MS = 90_000;
 const ALARM_HOLD_MS = 15_000;
 
-const { values } = parseArgs({
-  options: {
-    data: { type: 'string' },
-    seconds: { type: 'string' },
-  },
-});
-const seconds = values.seconds === undefined ? 0 : Number(values.seconds);
-// A timer longer than 2^31-1 ms would fire at once: such a run would end as soon as it began.
-const MAX_SECONDS = Math.floor(MAX_TIMER_MS / 1000);
-if (!Number.isFinite(seconds) || seconds < 0 || seconds > MAX_SECONDS) {
-  console.error(`--seconds needs a number of seconds from 0 to ${MAX_SECONDS}, not "${values.seconds}"`);
-  process.exit(2);
-}
+const parsed = argsOrExit(START_ARGS, () => parseStartArgs(process.argv.slice(2)));
+if (!parsed) process.exit(2);
+const { seconds } = parsed;
+const values = { data: parsed.data };
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-start-'));
 const dataDir = values.data ? path.resolve(values.data) : path.join(tmp, 'user-data');

@@ -3,7 +3,8 @@
  * against a real receiving service and real PLCs. It builds the operator page when needed,
  * finds the browser (`OVRIN_BROWSER`, else PATH) and starts the shell; a missing browser, a
  * page that does not build or a settings file that cannot be read ends the program with status 1
- * and the reason, before anything is started. The settings file is `--config FILE`, else
+ * and the reason, before anything is started; a command line it does not understand ends it with
+ * status 2 and the usage line (`--help` lists the flags). The settings file is `--config FILE`, else
  * `app/config.json`; the per-user data folder is `--data DIR`, else `OVRIN_USER_DATA`, else the
  * system's per-user application folder (`ovrin-terminal` under %APPDATA%,
  * ~/Library/Application Support or $XDG_CONFIG_HOME / ~/.config).
@@ -16,6 +17,7 @@ import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
 import { startShell, type Shell, type ShellOptions } from './main.js';
 import { ensurePageBuilt } from './page-build.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
+import { argsOrExit, readArgs, type CliSpec } from '../src/util/cli-args.js';
 import { errorText } from '../src/util/values.js';
 
 export const USER_DATA_ENV = 'OVRIN_USER_DATA';
@@ -30,25 +32,28 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platfor
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER);
 }
 
+export const TERMINAL_ARGS: CliSpec = {
+  usage: 'usage: npm run terminal [-- --config FILE] [--data DIR]',
+  options: {
+    config: { type: 'string', value: 'FILE', help: 'the settings file (default: app/config.json)', missing: '--config needs a value' },
+    data: { type: 'string', value: 'DIR', help: `the per-user data folder (default: $${USER_DATA_ENV}, else the system's per-user folder)`, missing: '--data needs a value' },
+  },
+  unknown: (arg) => `unknown argument: ${arg} (expected --config FILE and --data DIR)`,
+};
+
 export interface TerminalArgs {
   configFile?: string;
   dataDir?: string;
+  help?: true;
 }
 
-/** `--config FILE` and `--data DIR` (also as `--name=value`); anything else is an error. */
+/** `--config FILE` and `--data DIR` (also as `--name=value`); anything else is an ArgsError. */
 export function parseTerminalArgs(argv: readonly string[]): TerminalArgs {
+  const r = readArgs(TERMINAL_ARGS, argv);
+  if (r.help) return { help: true };
   const out: TerminalArgs = {};
-  const names: Record<string, keyof TerminalArgs> = { '--config': 'configFile', '--data': 'dataDir' };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const eq = a.indexOf('=');
-    const name = eq > 0 ? a.slice(0, eq) : a;
-    const key = names[name];
-    if (!key) throw new Error(`unknown argument: ${a} (expected --config FILE and --data DIR)`);
-    const value = eq > 0 ? a.slice(eq + 1) : argv[++i];
-    if (!value || value.startsWith('--')) throw new Error(`${name} needs a value`);
-    out[key] = path.resolve(value);
-  }
+  if (r.strings.config !== undefined) out.configFile = path.resolve(r.strings.config);
+  if (r.strings.data !== undefined) out.dataDir = path.resolve(r.strings.data);
   return out;
 }
 
@@ -107,12 +112,8 @@ async function main(): Promise<void> {
     console.error(message);
     process.exit(1);
   };
-  let args: TerminalArgs = {};
-  try {
-    args = parseTerminalArgs(process.argv.slice(2));
-  } catch (err) {
-    fail(errorText(err));
-  }
+  const args = argsOrExit(TERMINAL_ARGS, () => parseTerminalArgs(process.argv.slice(2)));
+  if (!args) return;
   let terminal: Terminal | undefined;
   try {
     terminal = await launchTerminal({ configFile: args.configFile, userDataDir: args.dataDir ?? defaultUserDataDir() });

@@ -7,12 +7,14 @@
  *
  * It reads the comment table "plc1/regcomment.xmd" (format in ./regcomment.ts), classifies
  * the comments with the rules of the factory template (./comment-rules.ts) and writes the table
- * (one-space indentation). Exit status 0 on success, 1 with a message on standard error
- * otherwise; nothing is written on failure.
+ * (one-space indentation). Exit status 0 on success, 2 with the usage line on standard error
+ * for a command line it cannot run with, 1 with a message when the conversion fails; nothing is
+ * written on failure.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ArgsError, argsOrExit, processIo, readArgs, type CliSpec } from '../src/util/cli-args.js';
 import { writeFileAtomic } from '../src/util/atomic-write.js';
 import { listEntries, readEntry } from '../src/util/zip-read.js';
 import { safeId } from '../src/points/profile-store.js';
@@ -29,22 +31,29 @@ export interface ConvertArgs {
   name: string;
 }
 
-export class UsageError extends Error {}
+const USAGE = '用法：xdp-to-profile 工程文件.xdp --out 点表.json [--id ID] [--name 名称]';
 
-export function parseArgs(argv: readonly string[]): ConvertArgs {
-  const [file, ...rest] = argv;
-  if (!file) throw new UsageError('用法：xdp-to-profile 工程文件.xdp --out 点表.json [--id ID] [--name 名称]');
-  const opts: Record<string, string> = {};
-  for (let i = 0; i < rest.length; i++) {
-    const key = rest[i];
-    if (key !== '--out' && key !== '--id' && key !== '--name') throw new UsageError(`未知参数：${key}`);
-    const v = rest[i + 1];
-    if (v === undefined) throw new UsageError(`参数 ${key} 缺少取值`);
-    opts[key.slice(2)] = v;
-    i++;
-  }
-  if (!opts.out) throw new UsageError('缺少 --out 输出文件');
-  return { file, out: opts.out, id: opts.id ?? '', name: opts.name ?? '' };
+export const CONVERT_ARGS: CliSpec = {
+  usage: USAGE,
+  positionals: true,
+  options: {
+    out: { type: 'string', value: '点表.json', help: '写出的点表文件（必填）', missing: '参数 --out 缺少取值' },
+    // The terminal passes what a person typed as id and name: an empty one means "from the file name".
+    id: { type: 'string', value: 'ID', help: '点表编号（默认取工程文件名）', missing: '参数 --id 缺少取值', allowEmpty: true },
+    name: { type: 'string', value: '名称', help: '点表名称（默认取工程文件名）', missing: '参数 --name 缺少取值', allowEmpty: true },
+  },
+  unknown: (arg) => `未知参数：${arg}`,
+};
+
+export function parseConvertArgs(argv: readonly string[]): ConvertArgs & { help?: true } {
+  const r = readArgs(CONVERT_ARGS, argv);
+  if (r.help) return { file: '', out: '', id: '', name: '', help: true };
+  const [file, ...extra] = r.positionals;
+  if (!file) throw new ArgsError(USAGE);
+  if (extra.length > 0) throw new ArgsError(CONVERT_ARGS.unknown?.(extra[0]) ?? extra[0]);
+  const { out, id, name } = r.strings;
+  if (!out) throw new ArgsError('缺少 --out 输出文件');
+  return { file, out, id: id ?? '', name: name ?? '' };
 }
 
 /** The archive entry of the comment table, whatever letter case or slashes the project uses. */
@@ -97,8 +106,10 @@ export function convert(args: ConvertArgs, now: () => number = Date.now): Conver
 }
 
 export function main(argv: readonly string[]): number {
+  let code = 0;
+  const args = argsOrExit(CONVERT_ARGS, () => parseConvertArgs(argv), { ...processIo, exit: (c) => void (code = c) });
+  if (!args) return code;
   try {
-    const args = parseArgs(argv);
     const { profile, summary } = convert(args);
     writeFileAtomic(args.out, `${JSON.stringify(profile, null, 1)}\n`);
     process.stdout.write(`${summary}\n已写出点表：${args.out}\n`);

@@ -135,6 +135,13 @@ describe('import through the core', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
+  it('a name typed with a leading dash is a name, not a flag of the converter', async () => {
+    const file = makeXdp('line8.xdp', { 'plc1/regcomment.xmd': 'M400,上料X轴伺服报警\n' });
+    const r = await core().profileFromXdp(file, { id: '-line-8', name: '--七号线' });
+    if (!r.ok) throw new Error(r.error);
+    expect(r.profile.name).toBe('--七号线');
+  });
+
   it('two imports started in the same millisecond keep their own tables', async () => {
     const one = makeXdp('one.xdp', { 'plc1/regcomment.xmd': 'M400,上料X轴伺服报警\n' });
     const two = makeXdp('two.xdp', { 'plc1/regcomment.xmd': 'M401,上料Z轴伺服报警\nM402,下料仓满料\n' });

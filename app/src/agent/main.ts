@@ -8,6 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AGENT_ARGS, parseAgentArgs } from './args.js';
 import { AgentEvents, type AgentOutput } from './events.js';
 import { withProfiles } from './profiles.js';
 import { agentSources } from './sources.js';
@@ -18,6 +19,7 @@ import { Reporter } from '../uplink/reporter.js';
 import { createSources, type FactoryDeps, type SourceItem } from '../source/factory.js';
 import type { SourceRunner } from '../collect/source-runner.js';
 import { normalizeConfig } from '../source/schema.js';
+import { argsOrExit } from '../util/cli-args.js';
 import { errorText, isRecord, text } from '../util/values.js';
 
 /** How long a shutdown waits for the reports under way before it queues them. */
@@ -54,16 +56,7 @@ export interface RunningAgent {
 
 /** The settings file named by `--config FILE` (or `--config=FILE`), else the shipped one. */
 export function configPathFrom(argv: string[]): string {
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--config') {
-      const v = argv[i + 1];
-      if (!v || v.startsWith('--')) throw new Error('--config 需要一个设置文件路径');
-      return path.resolve(v);
-    }
-    if (a.startsWith('--config=')) return path.resolve(a.slice('--config='.length));
-  }
-  return defaultConfigPath();
+  return parseAgentArgs(argv).configFile ?? defaultConfigPath();
 }
 
 function readSettings(file: string, env: NodeJS.ProcessEnv): Record<string, unknown> {
@@ -172,8 +165,10 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
 export async function main(opts: AgentOptions = {}): Promise<void> {
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const out = opts.out ?? consoleOut;
+  const argv = opts.argv ?? process.argv.slice(2);
+  if (!argsOrExit(AGENT_ARGS, () => parseAgentArgs(argv), { out: out.log, err: out.error, exit })) return;
   try {
-    await startAgent({ ...opts, exit, out, argv: opts.argv ?? process.argv.slice(2) });
+    await startAgent({ ...opts, exit, out, argv });
   } catch (err) {
     out.error(`启动失败: ${errorText(err)}`);
     exit(1);

@@ -70,9 +70,12 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
   const m = isRecord(meta) ? meta : {};
   const now = deps.now ?? Date.now;
   const out = freeOutput((deps.tmpDir ?? os.tmpdir)(), now());
-  const args = [source, '--out', out];
-  if (str(m.id).trim() !== '') args.push('--id', str(m.id).trim());
-  if (str(m.name).trim() !== '') args.push('--name', str(m.name).trim());
+  // Id and name are what a person typed and may begin with a dash: joined to their flag they
+  // cannot be taken for one, and the project file goes after "--" for the same reason.
+  const args = ['--out', out];
+  if (str(m.id).trim() !== '') args.push(`--id=${str(m.id).trim()}`);
+  if (str(m.name).trim() !== '') args.push(`--name=${str(m.name).trim()}`);
+  args.push('--', source);
   const spawn = deps.spawn ?? realSpawn;
   const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
