@@ -207,10 +207,12 @@ describe.skipIf(!browser || !xvfbAvailable())('the Chromium adapter with a displ
     expect([main.openedAs, mini.openedAs]).toEqual(['start', 'app']);
     const b = await mini.session!.send('Browser.getWindowBounds', { windowId: mini.windowId });
     expect(b.bounds).toMatchObject({ left: 922, top: 8, width: 350, height: 150 });
-    const img = await main.page.capturePage();
+    // On a fresh X display a window can be laid out before its first frame is composited, and
+    // the browser then refuses a capture for a moment: wait for a frame, not for the first try.
+    const img = await eventually(() => main.page.capturePage(), () => true, 'a captured frame of the main window');
     expect(img.isEmpty()).toBe(false);
-    saveShot('adapter-headed-main', await main.pw!.screenshot());
-    saveShot('adapter-headed-mini', await mini.pw!.screenshot());
+    saveShot('adapter-headed-main', await eventually(() => main.pw!.screenshot(), () => true, 'a screenshot of the main window'));
+    saveShot('adapter-headed-mini', await eventually(() => mini.pw!.screenshot(), () => true, 'a screenshot of the mini window'));
 
     p.app.quit();
     await eventually(() => ended, (v) => v, 'the browser to close after the quit');
