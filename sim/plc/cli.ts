@@ -1,4 +1,5 @@
-// npm run plc -- --port 1502 [--host 127.0.0.1] [--units 1,2] [--missing silent|exception]
+// npm run plc -- --port 1502 [--host 127.0.0.1] [--units 1,2] [--missing silent|exception|device-failure]
+//                [--one-at-a-time]
 //                [--demo] [--misbehave split|short|close|silent|garbage|deaf|delay]
 //                [--counter-scene 0x2345]   (--help lists them)
 // Runs the stand-in PLC until interrupted. With --demo, unit 1 produces a piece on
@@ -17,6 +18,7 @@ const plc = await startPlc({
   host: args.host,
   units,
   missingUnit: args.missing,
+  oneAtATime: args.oneAtATime,
   misbehave: args.misbehave,
 });
 // The counter commissioning scene on unit 1: the whole holding space mapped, a counter window

@@ -10,7 +10,10 @@
 //   plc.unit(1).addHole('holding', 100, 119)        // exception 2 there
 //   plc.misbehave({ mode: 'split', at: 9 })         // or 'short', 'close', 'silent', 'garbage',
 //                                                   // 'deaf', 'delay'; null behaves again
-//   plc.missingUnit = 'silent'                      // absent units: no answer (default exception 11)
+//   plc.missingUnit = 'silent'                      // absent units: no answer (default exception 11,
+//                                                   // 'device-failure' exception 4)
+//   plc.oneAtATime = true                           // one request served at a time per connection
+//   plc.unit(1).identity = {}                       // 43/14 answers with no objects
 //   plc.stats                                       // connections, open, requests, byFunction
 //   plc.on('request', (e) => …)                     // { unitId, fc, start, count }
 //   await plc.close()
@@ -20,7 +23,7 @@
 // (2000 bits, 125 registers) exception 3.
 
 export { Plc, startPlc } from './server.js';
-export type { Misbehaviour, MisbehaviourMode, PlcOptions, PlcRequestEvent, PlcStats } from './server.js';
+export type { Misbehaviour, MisbehaviourMode, MissingUnitMode, PlcOptions, PlcRequestEvent, PlcStats } from './server.js';
 export { PlcUnit, DEFAULT_IDENTITY, DEFAULT_MAP } from './unit.js';
 export type { CycleOptions, DeviceIdentity, Hole, Range, Sequence, SequenceStep, Timers, UnitOptions } from './unit.js';
 export { startProduction, defaultVerdict } from './production.js';

@@ -41,21 +41,34 @@ export interface PlcOptions {
   host?: string;
   /** Unit ids, or unit records (default [1]); each has its own memory. */
   units?: Array<number | UnitOptions>;
-  /** A request to a unit that does not exist: no answer, or exception 11 (default). */
-  missingUnit?: 'silent' | 'exception';
+  /**
+   * A request to a unit that does not exist: no answer, exception 11 (default), or exception 4
+   * as servers answer that serve a fixed set of units without being gateways.
+   */
+  missingUnit?: MissingUnitMode;
+  /**
+   * Serve one request at a time per connection, as many PLCs and gateways do: of the requests
+   * that arrive together only the first is served, and a request that arrives while an answer
+   * is still due is dropped.
+   */
+  oneAtATime?: boolean;
   /** Misbehaviour from the start. */
   misbehave?: Misbehaviour | MisbehaviourMode | null;
   /** Timer functions for sequences and delayed answers (default the global ones). */
   timers?: Timers;
 }
 
+export type MissingUnitMode = 'silent' | 'exception' | 'device-failure';
+
 export interface PlcStats {
   /** Connections accepted so far. */
   connections: number;
   /** Connections open now. */
   open: number;
-  /** Complete request frames received. */
+  /** Complete request frames served (not counting those in `dropped`). */
   requests: number;
+  /** Request frames dropped unserved because another was being served (one-at-a-time mode). */
+  dropped: number;
   /** Requests by function code. */
   byFunction: Record<number, number>;
 }
@@ -80,8 +93,9 @@ const defaultTimers: Timers = {
 export class Plc extends EventEmitter {
   port = 0;
   readonly host: string;
-  missingUnit: 'silent' | 'exception';
-  readonly stats: PlcStats = { connections: 0, open: 0, requests: 0, byFunction: {} };
+  missingUnit: MissingUnitMode;
+  oneAtATime: boolean;
+  readonly stats: PlcStats = { connections: 0, open: 0, requests: 0, dropped: 0, byFunction: {} };
   private readonly units = new Map<number, PlcUnit>();
   private readonly sockets = new Set<net.Socket>();
   private readonly server: net.Server;
@@ -93,6 +107,7 @@ export class Plc extends EventEmitter {
     super();
     this.host = options.host ?? '127.0.0.1';
     this.missingUnit = options.missingUnit ?? 'exception';
+    this.oneAtATime = options.oneAtATime === true;
     this.timers = options.timers ?? defaultTimers;
     for (const u of options.units ?? [1]) this.addUnit(u);
     if (options.misbehave) this.misbehave(options.misbehave);
@@ -183,8 +198,11 @@ export class Plc extends EventEmitter {
       return;
     }
     let buf: Buffer = Buffer.alloc(0);
+    // One-at-a-time mode: set while an answer is due on this connection.
+    const busy = { now: false };
     socket.on('data', (chunk: Buffer) => {
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      let served = false;
       while (buf.length >= 7) {
         const length = buf.readUInt16BE(4);
         if (length < 2 || length > 254) {
@@ -195,13 +213,22 @@ export class Plc extends EventEmitter {
         const frame = buf.subarray(0, 6 + length);
         buf = buf.subarray(6 + length);
         if (frame.readUInt16BE(2) !== 0) continue; // another protocol: ignored
-        this.request(socket, frame);
+        if (this.oneAtATime && (served || busy.now)) {
+          this.stats.dropped++;
+          continue;
+        }
+        served = true;
+        busy.now = true;
+        this.request(socket, frame, () => {
+          busy.now = false;
+        });
         if (socket.destroyed) return;
       }
     });
   }
 
-  private request(socket: net.Socket, frame: Buffer): void {
+  /** Serves one request frame; `done` is called once its answer is written or none will come. */
+  private request(socket: net.Socket, frame: Buffer, done: () => void = () => {}): void {
     const tid = frame.readUInt16BE(0);
     const unitId = frame[6];
     const pdu = frame.subarray(7);
@@ -215,26 +242,26 @@ export class Plc extends EventEmitter {
     }
     this.emit('request', event);
 
-    if (this.take('silent', unitId)) return;
+    if (this.take('silent', unitId)) return done();
     if (this.take('close', unitId)) {
       socket.destroy();
-      return;
+      return done();
     }
     const unit = this.units.get(unitId);
-    if (unit && event.start !== undefined && unit.isSilent(AREA_OF[fc], event.start, event.count ?? 1)) return;
+    if (unit && event.start !== undefined && unit.isSilent(AREA_OF[fc], event.start, event.count ?? 1)) return done();
     let answer: Buffer | null;
     if (!unit) {
-      answer = this.missingUnit === 'exception' ? exception(fc, 11) : null;
+      answer = this.missingUnit === 'silent' ? null : exception(fc, this.missingUnit === 'device-failure' ? 4 : 11);
     } else {
       answer = this.answer(unit, pdu, unitId);
     }
-    if (!answer) return;
+    if (!answer) return done();
     const garbage = this.take('garbage', unitId);
     const out = garbage ? randomBytes(garbage.bytes ?? 16) : mbap(tid, unitId, answer);
-    this.send(socket, out, unitId);
+    this.send(socket, out, unitId, done);
   }
 
-  private send(socket: net.Socket, out: Buffer, unitId: number): void {
+  private send(socket: net.Socket, out: Buffer, unitId: number, done: () => void): void {
     const later = (ms: number, fn: () => void): void => {
       const h = this.timers.setTimeout(() => {
         this.pending.delete(h);
@@ -247,17 +274,24 @@ export class Plc extends EventEmitter {
     };
     const delay = this.take('delay', unitId);
     if (delay) {
-      later(delay.delayMs ?? 1000, () => write(out));
+      later(delay.delayMs ?? 1000, () => {
+        write(out);
+        done();
+      });
       return;
     }
     const split = this.take('split', unitId);
     if (split) {
       const at = Math.max(1, Math.min(out.length - 1, split.at ?? 9));
       write(out.subarray(0, at));
-      later(split.delayMs ?? 20, () => write(out.subarray(at)));
+      later(split.delayMs ?? 20, () => {
+        write(out.subarray(at));
+        done();
+      });
       return;
     }
     write(out);
+    done();
   }
 
   private answer(unit: PlcUnit, pdu: Buffer, unitId: number): Buffer {

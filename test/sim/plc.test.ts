@@ -203,6 +203,12 @@ describe('units', () => {
     await expect(readCoils({ ...o, port: silentFromStart.port })).rejects.toThrow('Modbus 读取超时(150ms)');
   });
 
+  it('answers a missing unit with exception 4 as a server of fixed units does', async () => {
+    const p = await plc({ missingUnit: 'device-failure' });
+    await expect(readCoils({ ip: p.host, port: p.port, unitId: 7, timeoutMs: 1000 })).rejects.toThrow('Modbus 异常码 4');
+    expect((await answerOf(p, 7, [3, 0, 0, 0, 1])).slice(7)).toEqual([0x83, 4]);
+  });
+
   it('binds the host it is given', async () => {
     const p = await plc({ host: '127.0.0.2' });
     expect(p.host).toBe('127.0.0.2');
@@ -246,6 +252,12 @@ describe('device identification', () => {
     expect(Object.keys(r.identity)).toEqual(['vendor', 'productCode']); // only the one response
   });
 
+  it('answers with no objects on a unit whose identification is empty', async () => {
+    const p = await plc({ units: [{ id: 1, identity: {} }] });
+    expect((await answerOf(p, 1, [0x2b, 0x0e, 1, 0])).slice(7)).toEqual([0x2b, 0x0e, 1, 0x82, 0, 0, 0]);
+    expect(await readDeviceId({ ip: p.host, port: p.port })).toMatchObject({ ok: true, identity: {} });
+  });
+
   it('answers exception 1 on a unit without identification', async () => {
     const p = await plc({ units: [{ id: 1, identity: false }] });
     expect(await readDeviceId({ ip: p.host, port: p.port })).toMatchObject({
@@ -263,6 +275,34 @@ describe('framing', () => {
     const both = Buffer.concat([request(1, [3, 0, 0, 0, 1]), other, request(1, [3, 0, 2, 0, 1])]);
     const got = [...Buffer.concat((await raw(p, both)).chunks)];
     expect(got).toEqual([0x12, 0x34, 0, 0, 0, 5, 1, 3, 2, 0, 120, 0x12, 0x34, 0, 0, 0, 5, 1, 3, 2, 2, 0x58]);
+  });
+
+  it('one at a time: serves the first of requests that arrive together, drops one sent while an answer is due', async () => {
+    const p = await plc({ oneAtATime: true });
+    const burst = Buffer.concat([request(1, [3, 0, 0, 0, 1]), request(1, [3, 0, 2, 0, 1])]);
+    expect([...Buffer.concat((await raw(p, burst)).chunks)]).toEqual([0x12, 0x34, 0, 0, 0, 5, 1, 3, 2, 0, 120]);
+    expect(p.stats).toMatchObject({ requests: 1, dropped: 1 });
+
+    // With a late answer on its way, a second request on the connection is dropped; the one
+    // after the answer is served again.
+    p.misbehave({ mode: 'delay', delayMs: 100, times: 1 });
+    const got = await new Promise<Buffer[]>((resolve) => {
+      const chunks: Buffer[] = [];
+      const s = net.connect(p.port, p.host, () => {
+        s.write(request(1, [3, 0, 0, 0, 1]));
+        setTimeout(() => s.write(request(1, [3, 0, 2, 0, 1])), 20);
+      });
+      s.on('data', (c) => {
+        chunks.push(c);
+        if (chunks.length === 1) s.write(request(1, [3, 0, 6, 0, 1]));
+        else {
+          s.destroy();
+          resolve(chunks);
+        }
+      });
+    });
+    expect(got.map((c) => c.readUInt16BE(9))).toEqual([120, 300]);
+    expect(p.stats).toMatchObject({ requests: 3, dropped: 2 });
   });
 
   it('closes a connection that does not speak Modbus TCP', async () => {

@@ -5,7 +5,7 @@ import { PLC_ARGS, parsePlcArgs } from '../../sim/plc/args.js';
 import { SERVICE_ARGS, parseServiceArgs } from '../../sim/service/args.js';
 import { makeTempDir, removeDir } from '../helpers/service.js';
 
-const PLC_DEFAULTS = { port: 502, host: '127.0.0.1', units: [1], missing: 'exception', misbehave: null, demo: false, demoMs: 3000 };
+const PLC_DEFAULTS = { port: 502, host: '127.0.0.1', units: [1], missing: 'exception', oneAtATime: false, misbehave: null, demo: false, demoMs: 3000 };
 
 describe('stand-in PLC command line', () => {
   it.each([
@@ -13,6 +13,7 @@ describe('stand-in PLC command line', () => {
     [['--port', '0', '--units', '1, 2'], { port: 0, units: [1, 2] }],
     [['--port=0x5DE', '--host', '127.0.0.2'], { port: 1502, host: '127.0.0.2' }],
     [['--missing', 'silent', '--misbehave=short'], { missing: 'silent', misbehave: 'short' }],
+    [['--missing', 'device-failure', '--one-at-a-time'], { missing: 'device-failure', oneAtATime: true }],
     [['--demo', '--demo-ms', '500'], { demo: true, demoMs: 1000 }],
     [['--demo-ms', 'abc'], { demoMs: 3000 }],
     [['--demo-ms', '1e999'], { demoMs: MAX_TIMER_MS }],
@@ -32,7 +33,7 @@ describe('stand-in PLC command line', () => {
     [['--port', '1.5'], '端口无效：1.5'],
     [['--units', '1,256'], '站号无效：1,256'],
     [['--units', '1,,2'], '站号无效：1,,2'],
-    [['--missing', 'loud'], '--missing 只能是 silent 或 exception：loud'],
+    [['--missing', 'loud'], '--missing 只能是 silent、exception 或 device-failure：loud'],
     [['--counter-scene', String(65536 - 151)], `计数窗口基址无效：${65536 - 151}`],
     [['--demo=yes'], '--demo takes no value'],
     [['--misbehave', 'shrot'], '--misbehave 只能是 split、short、close、silent、garbage、deaf、delay 之一：shrot'],

@@ -8,7 +8,9 @@
  * so no text ever reaches the name resolver (a prefix such as "127.0.08" would otherwise
  * become 254 DNS queries). Each /24 is swept once however many local addresses lie in it.
  * Hosts are confirmed side by side, a bounded number at a time, each over one connection at
- * a time: the units of a host share one connection (PLCs have few slots).
+ * a time: the units of a host share one connection (PLCs have few slots), with one request
+ * in flight on it. Working on several hosts at once, not pipelining on one, keeps the
+ * confirmation short while every unit is asked the way one-transaction servers need.
  *
  * Everything that reaches the network or the machine (interfaces, the port probe,
  * the two Modbus reads, the clock) comes through `deps`, so the option rules and the
@@ -300,7 +302,9 @@ async function confirmHost(
   let identity: Record<string, string> | null = null;
   try {
     const id = await readDeviceId({ ip, port: opt.port, unitId: 1, timeoutMs: Math.max(700, 3 * opt.timeoutMs) });
-    if (id?.ok) identity = id.identity ?? {};
+    // A server without identification may answer with no objects: that names no device.
+    const found = id?.ok && id.identity && typeof id.identity === 'object' ? id.identity : null;
+    identity = found && Object.keys(found).length > 0 ? found : null;
   } catch {
     identity = null;
   }

@@ -1,12 +1,13 @@
 /**
  * One block of coils read from several unit ids of one host over a single connection.
  *
- * Discovery asks every open host for units 1…4; absent units are often silent, so reading them
- * one connection after another costs a full time limit each, and opening them side by side
- * would take several of the few connection slots a PLC has. Modbus TCP lets a client send
- * several requests on one connection, told apart by their transaction ids: this sends one
- * request per unit at once and waits, under one time limit, for the answers. Read-only:
- * function 01 only.
+ * Discovery asks every open host for units 1…4; opening one connection per unit would take
+ * several of the few connection slots a PLC has, so the units share one. On that connection
+ * there is one request in flight at a time: many PLCs and gateways handle one transaction at a
+ * time and silently drop a request that arrives while they are busy, so a burst would lose
+ * every unit but the first. The next request is written once the previous one has its answer
+ * or has timed out; an answer that comes after its time-out carries an older transaction id
+ * and is dropped instead of being taken for the next unit's. Read-only: function 01 only.
  */
 import net from 'node:net';
 import { unitIdProblem } from './client.js';
@@ -19,6 +20,7 @@ export interface UnitReadsOptions {
   units: readonly number[];
   start: number;
   count: number;
+  /** Time limit of each unit's read; the first one's includes the connection attempt. */
   timeoutMs: number;
 }
 
@@ -27,65 +29,92 @@ export type UnitRead = { unitId: number; values: number[] } | { unitId: number; 
 
 const FC_COILS = 0x01;
 
-interface Outstanding {
+interface Asked {
   tid: number;
   unitId: number;
-  done: boolean;
 }
 
 /**
- * Reads `count` coils from `start` of every unit in `units` over one connection. Always
- * completes, with one record per unit in the order given; a unit without a fitting answer
- * within `timeoutMs` (counted from the connection attempt) has an `error`.
+ * Reads `count` coils from `start` of every unit in `units` over one connection, one unit after
+ * the other. Always completes, with one record per unit in the order given; a unit without a
+ * fitting answer within `timeoutMs` has an `error`, and the units after it are still asked.
  */
 export function readCoilsOfUnits(o: UnitReadsOptions): Promise<UnitRead[]> {
   const timeoutMs = Math.ceil(clampMs(o.timeoutMs, 600, { min: 1 }));
   const count = Math.floor(o.count);
   // One slot per unit as given; transaction id = position + 1.
   const out: (UnitRead | null)[] = o.units.map(() => null);
-  const asked: Outstanding[] = [];
+  const queue: Asked[] = [];
   o.units.forEach((unitId, i) => {
     const problem = unitIdProblem(unitId);
     if (problem) out[i] = { unitId, error: problem };
-    else asked.push({ tid: i + 1, unitId, done: false });
+    else queue.push({ tid: i + 1, unitId });
   });
-  const results = {
-    set: (tid: number, r: UnitRead): void => {
-      out[tid - 1] = r;
-    },
-  };
   const answer = (): UnitRead[] => out.map((r, i) => r ?? { unitId: o.units[i], error: '未应答' });
-  if (asked.length === 0 || !net.isIPv4(o.ip) || count < 1 || count > 2000) {
-    const why = !net.isIPv4(o.ip) ? `不是 IPv4 地址：${o.ip}` : `读取数量无效：${count}`;
-    for (const a of asked) results.set(a.tid, { unitId: a.unitId, error: why });
+  if (queue.length === 0 || !net.isIPv4(o.ip) || !(count >= 1 && count <= 2000)) {
+    const why = !net.isIPv4(o.ip) ? `不是 IPv4 地址：${o.ip}` : `读取数量无效：${o.count}`;
+    for (const a of queue) out[a.tid - 1] = { unitId: a.unitId, error: why };
     return Promise.resolve(answer());
   }
 
   return new Promise((resolve) => {
     let finished = false;
+    let current: Asked | null = null;
+    let timer: NodeJS.Timeout | null = null;
     // Frames are judged once they can hold a byte count; bytes that are no header end the reads.
     const stream = new MbapStream({ minLength: 3, judgeAt: 9 });
     const socket = net.connect({ host: o.ip, port: o.port });
+    const timeoutText = `Modbus 读取超时(${timeoutMs}ms)`;
+
     const finish = (reason: string): void => {
       if (finished) return;
       finished = true;
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       socket.destroy();
-      for (const a of asked) if (!a.done) results.set(a.tid, { unitId: a.unitId, error: reason });
+      if (current) out[current.tid - 1] = { unitId: current.unitId, error: reason };
+      for (const a of queue) out[a.tid - 1] = { unitId: a.unitId, error: reason };
+      queue.length = 0;
       resolve(answer());
     };
-    const settle = (a: Outstanding, r: UnitRead): void => {
-      a.done = true;
-      results.set(a.tid, r);
-      if (asked.every((x) => x.done)) finish('');
+    const armTimer = (ms: number): void => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!current) return;
+        out[current.tid - 1] = { unitId: current.unitId, error: timeoutText };
+        current = null;
+        askNext();
+      }, ms);
     };
-    const timer = setTimeout(() => finish(`Modbus 读取超时(${timeoutMs}ms)`), timeoutMs);
+    const ask = (a: Asked, ms: number): void => {
+      current = a;
+      armTimer(ms);
+      socket.write(readRequest(a.tid, a.unitId, FC_COILS, o.start, count));
+    };
+    const askNext = (): void => {
+      if (finished) return;
+      const a = queue.shift();
+      if (a) ask(a, timeoutMs);
+      else finish('');
+    };
+    const settle = (r: UnitRead): void => {
+      if (!current) return;
+      out[current.tid - 1] = r;
+      current = null;
+      askNext();
+    };
 
+    const t0 = Date.now();
+    // Until connected, the whole read ends at the first unit's limit.
+    timer = setTimeout(() => finish(timeoutText), timeoutMs);
     socket.setNoDelay(true);
     socket.on('error', (e: Error) => finish(e.message));
     socket.on('close', () => finish('PLC 关闭了连接'));
-    socket.on('connect', () => {
-      for (const a of asked) socket.write(readRequest(a.tid, a.unitId, FC_COILS, o.start, count));
+    socket.once('connect', () => {
+      if (finished) return;
+      const first = queue.shift();
+      // The first unit's limit runs from the connection attempt.
+      if (first) ask(first, Math.max(1, timeoutMs - (Date.now() - t0)));
+      else finish('');
     });
     socket.on('data', (chunk: Buffer) => {
       if (finished) return;
@@ -98,20 +127,17 @@ export function readCoilsOfUnits(o: UnitReadsOptions): Promise<UnitRead[]> {
           return;
         }
         // Matched by transaction id; a device that does not echo it is matched by its unit.
-        const a = matchAnswer(
-          frame,
-          asked.filter((x) => !x.done),
-          { byUnit: true },
-        );
+        // Anything else is a late answer to a read that already timed out.
+        const a = current ? matchAnswer(frame, [current], { byUnit: true }) : undefined;
         if (!a) continue;
         const read = readAnswerOfFrame(FC_COILS, count, frame.pdu, 'fits');
         if ('error' in read) {
-          settle(a, { unitId: a.unitId, error: read.error.message });
+          settle({ unitId: a.unitId, error: read.error.message });
           continue;
         }
         const data = read.data;
         const values = Array.from({ length: count }, (_, i) => (data[i >> 3] >> (i & 7)) & 1);
-        settle(a, { unitId: a.unitId, values });
+        settle({ unitId: a.unitId, values });
       }
     });
   });

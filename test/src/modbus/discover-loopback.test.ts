@@ -147,3 +147,59 @@ describe('probePort', () => {
     expect(plcs[2].stats.requests).toBe(before);
   });
 });
+
+describe('hosts that serve one request at a time', () => {
+  let port3: number;
+  let oneAtATime: Plc[];
+  beforeAll(async () => {
+    port3 = await sharedPort();
+    // .31 serves units 1 and 7, answers exception 4 for others and identifies with no objects;
+    // .32 serves units 1 and 2 and answers exception 11 for others.
+    oneAtATime = await startOnLoopback(port3, [
+      {
+        host: 31,
+        options: {
+          oneAtATime: true,
+          missingUnit: 'device-failure',
+          units: [{ id: 1, memory: 'blank', identity: {} }, { id: 7, memory: 'blank', identity: {} }],
+        },
+      },
+      {
+        host: 32,
+        options: { oneAtATime: true, units: [{ id: 1, memory: 'blank' }, { id: 2, memory: 'blank' }] },
+      },
+    ]);
+    oneAtATime[0].unit(7).setMany({ M7: 1 });
+    oneAtATime[1].unit(2).setMany({ M2: 1 });
+  });
+  afterAll(async () => {
+    await Promise.all(oneAtATime.map((p) => p.close()));
+  });
+
+  it('finds every unit of both hosts in 20 runs out of 20, none of them with an empty identity', async () => {
+    const runs: string[][] = [];
+    for (let i = 0; i < 20; i++) {
+      const res = await discover({ prefix: '127.0.0', port: port3, units: [1, 2, 3, 7] });
+      runs.push(res.ok ? res.candidates.map((c) => `${c.ip}#${c.unitId}:${c.onCount}:${JSON.stringify(c.identity)}`) : [res.error]);
+    }
+    const want = [
+      '127.0.0.31#1:0:null',
+      '127.0.0.31#7:1:null',
+      `127.0.0.32#1:0:${JSON.stringify(ident)}`,
+      `127.0.0.32#2:1:${JSON.stringify(ident)}`,
+    ];
+    expect(runs).toEqual(new Array(20).fill(want));
+    // Nothing was ever sent while a request was still due.
+    expect(oneAtATime.map((p) => p.stats.dropped)).toEqual([0, 0]);
+  });
+
+  it('still asks the units after one that stays silent', async () => {
+    oneAtATime[1].missingUnit = 'silent';
+    try {
+      const res = await discover({ prefix: '127.0.0', port: port3, units: [3, 2, 1] });
+      expect(res.ok && res.candidates.map((c) => `${c.ip}#${c.unitId}`)).toEqual(['127.0.0.31#1', '127.0.0.32#2', '127.0.0.32#1']);
+    } finally {
+      oneAtATime[1].missingUnit = 'exception';
+    }
+  });
+});

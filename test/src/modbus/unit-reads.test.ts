@@ -1,5 +1,6 @@
-// Coils of several units over one connection: against modbus-serial's ServerTCP, and against a
-// scripted peer answering out of order, without echoing transaction ids, short or not at all.
+// Coils of several units over one connection, one request in flight: against modbus-serial's
+// ServerTCP, the stand-in PLC serving one request at a time, and a scripted peer answering
+// without echoing transaction ids, short, late, closing or not at all.
 import net from 'node:net';
 import ModbusRTU from 'modbus-serial';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -48,22 +49,47 @@ describe('against a scripted peer', () => {
     await Promise.all(servers.splice(0).map((s) => s.close()));
   });
 
-  it('matches answers by transaction id, else by unit, and tells each failure apart', async () => {
-    let buf = Buffer.alloc(0);
+  it('asks one unit at a time, matches by transaction id else by unit, and tells each failure apart', async () => {
+    // Each request is answered as it comes; the script per unit says how. A request that
+    // arrives while the previous one is still due counts as a second in flight.
+    let unanswered = 0;
+    let mostInFlight = 0;
+    const stale: Buffer[] = [];
     const srv = await rawServer((s, chunk) => {
-      buf = Buffer.concat([buf, chunk]);
-      if (buf.length < 12 * 5) return;
-      const tids = [0, 1, 2, 3, 4].map((i) => buf.readUInt16BE(12 * i));
-      // Answered in reverse order; unit 1's answer carries no transaction id of its own.
-      s.write(frame([1, 2, 0x05, 0x80], 5, tids[4]));
-      s.write(frame([0x81, 11], 3, tids[2]));
-      s.write(frame([1, 1, 0xff], 2, tids[1])); // one byte for 16 coils
-      s.write(frame([3, 2, 0, 1], 4, tids[3])); // another function
-      s.write(frame([1, 2, 0xff, 0xff], 1, 0));
+      for (let at = 0; at + 12 <= chunk.length; at += 12) {
+        const tid = chunk.readUInt16BE(at);
+        const unit = chunk[at + 6];
+        unanswered += 1;
+        mostInFlight = Math.max(mostInFlight, unanswered);
+        const reply = (b: Buffer): void => {
+          unanswered = 0;
+          s.write(b);
+        };
+        if (unit === 1) reply(frame([1, 2, 0xff, 0xff], 1, 0)); // no transaction id echoed
+        if (unit === 2) reply(frame([1, 1, 0xff], 2, tid)); // one byte for 16 coils
+        if (unit === 3) reply(frame([0x81, 11], 3, tid));
+        if (unit === 4) reply(frame([3, 2, 0, 1], 4, tid)); // another function
+        if (unit === 5) {
+          // A stray answer (another unit, an old transaction) comes first and is passed over.
+          s.write(frame([1, 2, 0xff, 0xff], 9, 77));
+          reply(frame([1, 2, 0x05, 0x80], 5, tid));
+        }
+        if (unit === 6) {
+          // Answered only too late; the client may move on once its time limit is over.
+          stale.push(frame([1, 2, 0xff, 0xff], 6, tid));
+          unanswered = 0;
+        }
+        if (unit === 7) {
+          // Unit 6's late answer lands while unit 7 waits: it must not be taken for unit 7's.
+          s.write(stale[0]);
+          reply(frame([1, 2, 0x01, 0x00], 7, tid));
+        }
+      }
     });
     servers.push(srv);
-    const got = await readCoilsOfUnits({ ip: '127.0.0.1', port: srv.port, units: [1, 2, 3, 4, 5, 6], start: 0, count: 16, timeoutMs: 300 });
+    const got = await readCoilsOfUnits({ ip: '127.0.0.1', port: srv.port, units: [1, 2, 3, 4, 5, 6, 7], start: 0, count: 16, timeoutMs: 300 });
     expect(srv.connections).toBe(1);
+    expect(mostInFlight).toBe(1);
     expect(got).toEqual([
       { unitId: 1, values: new Array(16).fill(1) },
       { unitId: 2, error: 'Modbus 响应字节数不符：请求 16 个位（2 字节），收到 1 字节' },
@@ -71,6 +97,22 @@ describe('against a scripted peer', () => {
       { unitId: 4, error: 'Modbus 响应功能码不符：请求功能码 1，收到 3' },
       { unitId: 5, values: [1, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1] },
       { unitId: 6, error: 'Modbus 读取超时(300ms)' },
+      { unitId: 7, values: [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+    ]);
+  });
+
+  it('gives the units still to ask the reason when the peer closes midway', async () => {
+    const srv = await rawServer((s, chunk) => {
+      const tid = chunk.readUInt16BE(0);
+      if (chunk[6] === 1) s.write(frame([1, 2, 0x02, 0x00], 1, tid));
+      else s.destroy();
+    });
+    servers.push(srv);
+    const got = await readCoilsOfUnits({ ip: '127.0.0.1', port: srv.port, units: [1, 2, 3], start: 0, count: 16, timeoutMs: 1000 });
+    expect(got).toEqual([
+      { unitId: 1, values: [0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+      { unitId: 2, error: 'PLC 关闭了连接' },
+      { unitId: 3, error: 'PLC 关闭了连接' },
     ]);
   });
 
