@@ -79,7 +79,7 @@ export interface Rig {
 }
 
 export interface RigOptions {
-  plc: Plc;
+  plc: Pick<Plc, 'port'>;
   /** State-file path handed to the collector; without it the collector resolves its own. */
   stateFile?: string;
   profile?: Profile;
