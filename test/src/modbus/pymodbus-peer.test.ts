@@ -37,7 +37,7 @@ describe.skipIf(missing !== '')('against pymodbus', () => {
   it('reads coils, inputs, registers and the identification as modbus-serial does', async () => {
     const c = await thirdParty(peer, 7);
     try {
-      await c.writeCoils(10, [1, 0, 1, 1]);
+      await c.writeCoils(10, [true, false, true, true]);
       await c.writeRegisters(4, [4321, 65535]);
       const o = { ip: peer.host, port: peer.port, unitId: 7, timeoutMs: 2000 };
       const coils = await readCoils({ ...o, start: 8, count: 12 });
@@ -57,7 +57,7 @@ describe.skipIf(missing !== '')('against pymodbus', () => {
         identity: { vendor: 'PYMODBUS-PEER', productCode: 'PEER-5', revision: '3.0' },
       });
     } finally {
-      await c.writeCoils(10, [0, 0, 0, 0]);
+      await c.writeCoils(10, [false, false, false, false]);
       await closeClient(c);
     }
   });
