@@ -35,6 +35,15 @@ function uniqueId(key: string, taken: Map<string, Slot>): string {
   return id;
 }
 
+/**
+ * Log lines of a collector that offers them go to the agent's log under the source's name, as
+ * the terminal's core writes them: two sources must not log lines that cannot be told apart.
+ */
+function routeLog(collector: Collector, prefix: string, out: AgentOutput): void {
+  const onLog = (collector as { onLog?: unknown }).onLog;
+  if (typeof onLog === 'function') onLog.call(collector, (line: string) => out.log(prefix + str(line)));
+}
+
 export function agentSources(
   items: readonly SourceItem[],
   settings: Record<string, unknown>,
@@ -56,7 +65,9 @@ export function agentSources(
       if (!slot) return null;
       const first = slot.unused;
       slot.unused = null;
-      return first ?? createObserverSource(settings, slot.item.observer, factory);
+      const collector = first ?? createObserverSource(settings, slot.item.observer, factory);
+      routeLog(collector, `[采集·${slot.item.observerKey || str(def.id)}] `, out);
+      return collector;
     },
     book: (raw, key, entry) => slots.get(entry.id)?.sink(raw, key),
     started: (entry) => {

@@ -33,7 +33,7 @@ export function nativeItems(map: unknown): NativeItem[] {
   const out: NativeItem[] = [];
   for (const e of Array.isArray(map) ? map : []) {
     if (!isRecord(e)) continue;
-    const address = text(e.addr) || text(e.tag) || text(e.nodeId) || text(e.address);
+    const address = addressOfNative(e);
     const faultCode = text(e.faultCode);
     if (!address || !faultCode || (e.type !== 'bit' && e.type !== 'code')) continue;
     const bit = typeof e.bit === 'number' && Number.isInteger(e.bit) && e.bit >= 0 && e.bit < 64 ? e.bit : 0;
@@ -47,6 +47,46 @@ export function nativeItems(map: unknown): NativeItem[] {
       codes: isRecord(e.codes) ? e.codes : null,
     });
   }
+  return out;
+}
+
+/** A map entry that cannot raise an event, with what is wrong with it. */
+export interface RefusedEntry {
+  /** Position in the map, 0 = first. */
+  index: number;
+  /** The entry's address as written, '' when it has none. */
+  address: string;
+  reason: string;
+}
+
+/**
+ * Why an entry cannot raise an event ('' when it can): a map entry without an event code or
+ * with another type would otherwise be passed over without a word, and its fault never seen.
+ */
+export function entryProblem(e: unknown, addressProblem: (e: Record<string, unknown>) => string): string {
+  if (!isRecord(e)) return '不是对象';
+  const where = addressProblem(e);
+  if (where) return where;
+  if (!text(e.faultCode)) return '没有 faultCode';
+  if (e.type !== 'bit' && e.type !== 'code') return `type 应为 bit 或 code（现为 ${e.type === undefined ? '空' : str(e.type)}）`;
+  return '';
+}
+
+/** The line a collector logs at start for an entry it leaves out. */
+export function refusedLine(prefix: string, r: RefusedEntry): string {
+  return `[${prefix}] 故障表第 ${r.index + 1} 项（${r.address || '无地址'}）不会产生事件，已忽略：${r.reason}`;
+}
+
+const addressOfNative = (e: Record<string, unknown>): string =>
+  text(e.addr) || text(e.tag) || text(e.nodeId) || text(e.address);
+
+/** The entries of a native map that `nativeItems` leaves out. */
+export function refusedNativeEntries(map: unknown): RefusedEntry[] {
+  const out: RefusedEntry[] = [];
+  (Array.isArray(map) ? map : []).forEach((e: unknown, index) => {
+    const reason = entryProblem(e, (r) => (addressOfNative(r) ? '' : '没有地址（addr / tag / nodeId / address）'));
+    if (reason) out.push({ index, address: isRecord(e) ? addressOfNative(e) : '', reason });
+  });
   return out;
 }
 

@@ -20,6 +20,7 @@ import { Collector, type CollectorConfig, type RawEvent } from '../base.js';
 import type { Observer } from '../schema.js';
 import { unitIdOf, unitIdProblem } from '../../modbus/client.js';
 import { matchAnswer, MbapStream, readAnswerOfFrame, readRequest } from '../../modbus/framing.js';
+import { entryProblem, refusedLine, type RefusedEntry } from './item-map.js';
 import { Backoff } from '../../util/backoff.js';
 import { LinkDownError, ModbusBadOptionError, TimeoutError } from '../../util/errors.js';
 import { clampMs } from '../../util/timer-range.js';
@@ -86,6 +87,18 @@ function logWorthy(n: number): boolean {
   return n <= 3 || n % 20 === 0;
 }
 
+/** The entries of a register map that can raise no event: decoding passes them over. */
+export function refusedMapEntries(map: readonly unknown[]): RefusedEntry[] {
+  const out: RefusedEntry[] = [];
+  map.forEach((e, index) => {
+    const reason = entryProblem(e, (r) =>
+      typeof r.addr === 'number' && Number.isInteger(r.addr) && r.addr >= 0 ? '' : `addr 应为不小于 0 的整数（现为 ${r.addr === undefined ? '空' : str(r.addr)}）`,
+    );
+    if (reason) out.push({ index, address: e && typeof e === 'object' ? str((e as MapItem).addr) : '', reason });
+  });
+  return out;
+}
+
 /** Number of registers read from 0: highest numeric map address + 1, at least 1. */
 export function readCount(map: readonly MapItem[]): number {
   let max = -1;
@@ -125,6 +138,8 @@ export class ModbusTcpSource extends Collector {
   private answered = false;
   private lostAt = 0;
   private announced = false;
+  private refusalsLogged = false;
+  private logSink: ((line: string) => void) | null = null;
   private polling = false;
   private stopped = false;
   private sinkFailures = 0;
@@ -154,9 +169,14 @@ export class ModbusTcpSource extends Collector {
     this.reconnect = new Backoff({ firstMs: RECONNECT_MIN_MS, factor: 2, maxMs: RECONNECT_MAX_MS, timers: this.d });
   }
 
+  /** Receives every log line instead of `deps.log`; the owner prefixes them with the source's name. */
+  onLog(callback: (line: string) => void): void {
+    this.logSink = typeof callback === 'function' ? callback : null;
+  }
+
   private log(line: string): void {
     try {
-      this.d.log(line);
+      (this.logSink ?? this.d.log)(line);
     } catch {
       // A failing log sink must not stop collecting.
     }
@@ -187,6 +207,10 @@ export class ModbusTcpSource extends Collector {
     if (this.polling) return;
     this.stopped = false;
     this.polling = true;
+    if (!this.refusalsLogged) {
+      this.refusalsLogged = true;
+      for (const r of refusedMapEntries(this.map)) this.log(refusedLine('modbus-tcp', r));
+    }
     if (this.pollTimer === null) {
       this.pollTimer = this.d.setInterval(() => this.poll(), this.pollIntervalMs);
     }

@@ -10,7 +10,7 @@ import type { Observer } from '../schema.js';
 import { Backoff } from '../../util/backoff.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText } from '../../util/values.js';
-import { addressesOf, decodeItems, nativeItems, type NativeItem } from './item-map.js';
+import { addressesOf, decodeItems, nativeItems, refusedLine, refusedNativeEntries, type NativeItem } from './item-map.js';
 import { LogRoute } from './text-stream.js';
 
 export const RECONNECT_MIN_MS = 1000;
@@ -116,6 +116,8 @@ export abstract class NativePlcSource<Lib> extends Collector {
   /** The driver's description; read once the subclass is constructed. */
   protected abstract driver(): NativeDriver<Lib>;
 
+  private refusalsLogged = false;
+
   onLog(callback: (line: string) => void): void {
     this.logRoute.set(callback);
   }
@@ -158,6 +160,10 @@ export abstract class NativePlcSource<Lib> extends Collector {
 
   private async startOnce(): Promise<void> {
     const drv = this.driver();
+    if (!this.refusalsLogged) {
+      this.refusalsLogged = true;
+      for (const r of refusedNativeEntries(this.config.source?.map)) this.log(refusedLine(drv.prefix, r));
+    }
     this.stopped = false;
     if (this.running) return;
     try {

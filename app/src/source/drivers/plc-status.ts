@@ -169,6 +169,17 @@ function keyOf(h: Hit | null | undefined): string {
   return h ? `${h.kind}:${h.id}` : '';
 }
 
+/**
+ * What names a collector in its log lines: the source's name, its id, the observer's key, else
+ * its address and unit (two stations behind one address differ only by unit).
+ */
+function sourceLabel(src: Record<string, unknown>, observer: Observer | null, ip: string, port: number, unitId: number): string {
+  for (const v of [src.name, src.id, observer?.observerKey]) {
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  return `${ip}:${port}#${unitId}`;
+}
+
 export class PlcStatusSource extends Collector {
   readonly profile: Profile;
   readonly plan: ReadPlan;
@@ -189,6 +200,8 @@ export class PlcStatusSource extends Collector {
   private readonly uuid: () => string;
 
   private logSink: ((line: string) => void) | null = null;
+  /** Console prefix without a sink: several collectors share one console in the agent. */
+  readonly logPrefix: string;
   private timer: unknown = null;
   private started = false;
   private stopped = false;
@@ -226,6 +239,7 @@ export class PlcStatusSource extends Collector {
     this.confirmFault = Math.max(1, numOr(src.confirmFault, 2));
     this.confirmClear = Math.max(1, numOr(src.confirmClear, 3));
     this.confirmState = Math.max(1, numOr(src.confirmState, 2));
+    this.logPrefix = `[PLC·${sourceLabel(src, this.observer, this.ip, this.port, this.unitId)}] `;
 
     const srcDeps = isRecord(src.deps) ? (src.deps as PlcStatusDeps) : {};
     this.reader = deps.modbusProbe ?? srcDeps.modbusProbe ?? { readArea: defaultReadArea };
@@ -275,7 +289,7 @@ export class PlcStatusSource extends Collector {
     }
     // A sink that throws must not end polling or surface as an unhandled rejection.
     const tick = (): void => {
-      this._pollNow().catch((err: unknown) => console.error(`[plc-status] ${errorText(err)}`));
+      this._pollNow().catch((err: unknown) => console.error(`${this.logPrefix}${errorText(err)}`));
     };
     tick();
     if (this.timers) {
@@ -361,7 +375,7 @@ export class PlcStatusSource extends Collector {
     if (this.logSink) {
       try { this.logSink(line); } catch { /* a failing sink must not stop polling */ }
     } else {
-      console.log(`[plc-status] ${line}`);
+      console.log(`${this.logPrefix}${line}`);
     }
   }
 

@@ -175,6 +175,48 @@ describe('decoding', () => {
     ]);
   });
 
+  it('names every entry that can raise no event once at start, and still collects the others', async () => {
+    const plc = await plcOn();
+    plc.unit(1).setRegisters(0, [1, 9]);
+    const r = await rig(plc, [
+      { addr: 0, type: 'bit', bit: 0, faultCode: 'E1' },
+      { addr: 1, type: 'code' }, // no event code: its value would never be reported
+      { addr: 1, type: 'word', faultCode: 'W' },
+      { addr: '1', type: 'code', faultCode: 'TXT' },
+      'E9' as never,
+      { addr: 1, type: 'code', faultCode: 'C' },
+    ]);
+    await r.src.start(); // a second start names nothing again
+    await r.poll();
+    expect(r.lines).toEqual([
+      '[modbus-tcp] 故障表第 2 项（1）不会产生事件，已忽略：没有 faultCode',
+      '[modbus-tcp] 故障表第 3 项（1）不会产生事件，已忽略：type 应为 bit 或 code（现为 word）',
+      '[modbus-tcp] 故障表第 4 项（1）不会产生事件，已忽略：addr 应为不小于 0 的整数（现为 1）',
+      '[modbus-tcp] 故障表第 5 项（无地址）不会产生事件，已忽略：不是对象',
+      `[modbus-tcp] 轮询启动 1000ms @ 127.0.0.1:${plc.port}`,
+    ]);
+    expect(r.events.map((e) => e.raw.faultCode)).toEqual(['E1', 'C_9']);
+  });
+
+  it('log lines go to the sink registered with onLog instead of deps.log', async () => {
+    const plc = await plcOn();
+    const sink: string[] = [];
+    const deps: string[] = [];
+    const src = new ModbusTcpSource(
+      { source: { type: 'modbus-tcp', connection: { ip: '127.0.0.1', port: plc.port }, map: [{ addr: 0, type: 'code' }] } },
+      null,
+      { log: (l) => deps.push(l) },
+    );
+    sources.push(src);
+    src.onLog((l) => sink.push(l));
+    await src.start();
+    expect(sink).toEqual([
+      '[modbus-tcp] 故障表第 1 项（0）不会产生事件，已忽略：没有 faultCode',
+      `[modbus-tcp] 轮询启动 1000ms @ 127.0.0.1:${plc.port}`,
+    ]);
+    expect(deps).toEqual([]);
+  });
+
   it('a map address of 125 asks for 126 registers: the PLC refuses with exception 3 and nothing is decoded', async () => {
     const plc = await plcOn();
     plc.unit(1).setRegister(0, 1);

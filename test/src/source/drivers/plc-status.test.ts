@@ -97,16 +97,21 @@ describe('start and reads', () => {
     r.src.disconnect();
   });
 
-  it('without a log sink, lines go to the console prefixed "[plc-status] "', async () => {
+  it.each([
+    ['its name', { name: '压机 1', id: 'press-1' }, null, '[PLC·压机 1] '],
+    ['its id', { id: 'press-1' }, null, '[PLC·press-1] '],
+    ['its observer', {}, { observerKey: 'obs-2' }, '[PLC·obs-2] '],
+    ['its address and unit', { connection: { ip: '127.0.0.9', port: 1502, unitId: 7 } }, null, '[PLC·127.0.0.9:1502#7] '],
+  ])('without a log sink, lines go to the console named by %s', async (_what, source, observer, prefix) => {
     const src = new PlcStatusSource(
-      { source: { profile: { id: 'p', points: [] } } },
-      null,
+      { source: { profile: { id: 'p', points: [] }, ...source } },
+      observer as never,
       { stateFile, timers: { setInterval: () => 1, clearInterval: () => undefined } },
     );
     const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       src.start();
-      expect(out).toHaveBeenCalledWith('[plc-status] 点表「p」共 0 点，实际读取 ');
+      expect(out).toHaveBeenCalledWith(`${prefix}点表「p」共 0 点，实际读取 `);
     } finally {
       src.disconnect();
       out.mockRestore();
@@ -407,7 +412,7 @@ describe('a sink that throws', () => {
         await r.src._pollNow().catch(() => undefined);
       }
       await new Promise((resolve) => setImmediate(resolve));
-      expect(errors).toHaveBeenCalledWith('[plc-status] sink down');
+      expect(errors).toHaveBeenCalledWith('[PLC·press-1] sink down');
       set({ M400: 0 });
       await r.poll(3);
       expect(r.src.snapshot()).toMatchObject({ lastOkAt: r.clock.t, state: 'running', active: null });

@@ -25,6 +25,9 @@ const MAP = [
   { addr: 'DB1,X0.1', type: 'other', faultCode: 'IGNORED' },
 ];
 
+// The map's fifth entry has a type that raises nothing: it is named once at start.
+const REFUSED = '[s7] 故障表第 5 项（DB1,X0.1）不会产生事件，已忽略：type 应为 bit 或 code（现为 other）';
+
 async function plc(opts: Parameters<typeof startS7Plc>[0] = {}): Promise<S7Plc> {
   const p = await startS7Plc({ dbs: { 1: 16 }, ...opts });
   cleanups.push(() => p.close());
@@ -67,7 +70,7 @@ describe('reading the stand-in PLC', () => {
     const { src, lines, events, poll } = make({ ip: '127.0.0.1', port: p.port, rack: 0, slot: 1 });
     await src.init();
     await src.start();
-    expect(lines).toEqual(['[s7] 轮询启动 1000ms @ 127.0.0.1']);
+    expect(lines).toEqual([REFUSED, '[s7] 轮询启动 1000ms @ 127.0.0.1']);
 
     p.setBit(1, 0, 0, true);
     p.setInt16(1, 2, 33);
@@ -101,7 +104,7 @@ describe('reading the stand-in PLC', () => {
     const { src, lines, timers } = make({ port: p.port });
     await src.init();
     await Promise.all([src.start(), src.start(), src.connect()]);
-    expect(lines).toEqual(['[s7] 轮询启动 1000ms @ 127.0.0.1']);
+    expect(lines).toEqual([REFUSED, '[s7] 轮询启动 1000ms @ 127.0.0.1']);
     expect(timers.pending).toHaveLength(1);
     expect(p.clients.size).toBe(1);
   });
@@ -111,14 +114,15 @@ describe('reading the stand-in PLC', () => {
     const wrong = make({ port: p.port, slot: 1 });
     await wrong.src.init();
     await wrong.src.start();
-    expect(wrong.lines).toHaveLength(1);
-    expect(wrong.lines[0]).toMatch(/^\[s7\] 连接失败: .*，1s 后重连$/);
+    expect(wrong.lines).toHaveLength(2);
+    expect(wrong.lines[0]).toBe(REFUSED);
+    expect(wrong.lines[1]).toMatch(/^\[s7\] 连接失败: .*，1s 后重连$/);
     expect((await wrong.timers.next()).ms).toBe(1000);
 
     const right = make({ port: p.port, slot: 2 });
     await right.src.init();
     await right.src.start();
-    expect(right.lines).toEqual(['[s7] 轮询启动 1000ms @ 127.0.0.1']);
+    expect(right.lines).toEqual([REFUSED, '[s7] 轮询启动 1000ms @ 127.0.0.1']);
   });
 
   it('a lost PLC is detected at the next poll and reconnected with the back-off, keeping edge memory', async () => {
@@ -166,7 +170,7 @@ describe('a PLC that is off when collection starts', () => {
     const { src, timers, lines, events, poll, advance } = make({ port: p.port, timeoutMs: 300 });
     await src.init();
     await src.start();
-    expect(lines).toEqual([expect.stringMatching(/^\[s7\] 连接失败: .*，1s 后重连$/)]);
+    expect(lines).toEqual([REFUSED, expect.stringMatching(/^\[s7\] 连接失败: .*，1s 后重连$/)]);
     const waits: number[] = [];
     for (let i = 0; i < 2; i++) {
       const t = await timers.next();
@@ -264,6 +268,7 @@ describe('without the S7 library', () => {
     expect(missing.errors).toEqual(["[s7] S7 通信库 nodes7 未安装，请运行 npm install nodes7（Cannot find package 'nodes7'）"]);
     await missing.src.start();
     expect(missing.lines).toEqual([
+      REFUSED,
       "[s7] 连接失败: S7 通信库 nodes7 未安装，请运行 npm install nodes7（Cannot find package 'nodes7'）",
     ]);
     expect(missing.timers.pending).toEqual([]);
