@@ -89,6 +89,25 @@ describe('agent start', () => {
     expect(s.exits).toEqual([0]);
   });
 
+  it('log lines of two collectors of one driver are told apart by their source', async () => {
+    const dead = await closedPort();
+    const s = await setup(
+      ['press-a', 'press-b'].map((key) => ({
+        key,
+        driver: 'modbus-tcp',
+        connection: { ip: '127.0.0.1', port: dead },
+        devices: [{ deviceKey: key.toUpperCase() }],
+      })),
+    );
+    const agent = await startAgent(s.opts);
+    try {
+      const failed = s.out.filter((l) => l.includes('连接 PLC 失败'));
+      expect(failed.map((l) => l.slice(0, l.indexOf(' 连接')))).toEqual(['[采集·press-a] [modbus-tcp]', '[采集·press-b] [modbus-tcp]']);
+    } finally {
+      await agent.shutdown();
+    }
+  });
+
   it('observers of which none can be built say so', async () => {
     const s = await setup([{ key: 'x', driver: 'no-such-driver', devices: [{ deviceKey: 'X-1' }] }]);
     const agent = await startAgent(s.opts);
