@@ -4,7 +4,10 @@
  * addresses, split into the sweep and the confirmation, and the sweep at the
  * concurrency limits. A second set of three PLCs stays silent for absent unit ids (so
  * every absent unit costs a full time limit); beside it, a loop that sends every
- * confirmation read at once without regard for connection slots. Traffic stays on 127.0.0.x.
+ * confirmation read at once without regard for connection slots. A third set serves one
+ * request at a time per connection (as many PLCs and gateways do) with units 1 and 2, and, where
+ * python3-pymodbus is installed, two pymodbus servers with units 1 and 2 stand beside them as an
+ * independent peer (silent for the units they do not serve). Traffic stays on 127.0.0.x.
  *
  *   npx tsx bench/discover.ts
  */
@@ -13,12 +16,19 @@ import { readCoils, readDeviceId } from '../app/src/modbus/client.js';
 import { discover, ipsOf, probePort, type DiscoverOptions } from '../app/src/modbus/discover.js';
 import type { Plc } from '../sim/plc/index.js';
 import { sharedPort, startOnLoopback, THREE_HOSTS, type StandIn } from '../test/helpers/loopback-plcs.js';
+import { pymodbusMissing, startPymodbus, type PymodbusPeer } from '../test/helpers/pymodbus.js';
 import { median } from './lib/stats.js';
 
 /** Three PLCs with unit 1 only, silent for every other unit id. */
 const SILENT_HOSTS: StandIn[] = [31, 32, 33].map((host) => ({
   host,
   options: { units: [{ id: 1, memory: 'blank' }], missingUnit: 'silent' },
+}));
+
+/** Three PLCs serving one request at a time, units 1 and 2, exception 4 for the others. */
+const ONE_AT_A_TIME_HOSTS: StandIn[] = [41, 42, 43].map((host) => ({
+  host,
+  options: { oneAtATime: true, missingUnit: 'device-failure', units: [{ id: 1, memory: 'blank' }, { id: 2, memory: 'blank' }] },
 }));
 
 /** The reference: the same sweep, then every identification and unit read at once. */
@@ -76,6 +86,13 @@ async function main(): Promise<void> {
   const plcs: Plc[] = await startOnLoopback(port, THREE_HOSTS);
   const silentPort = await sharedPort();
   const silent: Plc[] = await startOnLoopback(silentPort, SILENT_HOSTS);
+  const oneAtATimePort = await sharedPort();
+  const oneAtATime: Plc[] = await startOnLoopback(oneAtATimePort, ONE_AT_A_TIME_HOSTS);
+  const peers: PymodbusPeer[] = [];
+  const missing = pymodbusMissing();
+  const pymodbusPort = await sharedPort();
+  if (missing) console.log(`pymodbus rows left out: ${missing}`);
+  else for (const host of [51, 52]) peers.push(await startPymodbus({ host: `127.0.0.${host}`, port: pymodbusPort, units: [1, 2] }));
   try {
     console.log(
       `stand-ins: ${hosts.map((h) => `127.0.0.${h}`).join(', ')} on port ${port}` +
@@ -86,6 +103,8 @@ async function main(): Promise<void> {
       ['concurrency 4', { prefix: '127.0.0', port, concurrency: 4 }],
       ['concurrency 128', { prefix: '127.0.0', port, concurrency: 128 }],
       ['three PLCs silent for absent units', { prefix: '127.0.0', port: silentPort }],
+      ['three one-request-at-a-time PLCs', { prefix: '127.0.0', port: oneAtATimePort }],
+      ...(peers.length > 0 ? [['  peer: two pymodbus servers', { prefix: '127.0.0', port: pymodbusPort }] as [string, DiscoverOptions]] : []),
     ];
     await timed(rows[0][1]); // warm-up
     console.log(`${'sweep of 127.0.0.0/24'.padEnd(40)} ${'total'.padStart(9)} ${'sweep'.padStart(9)} ${'confirm'.padStart(9)}`);
@@ -95,7 +114,7 @@ async function main(): Promise<void> {
       const last = runs[runs.length - 1].res;
       const ms = (k: 'total' | 'sweep' | 'confirm') => `${median(runs.map((r) => r[k])).toFixed(1)} ms`.padStart(9);
       console.log(`${label.padEnd(40)} ${ms('total')} ${ms('sweep')} ${ms('confirm')}`);
-      if ((label.startsWith('default') || label.startsWith('three')) && last.ok) {
+      if (!label.startsWith('concurrency') && last.ok) {
         console.log(
           `  → scanned ${last.scanned}, open ${last.openPort}, candidates ` +
             last.candidates.map((c) => `${c.ip}#${c.unitId}`).join(' ') +
@@ -115,7 +134,7 @@ async function main(): Promise<void> {
         `  (${found} unit reads answered)`,
     );
   } finally {
-    await Promise.all([...plcs, ...silent].map((p) => p.close()));
+    await Promise.all([...plcs, ...silent, ...oneAtATime, ...peers].map((p) => p.close()));
   }
 }
 
