@@ -8,6 +8,7 @@
  * every unit but the first. The next request is written once the previous one has its answer
  * or has timed out; an answer that comes after its time-out carries an older transaction id
  * and is dropped instead of being taken for the next unit's. Read-only: function 01 only.
+ * Hosts are worked on side by side by the caller, never by pipelining on one connection.
  */
 import net from 'node:net';
 import { unitIdProblem } from './client.js';
@@ -61,26 +62,27 @@ export function readCoilsOfUnits(o: UnitReadsOptions): Promise<UnitRead[]> {
     let finished = false;
     let current: Asked | null = null;
     let timer: NodeJS.Timeout | null = null;
-    // Frames are judged once they can hold a byte count; bytes that are no header end the reads.
-    const stream = new MbapStream({ minLength: 3, judgeAt: 9 });
-    const socket = net.connect({ host: o.ip, port: o.port });
+    let socket: net.Socket | null = null;
     const timeoutText = `Modbus 读取超时(${timeoutMs}ms)`;
 
     const finish = (reason: string): void => {
       if (finished) return;
       finished = true;
       if (timer) clearTimeout(timer);
-      socket.destroy();
+      socket?.destroy();
       if (current) out[current.tid - 1] = { unitId: current.unitId, error: reason };
       for (const a of queue) out[a.tid - 1] = { unitId: a.unitId, error: reason };
       queue.length = 0;
       resolve(answer());
     };
+    const fail = (a: Asked, error: string): void => {
+      out[a.tid - 1] = { unitId: a.unitId, error };
+    };
     const armTimer = (ms: number): void => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         if (!current) return;
-        out[current.tid - 1] = { unitId: current.unitId, error: timeoutText };
+        fail(current, timeoutText);
         current = null;
         askNext();
       }, ms);
@@ -88,7 +90,7 @@ export function readCoilsOfUnits(o: UnitReadsOptions): Promise<UnitRead[]> {
     const ask = (a: Asked, ms: number): void => {
       current = a;
       armTimer(ms);
-      socket.write(readRequest(a.tid, a.unitId, FC_COILS, o.start, count));
+      socket?.write(readRequest(a.tid, a.unitId, FC_COILS, o.start, count));
     };
     const askNext = (): void => {
       if (finished) return;
@@ -103,42 +105,78 @@ export function readCoilsOfUnits(o: UnitReadsOptions): Promise<UnitRead[]> {
       askNext();
     };
 
-    const t0 = Date.now();
-    // Until connected, the whole read ends at the first unit's limit.
-    timer = setTimeout(() => finish(timeoutText), timeoutMs);
-    socket.setNoDelay(true);
-    socket.on('error', (e: Error) => finish(e.message));
-    socket.on('close', () => finish('PLC 关闭了连接'));
-    socket.once('connect', () => {
-      if (finished) return;
+    /**
+     * One connection carrying the units still to ask. Some devices close the connection on a
+     * request they refuse (an absent unit): that unit fails with the reason and the rest are
+     * asked on a new connection, so one refusal hides no other unit. Each connection consumes
+     * at least the unit in flight, so there are never more connections than units.
+     */
+    const open = (): void => {
       const first = queue.shift();
-      // The first unit's limit runs from the connection attempt.
-      if (first) ask(first, Math.max(1, timeoutMs - (Date.now() - t0)));
-      else finish('');
-    });
-    socket.on('data', (chunk: Buffer) => {
-      if (finished) return;
-      stream.push(chunk);
-      while (!finished) {
-        const frame = stream.next();
-        if (frame === 'more') return;
-        if (frame === 'bad') {
-          finish('响应格式不认识');
-          return;
+      if (!first) return finish('');
+      // Frames are judged once they can hold a byte count; bytes that are no header end the reads.
+      const stream = new MbapStream({ minLength: 3, judgeAt: 9 });
+      const sock = net.connect({ host: o.ip, port: o.port });
+      socket = sock;
+      // The first unit's limit runs from the connection attempt; until connected it ends the
+      // attempt and, unless some unit had been answered, every read.
+      current = null;
+      const t0 = Date.now();
+      let connected = false;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        fail(first, timeoutText);
+        lost(timeoutText);
+      }, timeoutMs);
+      const lost = (reason: string): void => {
+        if (finished || socket !== sock) return;
+        sock.destroy();
+        socket = null;
+        if (current) {
+          fail(current, reason);
+          current = null;
         }
-        // Matched by transaction id; a device that does not echo it is matched by its unit.
-        // Anything else is a late answer to a read that already timed out.
-        const a = current ? matchAnswer(frame, [current], { byUnit: true }) : undefined;
-        if (!a) continue;
-        const read = readAnswerOfFrame(FC_COILS, count, frame.pdu, 'fits');
-        if ('error' in read) {
-          settle({ unitId: a.unitId, error: read.error.message });
-          continue;
+        // A connection that never carried a request: the host is not reachable now.
+        if (!connected) {
+          if (out[first.tid - 1] === null) fail(first, reason);
+          return finish(reason);
         }
-        const data = read.data;
-        const values = Array.from({ length: count }, (_, i) => (data[i >> 3] >> (i & 7)) & 1);
-        settle({ unitId: a.unitId, values });
-      }
-    });
+        if (queue.length > 0) open();
+        else finish('');
+      };
+      sock.setNoDelay(true);
+      sock.on('error', (e: Error) => lost(e.message));
+      sock.on('close', () => lost('PLC 关闭了连接'));
+      sock.once('connect', () => {
+        if (finished || socket !== sock) return;
+        connected = true;
+        ask(first, Math.max(1, timeoutMs - (Date.now() - t0)));
+      });
+      sock.on('data', (chunk: Buffer) => {
+        if (finished || socket !== sock) return;
+        stream.push(chunk);
+        while (!finished && socket === sock) {
+          const frame = stream.next();
+          if (frame === 'more') return;
+          if (frame === 'bad') {
+            finish('响应格式不认识');
+            return;
+          }
+          // Matched by transaction id; a device that does not echo it is matched by its unit.
+          // Anything else is a late answer to a read that already timed out.
+          const a = current ? matchAnswer(frame, [current], { byUnit: true }) : undefined;
+          if (!a) continue;
+          const read = readAnswerOfFrame(FC_COILS, count, frame.pdu, 'fits');
+          if ('error' in read) {
+            settle({ unitId: a.unitId, error: read.error.message });
+            continue;
+          }
+          const data = read.data;
+          const values = Array.from({ length: count }, (_, i) => (data[i >> 3] >> (i & 7)) & 1);
+          settle({ unitId: a.unitId, values });
+        }
+      });
+    };
+    open();
   });
 }

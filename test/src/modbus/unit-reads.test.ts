@@ -6,6 +6,7 @@ import ModbusRTU from 'modbus-serial';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCoilsOfUnits } from '../../../app/src/modbus/unit-reads.js';
 import { frame, freePort, rawServer, type RawServer } from '../../helpers/plc.js';
+import { closedPort } from '../../helpers/service.js';
 
 type ServerTCP = InstanceType<typeof ModbusRTU.ServerTCP>;
 
@@ -101,18 +102,31 @@ describe('against a scripted peer', () => {
     ]);
   });
 
-  it('gives the units still to ask the reason when the peer closes midway', async () => {
+  it('a peer that closes on a unit it refuses: that unit fails, the rest are asked on a new connection', async () => {
     const srv = await rawServer((s, chunk) => {
       const tid = chunk.readUInt16BE(0);
-      if (chunk[6] === 1) s.write(frame([1, 2, 0x02, 0x00], 1, tid));
-      else s.destroy();
+      if (chunk[6] === 2) s.destroy();
+      else s.write(frame([1, 2, chunk[6], 0x00], chunk[6], tid));
     });
     servers.push(srv);
-    const got = await readCoilsOfUnits({ ip: '127.0.0.1', port: srv.port, units: [1, 2, 3], start: 0, count: 16, timeoutMs: 1000 });
+    const got = await readCoilsOfUnits({ ip: '127.0.0.1', port: srv.port, units: [1, 2, 3, 2, 4], start: 0, count: 16, timeoutMs: 1000 });
+    const bits = (n: number) => Array.from({ length: 16 }, (_, i) => (n >> i) & 1);
     expect(got).toEqual([
-      { unitId: 1, values: [0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+      { unitId: 1, values: bits(1) },
       { unitId: 2, error: 'PLC 关闭了连接' },
-      { unitId: 3, error: 'PLC 关闭了连接' },
+      { unitId: 3, values: bits(3) },
+      { unitId: 2, error: 'PLC 关闭了连接' },
+      { unitId: 4, values: bits(4) },
+    ]);
+    expect(srv.connections).toBe(3);
+  });
+
+  it('a host that refuses the connection fails every unit with the reason, at once', async () => {
+    const port = await closedPort();
+    const got = await readCoilsOfUnits({ ip: '127.0.0.1', port, units: [1, 2], start: 0, count: 16, timeoutMs: 1000 });
+    expect(got).toEqual([
+      { unitId: 1, error: expect.stringContaining('ECONNREFUSED') },
+      { unitId: 2, error: expect.stringContaining('ECONNREFUSED') },
     ]);
   });
 
