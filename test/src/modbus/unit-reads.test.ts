@@ -4,7 +4,8 @@
 import net from 'node:net';
 import ModbusRTU from 'modbus-serial';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readCoilsOfUnits } from '../../../app/src/modbus/unit-reads.js';
+import { readCoilsOfUnits, type UnitRead } from '../../../app/src/modbus/unit-reads.js';
+import { startPlc } from '../../../sim/plc/index.js';
 import { frame, freePort, rawServer, type RawServer } from '../../helpers/plc.js';
 import { closedPort } from '../../helpers/service.js';
 
@@ -41,6 +42,24 @@ describe('against modbus-serial ServerTCP', () => {
       [3, 3],
     ]);
     expect(new Set(units)).toEqual(new Set([0, 1, 2, 3]));
+  });
+});
+
+describe('against the stand-in PLC serving one request at a time', () => {
+  it('reads every unit, 20 times out of 20, sending nothing while an answer is due', async () => {
+    const plc = await startPlc({ oneAtATime: true, missingUnit: 'device-failure', units: [{ id: 1, memory: 'blank' }, { id: 7, memory: 'blank' }] });
+    try {
+      plc.unit(1).setMany({ M1: 1 });
+      plc.unit(7).setMany({ M7: 1 });
+      const on = (r: UnitRead) => ('values' in r ? r.values.indexOf(1) : r.error);
+      for (let i = 0; i < 20; i++) {
+        const got = await readCoilsOfUnits({ ip: plc.host, port: plc.port, units: [1, 2, 7], start: 0, count: 16, timeoutMs: 1000 });
+        expect(got.map(on)).toEqual([1, 'Modbus 异常码 4（从站设备故障）', 7]);
+      }
+      expect(plc.stats).toMatchObject({ connections: 20, requests: 60, dropped: 0 });
+    } finally {
+      await plc.close();
+    }
   });
 });
 
