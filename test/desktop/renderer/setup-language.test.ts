@@ -136,20 +136,24 @@ describe.skipIf(!browser)('the collection page repaints what it shows in the lan
   };
   /**
    * The visible texts of the collection page (the log and the point-table choice aside) that
-   * still hold Chinese once device texts and the given shell texts are taken out.
+   * still hold Chinese once device texts and the shell texts shown as returned are taken out.
    */
-  const chineseLeft = (p: Page, shellTexts: string[] = []) => p.evaluate(([known]) => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(document.getElementById('page-collect')!, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const host = n.parentElement;
-      if (!host || host.closest('#log, select') || !host.checkVisibility()) continue;
-      let s = n.textContent ?? '';
-      for (const k of known) s = s.split(k).join('');
-      if (/[\u4e00-\u9fff]/.test(s)) out.push(n.textContent ?? '');
-    }
-    return out;
-  }, [[...shellTexts, ...asReturned, ...device].sort((a, b) => b.length - a.length)] as const);
+  const chineseLeft = (p: Page) => {
+    const known = [...asReturned, ...device].sort((a, b) => b.length - a.length);
+    return p.evaluate<string[]>(`(() => {
+      const known = ${JSON.stringify(known)};
+      const out = [];
+      const walker = document.createTreeWalker(document.getElementById('page-collect'), NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const host = n.parentElement;
+        if (!host || host.closest('#log, select') || !host.checkVisibility()) continue;
+        let s = n.textContent || '';
+        for (const k of known) s = s.split(k).join('');
+        if (/[\u4e00-\u9fff]/.test(s)) out.push(n.textContent || '');
+      }
+      return out;
+    })()`);
+  };
   const sourcesFile = () => path.join(t.userData, 'ovrin-sources.json');
 
   it('a unit field that is not a station is refused beside the field and nothing is read or saved; 0 reads station 1 and says so', async () => {
@@ -198,6 +202,7 @@ describe.skipIf(!browser)('the collection page repaints what it shows in the lan
     await main.click('#btnPreview');
     await eventually(() => text(main, '#importLine'), (s) => s.startsWith('读取成功：五工位上下料机台 · 命中 '), 'the reading');
     expect(await text(main, '#collectLink')).toBe('已连上 127.0.0.141 #1 · 读取正常');
+    expect(await chineseLeft(main)).toContain('已连上 127.0.0.141 #1 · 读取正常'); // the search sees the page
 
     await switchTo(main, 'vi');
     // the line keeps the reading's outcome; it does not turn into the saved source's "collecting"
@@ -279,7 +284,7 @@ describe.skipIf(!browser)('the collection page repaints what it shows in the lan
     await eventually(() => text(main, '#prodResult'), (s) => s.includes('HD 区基址0x3000  (12288)'), 'the quick read', 30_000);
     expect(await text(main, '#fpMeta')).toMatch(/^按 HMI 数值找到基址：0x3000/);
     await switchTo(main, 'vi');
-    expect(await text(main, '#fpMeta')).toMatch(/^Đã tìm ra địa chỉ gốc theo số trên HMI: 0x3000  · Cách bố trí thanh ghi /);
+    expect(await text(main, '#fpMeta')).toMatch(/^Đã tìm ra địa chỉ gốc theo số trên HMI: 0x3000 {2}· Cách bố trí thanh ghi /);
     expect(await text(main, '#prodResult')).toContain('0x3000  (12288)');
     expect(await text(main, '#fpMeta')).toContain(' · Cách bố trí thanh ghi ' + layout + '  · ');
     expect(await chineseLeft(main)).toEqual([]);
@@ -293,15 +298,41 @@ describe.skipIf(!browser)('the collection page repaints what it shows in the lan
     await main.click('#btnProdScan');
     await eventually(() => text(main, '#prodStatus'), (s) => s.includes('ECONNREFUSED'), 'the failed scan', 30_000);
     const zh = await text(main, '#prodStatus');
-    const reason = /  \((.+)\)$/.exec(zh)?.[1] ?? '';
+    const reason = / {2}\((.+)\)$/.exec(zh)?.[1] ?? '';
     expect(zh).toBe('整段保持寄存器里找不到自洽的小时计数器：HD 区很可能不经 FC03 暴露，需要改从 HMI 取数。  (' + reason + ')');
     expect(reason).toMatch(/ECONNREFUSED 127\.0\.0\.143:502/);
     await logHas(main, '[生产] 扫描未找到：' + reason);
     await switchTo(main, 'vi');
     expect(await text(main, '#prodStatus')).toBe('Không thấy bộ đếm theo giờ tự nhất quán trong toàn dải thanh ghi: vùng HD nhiều khả năng không lộ ra qua FC03, cần lấy số từ HMI.  (' + reason + ')');
-    expect(await chineseLeft(main, [reason])).toEqual([]);
+    asReturned.push(reason);
+    expect(await chineseLeft(main)).toEqual([]);
     saveShot('prod-scan-failed-vi', await main.locator('#prodCard').screenshot());
     await switchTo(main, 'zh');
     expect(await text(main, '#prodStatus')).toBe(zh);
   }, 60_000);
+
+  it('an AOI sampling with no X bit moving shows its amber row as worded, and follows a switch', async () => {
+    const main = await mainPage();
+    await main.click('#discList .disc-btn:has-text("127.0.0.142  #1")');
+    await main.selectOption('#aoiSeconds', '15');
+    await main.click('#btnAoi');
+    await eventually(() => text(main, '#aoiSummary'), (s) => s.startsWith('采样 '), 'the sampling', 30_000);
+    const warn = main.locator('#aoiTable tr.row-sec.warn');
+    expect(await warn.textContent()).toBe('X 区两个候选窗口：没有任何位跳变');
+    await switchTo(main, 'vi');
+    expect(await warn.textContent()).toBe('Vùng X: không có bit nào thay đổi');
+    expect(await text(main, '#aoiSummary')).toMatch(/^Lấy mẫu \d+(\.\d+)?s {2}· {2}Đầu vào \d+/);
+    expect(await chineseLeft(main)).toEqual([]);
+    await switchTo(main, 'zh');
+  }, 60_000);
+
+  it('the identity note of the device card follows a switch', async () => {
+    const main = await mainPage();
+    await main.click('#btnBackComm');
+    await eventually(() => text(main, '#itokenNote'), (s) => /^(未锁定|已锁定)：/.test(s), 'the identity note');
+    await switchTo(main, 'vi');
+    expect(await text(main, '#itokenNote')).toMatch(/^(Chưa khóa|Đã khóa): /);
+    await switchTo(main, 'zh');
+    expect(await text(main, '#itokenNote')).toMatch(/^(未锁定|已锁定)：/);
+  });
 });
