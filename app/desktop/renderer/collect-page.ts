@@ -6,6 +6,7 @@
  */
 import { api } from './api.js';
 import { $, el, errMsg } from './dom.js';
+import { stationOf } from './format.js';
 import { L, mt, ptName, ptText, stateText, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { page } from './state.js';
@@ -124,17 +125,11 @@ function selectProfile(id: string): void {
 
 // ---- the definition every action uses
 
-/**
- * The unit field as a station number: empty and 0 mean station 1 (0 is said beside the field,
- * so the technician sees which station is read); anything but a whole number up to 255 is
- * refused with the reason, so a mistyped station is never read or saved as another one.
- */
+/** The unit field as a station number, or the refusal to show beside it. */
 export function unitOf(raw: string): { unitId: number } | { error: () => string } {
-  const s = raw.trim();
-  if (s === '') return { unitId: 1 };
-  const n = /^\d+$/.test(s) ? Number(s) : NaN;
-  if (!Number.isInteger(n) || n > 255) return { error: () => L('站号无效：' + s + '（应为 0…255 的整数）', 'Số trạm không hợp lệ: ' + s + ' (phải là số nguyên 0…255)') };
-  return { unitId: n === 0 ? 1 : n };
+  const got = stationOf(raw);
+  if ('unitId' in got) return got;
+  return { error: () => L('站号无效：' + got.bad + '（应为 0…255 的整数）', 'Số trạm không hợp lệ: ' + got.bad + ' (phải là số nguyên 0…255)') };
 }
 
 function paintUnitNote(note: { bad: boolean; text: () => string } | null): void {
@@ -163,6 +158,7 @@ export function collectDef(): Rec | null {
     $<HTMLInputElement>('cUnit').focus();
     return null;
   }
+  // 0 reads station 1: said beside the field, so the technician sees which station answers
   paintUnitNote(/^0+$/.test(unitRaw.trim()) ? { bad: false, text: () => L('站号 0 按站号 1 读取', 'Trạm 0 được đọc là trạm 1') } : null);
   const profileId = $<HTMLSelectElement>('cProfile').value;
   if (!profileId || !chosenProfile()) {
