@@ -126,7 +126,7 @@ function selectProfile(id: string): void {
 // ---- the definition every action uses
 
 /** The unit field as a station number, or the refusal to show beside it. */
-export function unitOf(raw: string): { unitId: number } | { error: () => string } {
+function unitOf(raw: string): { unitId: number } | { error: () => string } {
   const got = stationOf(raw);
   if ('unitId' in got) return got;
   return { error: () => L('站号无效：' + got.bad + '（应为 0…255 的整数）', 'Số trạm không hợp lệ: ' + got.bad + ' (phải là số nguyên 0…255)') };
