@@ -41,7 +41,7 @@ function bitRow(b: Rec, hi: boolean): HTMLTableRowElement {
 }
 
 function section(text: string, warn = false): HTMLTableRowElement {
-  return el('tr', { cls: 'row-sec' + (warn ? ' warn' : '') }, [el('td', { text: (warn ? '⚠ ' : '') + text, attrs: { colspan: '5' } })]);
+  return el('tr', { cls: 'row-sec' + (warn ? ' warn' : '') }, [el('td', { text, attrs: { colspan: '5' } })]);
 }
 
 /** The AOI table and summary of a sampling result; a failed result only empties the table. */

@@ -6,6 +6,7 @@
  */
 import { api } from './api.js';
 import { $, el, errMsg } from './dom.js';
+import { stationOf } from './format.js';
 import { L, mt, ptName, ptText, stateText, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { page } from './state.js';
@@ -39,6 +40,12 @@ const state = {
   saving: false,
   /** How the connection line was last written, so a language switch can write it again. */
   link: null as { ok: boolean | null; text: () => string } | null,
+  /** The import and result line as last written, composed again on a language switch. */
+  result: null as (() => string) | null,
+  /** The unit field's refusal (or note) beside it, composed again on a language switch. */
+  unitNote: null as { bad: boolean; text: () => string } | null,
+  /** Whether the summary line holds the prompt to choose a point table. */
+  askProfile: false,
 };
 
 // ---- small painters
@@ -57,8 +64,10 @@ export function linkedText(conn: { ip: string; unitId: number }): string {
   return L('已连上 ', 'Đã kết nối ') + conn.ip + ' #' + conn.unitId + L(' · 采集中（每 3 秒一轮）', ' · đang thu thập (3 giây/vòng)');
 }
 
-function importLine(text: string): void {
-  $('importLine').textContent = text;
+function importLine(text: string | (() => string)): void {
+  const fn = typeof text === 'function' ? text : () => text;
+  state.result = fn;
+  $('importLine').textContent = fn();
 }
 
 /** One key-value entry of the live-state area. */
@@ -75,6 +84,7 @@ function chosenProfile(): Rec | undefined {
 
 /** The point-table summary line. */
 export function paintProfileMeta(): void {
+  state.askProfile = false;
   const p = chosenProfile();
   const line = $('profileMeta');
   if (!p) {
@@ -115,9 +125,19 @@ function selectProfile(id: string): void {
 
 // ---- the definition every action uses
 
-function unitOf(raw: string): number {
-  const n = Number(raw.trim());
-  return Number.isInteger(n) && n > 0 && n <= 255 ? n : 1;
+/** The unit field as a station number, or the refusal to show beside it. */
+function unitOf(raw: string): { unitId: number } | { error: () => string } {
+  const got = stationOf(raw);
+  if ('unitId' in got) return got;
+  return { error: () => L('站号无效：' + got.bad + '（应为 0…255 的整数）', 'Số trạm không hợp lệ: ' + got.bad + ' (phải là số nguyên 0…255)') };
+}
+
+function paintUnitNote(note: { bad: boolean; text: () => string } | null): void {
+  state.unitNote = note;
+  const box = $('cUnitNote');
+  box.textContent = note ? note.text() : '';
+  box.className = 'hint' + (note?.bad ? ' txt-bad' : '');
+  box.hidden = !note;
 }
 
 /**
@@ -128,12 +148,22 @@ function unitOf(raw: string): number {
 export function collectDef(): Rec | null {
   const ip = $<HTMLInputElement>('cIp').value.trim();
   if (ip === '') {
-    importLine(L('⚠ 请先填 IP 地址（可直接点上面扫出来的候选）', '⚠ Hãy nhập địa chỉ IP trước (có thể bấm vào ứng viên quét được ở trên)'));
+    importLine(() => L('⚠ 请先填 IP 地址（可直接点上面扫出来的候选）', '⚠ Hãy nhập địa chỉ IP trước (có thể bấm vào ứng viên quét được ở trên)'));
     return null;
   }
+  const unitRaw = $<HTMLInputElement>('cUnit').value;
+  const unit = unitOf(unitRaw);
+  if ('error' in unit) {
+    paintUnitNote({ bad: true, text: unit.error });
+    $<HTMLInputElement>('cUnit').focus();
+    return null;
+  }
+  // 0 reads station 1: said beside the field, so the technician sees which station answers
+  paintUnitNote(/^0+$/.test(unitRaw.trim()) ? { bad: false, text: () => L('站号 0 按站号 1 读取', 'Trạm 0 được đọc là trạm 1') } : null);
   const profileId = $<HTMLSelectElement>('cProfile').value;
   if (!profileId || !chosenProfile()) {
     $('profileMeta').textContent = t('pickProfile') + ' —';
+    state.askProfile = true;
     return null;
   }
   const known = [state.picked, state.saved].find((c) => c && c.ip === ip);
@@ -143,7 +173,7 @@ export function collectDef(): Rec | null {
     type: 'plc',
     driver: 'plc-status',
     profileId,
-    connection: { ip, port: known?.port ?? 502, unitId: unitOf($<HTMLInputElement>('cUnit').value), timeoutMs: 2500 },
+    connection: { ip, port: known?.port ?? 502, unitId: unit.unitId, timeoutMs: 2500 },
     pollIntervalMs: 3000,
   };
 }
@@ -198,6 +228,7 @@ export function renderDiscover(cands: Rec[]): void {
       state.picked = conn;
       $<HTMLInputElement>('cIp').value = conn.ip;
       $<HTMLInputElement>('cUnit').value = String(conn.unitId);
+      paintUnitNote(null);
       renderDiscover(state.lastDiscovery ?? []);
       appendLog(L('[发现] 选用 ', '[Tìm] chọn ') + conn.ip + L(' 站号 ', ' trạm ') + conn.unitId);
     });
@@ -366,14 +397,17 @@ export async function openCollect(): Promise<void> {
       const ip = str(conn.ip);
       const unit = Number(conn.unitId) || 0;
       if (ip) $<HTMLInputElement>('cIp').value = ip;
-      if (unit !== 0) $<HTMLInputElement>('cUnit').value = String(unit);
+      if (unit !== 0) {
+        $<HTMLInputElement>('cUnit').value = String(unit);
+        paintUnitNote(null);
+      }
       if (str(src.profileId)) selectProfile(str(src.profileId));
       const port = Number(conn.port);
       state.saved = { ip, unitId: unit || 1, port: Number.isInteger(port) && port > 0 ? port : 502 };
       if (state.lastDiscovery) renderDiscover(state.lastDiscovery);
     }
   } catch { /* ignored: the page works without the saved source */ }
-  paintProfileMeta();
+  repaintHeld();
   void refreshCollect();
   if (page.current === 'collect') startRefresh();
 }
@@ -387,7 +421,7 @@ async function onPreview(): Promise<void> {
   state.previewing = true;
   const btn = $<HTMLButtonElement>('btnPreview');
   btn.disabled = true;
-  importLine(L('正在读取…', 'Đang đọc…'));
+  importLine(() => L('正在读取…', 'Đang đọc…'));
   try {
     let r: Rec;
     try {
@@ -397,7 +431,7 @@ async function onPreview(): Promise<void> {
     }
     if (r.ok !== true) {
       const e = str(r.error);
-      importLine(L('读取失败：', 'Đọc thất bại: ') + mt(e));
+      importLine(() => L('读取失败：', 'Đọc thất bại: ') + mt(e));
       paintLink(false, () => L('连不上 ', 'Không kết nối được ') + where(def));
       appendLog(L('[采集] 读取失败：', '[Thu thập] Đọc thất bại: ') + mt(e));
       return;
@@ -406,7 +440,7 @@ async function onPreview(): Promise<void> {
     paintLive(r);
     paintLink(true, () => L('已连上 ', 'Đã kết nối ') + where(def) + L(' · 读取正常', ' · đọc bình thường'));
     const causes = list(r.causes).length;
-    importLine(L('读取成功：', 'Đọc thành công: ') + (str(r.profileName) || str(r.profileId)) + L(' · 命中 ', ' · số điểm kích ') + causes + L(' 项', ''));
+    importLine(() => L('读取成功：', 'Đọc thành công: ') + (str(r.profileName) || str(r.profileId)) + L(' · 命中 ', ' · số điểm kích ') + causes + L(' 项', ''));
     appendLog(L('[采集] 读 ', '[Thu thập] đọc ') + list(r.points).length + L(' 点，命中 ', ' điểm, kích ') + causes
       + L(' 项，主因 ', ' điểm, nguyên nhân chính ') + causeName(r.primary));
   } finally {
@@ -464,7 +498,7 @@ async function onImport(): Promise<void> {
     }
     const file = str(pick.path);
     if (pick.ok !== true || file === '') return;
-    importLine(L('正在解析 ', 'Đang phân tích ') + file + ' …');
+    importLine(() => L('正在解析 ', 'Đang phân tích ') + file + ' …');
     let r: Rec;
     try {
       r = rec(await api.profileFromXdp({ path: file, meta: {} }));
@@ -474,7 +508,7 @@ async function onImport(): Promise<void> {
     const converted = rec(r.profile);
     if (r.ok !== true || Object.keys(converted).length === 0) {
       const e = str(r.error);
-      importLine(L('导入失败：', 'Nhập thất bại: ') + mt(e));
+      importLine(() => L('导入失败：', 'Nhập thất bại: ') + mt(e));
       appendLog(L('[点表] 导入失败：', '[Bảng điểm] nhập thất bại: ') + e);
       return;
     }
@@ -486,7 +520,8 @@ async function onImport(): Promise<void> {
       saved = { ok: false, error: errMsg(err) };
     }
     if (saved.ok !== true) {
-      importLine(L('保存失败：', 'Lưu thất bại: ') + str(saved.error));
+      const e = str(saved.error);
+      importLine(() => L('保存失败：', 'Lưu thất bại: ') + e);
       return;
     }
     await loadProfileOptions();
@@ -496,7 +531,7 @@ async function onImport(): Promise<void> {
     const pts = list(profile.points).map(rec);
     const faults = pts.filter((p) => p.role === 'fault').length;
     const groups = list(profile.groups).length;
-    importLine(L('已导入「', 'Đã nhập «') + str(profile.name) + L('」：故障位 ', '»: ') + faults + L(' · 合并组 ', ' · nhóm gộp ') + groups
+    importLine(() => L('已导入「', 'Đã nhập «') + str(profile.name) + L('」：故障位 ', '»: ') + faults + L(' · 合并组 ', ' · nhóm gộp ') + groups
       + L('（接下来点「读取一次」验证）', ' (tiếp theo bấm «Đọc một lần» để kiểm tra)'));
     appendLog(L('[点表] 导入 ', '[Bảng điểm] nhập ') + str(profile.name) + L(' 成功，故障位 ', ' thành công, số điểm sự cố ') + faults);
   } finally {
@@ -505,14 +540,26 @@ async function onImport(): Promise<void> {
   }
 }
 
-/** A language switch: the held reading, the candidates and the connection line in the new language. */
-export function repaintCollect(): void {
+/**
+ * Writes again, in the current language, everything the page holds: the held reading, the
+ * candidates, and each line exactly in the state it was left in (a running discovery's "…", a
+ * reading's outcome, an error), never a state of its own. Runs on a language switch whichever
+ * page is shown, and when the page is shown, so a page left in one language opens in the other.
+ */
+export function repaintHeld(): void {
   if (state.lastPreview) paintLive(state.lastPreview);
   if (state.lastDiscovery) renderDiscover(state.lastDiscovery);
-  if (state.saved && state.link?.ok !== false) paintLink(true, () => linkedText(state.saved!));
-  else if (state.link) paintLink(state.link.ok, state.link.text);
-  paintProfileMeta();
-  void refreshCollect();
+  if (state.link) paintLink(state.link.ok, state.link.text);
+  if (state.result) importLine(state.result);
+  if (state.unitNote) paintUnitNote(state.unitNote);
+  if (state.askProfile && !chosenProfile()) $('profileMeta').textContent = t('pickProfile') + ' —';
+  else paintProfileMeta();
+}
+
+/** A language switch: what the page holds, then, while it is shown, the running collector. */
+export function repaintCollect(): void {
+  repaintHeld();
+  if (page.current === 'collect') void refreshCollect();
 }
 
 export function wireCollectPage(): void {
@@ -523,5 +570,9 @@ export function wireCollectPage(): void {
   $('cProfile').addEventListener('change', () => {
     state.lastPreview = null;
     paintProfileMeta();
+  });
+  // a refusal stands until the field changes
+  $('cUnit').addEventListener('input', () => {
+    if (state.unitNote) paintUnitNote(null);
   });
 }

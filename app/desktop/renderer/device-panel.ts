@@ -6,7 +6,7 @@
 import type { UpdateState } from '../bridge-api.js';
 import { api } from './api.js';
 import { $, errMsg, show } from './dom.js';
-import { L, mt, t, updFill } from './i18n.js';
+import { fmtDateTime, L, mt, t, updFill } from './i18n.js';
 import { appendLog } from './log.js';
 import { page } from './state.js';
 
@@ -34,6 +34,15 @@ export function setVal(id: string, value: unknown): void {
 // ---- token visibility
 
 let tokenPlain = false;
+/** The identity note as last written, composed again on a language switch. */
+let tokenNote: { cls: string; text: () => string } | null = null;
+
+function paintTokenNote(note: { cls: string; text: () => string }): void {
+  tokenNote = note;
+  const box = $('itokenNote');
+  box.textContent = note.text();
+  box.className = note.cls;
+}
 
 function paintTokenButton(): void {
   $('btnDevShow').textContent = t(tokenPlain ? 'devHide' : 'devShow');
@@ -55,13 +64,13 @@ export async function loadIdentityForm(): Promise<void> {
   } catch { /* an empty record */ }
   $<HTMLInputElement>('itoken').value = str(ident.token);
   const locked = ident.locked === true;
-  const note = $('itokenNote');
-  let text = t(locked ? 'itokenLocked' : 'itokenUnlocked');
   const created = str(ident.createdAt);
   const when = created ? new Date(created) : null;
-  if (when && !Number.isNaN(when.getTime())) text += ' · ' + when.toLocaleString();
-  note.textContent = text;
-  note.className = 'itoken-note' + (locked ? ' locked' : '');
+  const stamp = when && !Number.isNaN(when.getTime()) ? when.getTime() : null;
+  paintTokenNote({
+    cls: 'itoken-note' + (locked ? ' locked' : ''),
+    text: () => t(locked ? 'itokenLocked' : 'itokenUnlocked') + (stamp !== null ? ' · ' + fmtDateTime(stamp) : ''),
+  });
   $<HTMLButtonElement>('btnItokenRegen').disabled = locked;
 }
 
@@ -76,9 +85,7 @@ async function onCopy(): Promise<void> {
       field.select();
       document.execCommand('copy');
     }
-    const note = $('itokenNote');
-    note.textContent = t('itokenCopied');
-    note.className = 'itoken-note copied';
+    paintTokenNote({ cls: 'itoken-note copied', text: () => t('itokenCopied') });
   } catch { /* a refused clipboard leaves the note as it was */ }
 }
 
@@ -245,6 +252,7 @@ async function onInstall(): Promise<void> {
 /** A language switch: the texts the panel composed. */
 export function repaintDevice(): void {
   paintTokenButton();
+  if (tokenNote) paintTokenNote(tokenNote);
   if (lastUpdate) renderUpdate(lastUpdate);
 }
 

@@ -56,3 +56,15 @@ export function formDefOf(f: ConnForm, now: Date = new Date()): Record<string, u
     map: [],
   };
 }
+
+/**
+ * A typed station number: empty and 0 mean station 1; anything but a whole number from 0 to
+ * 255 in plain digits is refused (given back trimmed, for the message), so that a mistyped
+ * station is never read as another one.
+ */
+export function stationOf(raw: string): { unitId: number } | { bad: string } {
+  const s = raw.trim();
+  if (s === '') return { unitId: 1 };
+  if (!/^\d+$/.test(s) || Number(s) > 255) return { bad: s };
+  return { unitId: Number(s) === 0 ? 1 : Number(s) };
+}

@@ -614,3 +614,8 @@ export function ptGroup(p: Point): string {
 export function fmtTime(ms: number): string {
   return new Date(ms).toLocaleTimeString(current === 'vi' ? 'vi-VN' : 'zh-CN', { hour12: false });
 }
+
+/** A date and time of day, 24-hour, in the locale of the current language. */
+export function fmtDateTime(ms: number): string {
+  return new Date(ms).toLocaleString(current === 'vi' ? 'vi-VN' : 'zh-CN', { hour12: false });
+}

@@ -40,11 +40,22 @@ export function parseBase(text: string): number | null {
 }
 
 const state = {
+  /** The last result painted here, and the action that gave it (a failed run carries no mode of its own). */
   last: null as Rec | null,
-  running: null as Op | null,
-  /** The status text of the running action, recomputed on a language switch. */
-  runText: null as (() => string) | null,
+  lastOp: null as Op | null,
+  /** The panel-number search whose line is shown; quick reads and scans leave that line in place. */
+  fpShown: null as Rec | null,
+  /**
+   * The action that owns the panel's areas: the last one started. A quick read overtaken by a
+   * scan or a search (which the technician may start while it reads) only writes its log line.
+   */
+  owner: null as { op: Op; seq: number; text: () => string } | null,
+  probing: 0,
+  /** The deep scan or the search that runs, if any: one at a time, and they shut out the quick read. */
+  long: null as 'scan' | 'fp' | null,
 };
+
+let seqNo = 0;
 
 function status(text: string): void {
   $('prodStatus').textContent = text;
@@ -202,13 +213,19 @@ export function paintFpHits(result: Rec): void {
 
 // ---- running an action
 
-const BUTTONS = ['btnProd', 'btnProdScan', 'btnFp'] as const;
+/** The quick read disables only itself; the long runs disable every production button. */
+function paintButtons(): void {
+  $<HTMLButtonElement>('btnProd').disabled = state.probing > 0 || state.long !== null;
+  $<HTMLButtonElement>('btnProdScan').disabled = state.long !== null;
+  $<HTMLButtonElement>('btnFp').disabled = state.long !== null;
+}
 
-function begin(op: Op, text: () => string): void {
-  state.running = op;
-  state.runText = text;
-  // the quick read disables only itself; the long runs disable every production button
-  for (const id of BUTTONS) if (op !== 'probe' || id === 'btnProd') $<HTMLButtonElement>(id).disabled = true;
+function begin(op: Op, text: () => string): number {
+  const seq = ++seqNo;
+  state.owner = { op, seq, text };
+  if (op === 'probe') state.probing++;
+  else state.long = op;
+  paintButtons();
   status(text());
   if (op !== 'probe') {
     $<HTMLProgressElement>('prodProgress').removeAttribute('value');
@@ -216,19 +233,26 @@ function begin(op: Op, text: () => string): void {
     $('btnProdCancel').textContent = L('停止', 'Dừng');
     show($('prodRun'), true);
   }
+  return seq;
 }
 
-function end(): void {
-  state.running = null;
-  state.runText = null;
-  for (const id of BUTTONS) $<HTMLButtonElement>(id).disabled = false;
-  show($('prodRun'), false);
+/** Ends an action; true when it still owns the panel and so paints its result there. */
+function end(op: Op, seq: number): boolean {
+  if (op === 'probe') state.probing = Math.max(0, state.probing - 1);
+  else {
+    state.long = null;
+    show($('prodRun'), false);
+  }
+  paintButtons();
+  const owns = state.owner?.seq === seq;
+  if (owns) state.owner = null;
+  return owns;
 }
 
 /** A progress figure pushed by the shell for the deep scan or the search. */
 export function prodProgress(p: ProdProgress): void {
-  if (state.running !== 'scan' && state.running !== 'fp') return;
-  if ((p.op === 'prodScan') !== (state.running === 'scan')) return;
+  if (state.long === null) return;
+  if ((p.op === 'prodScan') !== (state.long === 'scan')) return;
   const total = Number(p.total);
   const done = Number(p.done);
   if (!(total > 0) || !Number.isFinite(done)) return;
@@ -245,8 +269,12 @@ async function call(fn: () => Promise<unknown>): Promise<Rec> {
   }
 }
 
+function probeFailText(r: Rec): string {
+  return t('prodFail') + (str(r.error) || '—') + (list(r.windows).length > 0 ? '  ' + t('prodNoHd') : '');
+}
+
 async function onProbe(): Promise<void> {
-  if (state.running) return;
+  if (state.probing > 0 || state.long) return;
   const def = collectDef();
   if (!def) return;
   const base = parseBase($<HTMLInputElement>('prodBase').value);
@@ -254,18 +282,23 @@ async function onProbe(): Promise<void> {
     status(t('prodBaseBad'));
     return;
   }
-  begin('probe', () => t('prodReading'));
+  const seq = begin('probe', () => t('prodReading'));
   clearAreas({ search: false });
   const r = await call(() => api.prodProbe({ def, base: base ?? undefined }));
-  end();
-  state.last = r;
+  const owns = end('probe', seq);
+  if (owns) {
+    state.last = r;
+    state.lastOp = 'probe';
+  }
   if (r.ok !== true) {
-    paintProdBases(r);
-    status(t('prodFail') + (str(r.error) || '—') + (list(r.windows).length > 0 ? '  ' + t('prodNoHd') : ''));
+    if (owns) {
+      paintProdBases(r);
+      status(probeFailText(r));
+    }
     appendLog(L('[生产] 读取失败：', '[Sản lượng] Đọc thất bại: ') + (str(r.error) || '—'));
     return;
   }
-  paintProd(r);
+  if (owns) paintProd(r);
   const s = rec(r.summary);
   appendLog(L('[生产] HD 基址 ', '[Sản lượng] gốc HD ') + str(r.baseHex) + L(' · 投入 ', ' · vào ') + (isNum(s.inputSinceReset) ? s.inputSinceReset : 0)
     + ' · NG ' + (isNum(s.ng) ? s.ng : 0) + L(' · 良率 ', ' · tỷ lệ tốt ') + (isNum(s.yieldPct) ? s.yieldPct.toFixed(1) + '%' : '—'));
@@ -286,21 +319,27 @@ function paintScanOutcome(r: Rec): void {
   if (r.savedHex) status(t('scanSaved') + str(r.savedHex) + '  ' + $('prodStatus').textContent);
 }
 
+function own(op: Op, r: Rec): void {
+  state.last = r;
+  state.lastOp = op;
+}
+
 async function onScan(): Promise<void> {
-  if (state.running) return;
+  if (state.long) return;
   const def = collectDef();
   if (!def) return;
-  begin('scan', () => t('scanRunning'));
+  const seq = begin('scan', () => t('scanRunning'));
   clearAreas({ search: false });
   const r = await call(() => api.prodScan({ def }));
-  end();
-  state.last = r;
+  end('scan', seq);
+  own('scan', r);
   paintScanOutcome(r);
   if (r.ok !== true) {
     appendLog(L('[生产] 扫描未找到：', '[Sản lượng] Quét không thấy: ') + (str(r.error) || '—'));
     return;
   }
-  appendLog(L('[生产] 扫描基址 ', '[Sản lượng] gốc HD sau quét ') + str(r.baseHex) + L(' · 投入 ', ' · vào ') + fmtNum(rec(r.summary).inputSinceReset)
+  const input = rec(r.summary).inputSinceReset;
+  appendLog(L('[生产] 扫描基址 ', '[Sản lượng] gốc HD sau quét ') + str(r.baseHex) + L(' · 投入 ', ' · vào ') + (isNum(input) ? input : 0)
     + L(' · 候选 ', ' · ứng viên ') + list(r.cands).length);
 }
 
@@ -310,13 +349,14 @@ function paintFpOutcome(r: Rec): void {
     status(r.error ? t('prodFail') + ' ' + str(r.error) : t('fpNoHit'));
     return;
   }
+  state.fpShown = r;
   paintFpMeta(r);
   paintFpHits(r);
   paintProd(r);
 }
 
 async function onFingerprint(): Promise<void> {
-  if (state.running) return;
+  if (state.long) return;
   const def = collectDef();
   if (!def) return;
   const series = $<HTMLInputElement>('fpSeries').value.trim();
@@ -324,17 +364,18 @@ async function onFingerprint(): Promise<void> {
     status(t('fpPh'));
     return;
   }
-  begin('fp', () => t('fpRunning'));
+  const seq = begin('fp', () => t('fpRunning'));
   clearAreas({ search: true });
+  state.fpShown = null;
   const r = await call(() => api.prodFingerprint({ def, series }));
-  end();
-  state.last = r;
+  end('fp', seq);
+  own('fp', r);
   paintFpOutcome(r);
   if (r.ok !== true) appendLog(L('[生产] 按 HMI 定位失败：', '[Sản lượng] Định vị theo HMI thất bại: ') + (str(r.error) || '—'));
 }
 
 async function onCancel(): Promise<void> {
-  const op = state.running === 'scan' ? 'prodScan' : state.running === 'fp' ? 'prodFingerprint' : null;
+  const op = state.long === 'scan' ? 'prodScan' : state.long === 'fp' ? 'prodFingerprint' : null;
   if (!op) return;
   $<HTMLButtonElement>('btnProdCancel').disabled = true;
   try {
@@ -344,21 +385,25 @@ async function onCancel(): Promise<void> {
   }
 }
 
-/** A language switch: the last result (or the running action's line) in the new language. */
+/**
+ * A language switch: the running action's line, or the last result as the action that gave it
+ * painted it (a failed scan keeps its own reason), and the search line an earlier search left.
+ */
 export function repaintProd(): void {
-  if (state.running && state.runText) {
-    status(state.runText());
-    $('btnProdCancel').textContent = L('停止', 'Dừng');
+  if (state.fpShown) paintFpMeta(state.fpShown);
+  if (state.long) $('btnProdCancel').textContent = L('停止', 'Dừng');
+  if (state.owner) {
+    status(state.owner.text());
     return;
   }
   const r = state.last;
   if (!r) return;
-  if (r.mode === 'fingerprint') paintFpOutcome(r);
-  else if (r.mode === 'scan' || r.cands !== undefined) paintScanOutcome(r);
+  if (state.lastOp === 'fp') paintFpOutcome(r);
+  else if (state.lastOp === 'scan') paintScanOutcome(r);
   else if (r.ok === true) paintProd(r);
   else {
     paintProdBases(r);
-    status(t('prodFail') + (str(r.error) || '—') + (list(r.windows).length > 0 ? '  ' + t('prodNoHd') : ''));
+    status(probeFailText(r));
   }
 }
 

@@ -50,8 +50,9 @@ function start(): void {
   langHooks.paintActive = () => paintActive();
   langHooks.paintCfgWarn = paintCfgWarn;
   langHooks.repaintDynamic = () => {
-    if (page.current === 'collect') repaintCollect();
-    else if (page.current === 'comm') repaintComm();
+    // the collection page's held content follows the language even while it is hidden
+    repaintCollect();
+    if (page.current === 'comm') repaintComm();
     // the long runs go on behind other pages: their lines follow the language there too
     repaintProd();
     repaintAoi();

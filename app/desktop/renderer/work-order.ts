@@ -32,6 +32,8 @@ const wo = {
   finishTs: 0,
   busy: false,
   pending: null as (() => void) | null,
+  /** The question on the confirm bar, composed again with its buttons on a language switch. */
+  ask: null as (() => string) | null,
   voided: new Set<string>(),
 };
 
@@ -92,6 +94,7 @@ export function woPaint(): void {
     wo.drawn = null;
     wo.finishTs = 0;
     wo.pending = null;
+    wo.ask = null;
     show($('woConfirm'), false);
   }
   if (!call) {
@@ -106,6 +109,7 @@ export function woPaint(): void {
   $('woTitle').textContent = t('woTitle') + (count > 1 ? ' · ' + count + t('woMulti') : '');
   const voided = wo.voided.has(key);
   $('woInfo').textContent = voided ? t('woVoided') : t(call.category === 'quality' ? 'woWaitQuality' : 'woWaitFault');
+  if (wo.ask) $('woConfirmText').textContent = wo.ask();
 
   if (wo.qr && expired(wo.qr)) {
     wo.qr = null;
@@ -190,15 +194,17 @@ async function withButton(id: 'woArrive' | 'woFalse' | 'woFinish', code: string)
   }
 }
 
-export function woConfirmAsk(message: string, action: () => void): void {
+export function woConfirmAsk(message: string | (() => string), action: () => void): void {
   wo.pending = action;
-  $('woConfirmText').textContent = message;
+  wo.ask = typeof message === 'function' ? message : () => message;
+  $('woConfirmText').textContent = wo.ask();
   show($('woConfirm'), true);
 }
 
 export function woConfirmClose(ok: boolean): void {
   const action = wo.pending;
   wo.pending = null;
+  wo.ask = null;
   show($('woConfirm'), false);
   if (ok && action) action();
 }
@@ -223,7 +229,7 @@ async function onArrive(): Promise<void> {
 }
 
 function onFalse(): void {
-  woConfirmAsk(t('woFalseAsk'), () => {
+  woConfirmAsk(() => t('woFalseAsk'), () => {
     void (async () => {
       const key = wo.key;
       if (await withButton('woFalse', 'CALL-FALSE')) {

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDur, formDefOf, looksLikeIpv4, zoomOf } from '../../../app/desktop/renderer/format.js';
+import { fmtDur, formDefOf, looksLikeIpv4, stationOf, zoomOf } from '../../../app/desktop/renderer/format.js';
 
 describe('page value rules', () => {
+  it.each([
+    ['', 1], ['  ', 1], ['0', 1], ['000', 1], ['1', 1], [' 7 ', 7], ['0012', 12], ['255', 255],
+  ])('the station field %j reads station %i', (raw, unitId) => {
+    expect(stationOf(raw)).toEqual({ unitId });
+  });
+
+  it.each(['256', '300', '-1', '1.5', 'abc', '1e2', '0x10', '+3', '7a', '99999999999999999999', '\u0663', 'Infinity', 'NaN'])(
+    'the station field %j is refused, not read as station 1',
+    (raw) => {
+      expect(stationOf(raw)).toEqual({ bad: raw.trim() });
+    },
+  );
+
   it.each([
     [75, '01:15'], [6000, '100:00'], [0, '00:00'], [-5, '00:00'], [undefined, '00:00'], [Number.NaN, '00:00'], [59.9, '00:59'], [600000, '10000:00'],
   ])('a call of %s s shows %s', (sec, text) => {

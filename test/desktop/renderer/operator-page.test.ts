@@ -149,6 +149,12 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
 
     await main.click('#woFalse');
     expect(await main.textContent('#woConfirmText')).toBe('确认这是误报？');
+    // the open question follows a language switch together with its two buttons, there and back
+    const bar = () => Promise.all(['#woConfirmText', '#woConfirmYes', '#woConfirmNo'].map((s) => main.textContent(s)));
+    await main.click('#langBtn');
+    await eventually(bar, (b) => b.join('|') === 'Xác nhận đây là báo động giả?|Xác nhận|Hủy', 'the confirm bar in Vietnamese');
+    await main.click('#langBtn');
+    await eventually(bar, (b) => b.join('|') === '确认这是误报？|确认误报|取消', 'the confirm bar in Chinese');
     await main.click('#woConfirmNo');
     expect(await main.locator('#woConfirm').isHidden()).toBe(true);
     expect(svc.control.events.filter((e) => e.faultCode === 'CALL-FALSE')).toHaveLength(0);
