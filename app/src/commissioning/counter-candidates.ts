@@ -14,6 +14,7 @@ import {
 } from './hour-windows.js';
 import { pauseMs, pauseOf, readRegisters, type RegisterRead } from './register-read.js';
 import { BLOCK, SPAN, type ScanDeps } from './register-sweep.js';
+import { windowReadTest } from './read-coverage.js';
 
 export const WINDOW = WINDOW_LEN;
 export const MAX_CAND = 8;
@@ -54,13 +55,8 @@ export interface FindOptions {
   max?: number;
   /** Address of the first block in `blockOk` (default 0). */
   from?: number;
-}
-
-/** Counts the blocks not read up to each index, so "all read from i to j" is one subtraction. */
-function badPrefix(blockOk: ArrayLike<unknown>): Int32Array {
-  const p = new Int32Array(blockOk.length + 1);
-  for (let i = 0; i < blockOk.length; i++) p[i + 1] = p[i] + (blockOk[i] === true ? 0 : 1);
-  return p;
+  /** Blocks the sweep split at a mapped edge: read register by register where `values` say. */
+  partOk?: ArrayLike<unknown> | null;
 }
 
 const positiveInt = (v: unknown, dflt: number): number => (isInt(v) && v > 0 ? v : dflt);
@@ -78,16 +74,7 @@ export function findCandidates(
   const max = positiveInt(o.max, MAX_CAND);
   const from = isInt(o.from) && o.from >= 0 ? o.from : 0;
   const n = Math.min(values.length, SPAN);
-  const bad = blockOk && typeof blockOk.length === 'number' ? badPrefix(blockOk) : null;
-  const blocksKnown = bad ? bad.length - 1 : 0;
-  const allRead = (base: number): boolean => {
-    if (!bad) return true;
-    if (base < from) return false;
-    const first = Math.floor((base - from) / block);
-    const last = Math.floor((base + WINDOW - 1 - from) / block);
-    if (last >= blocksKnown) return false;
-    return bad[last + 1] - bad[first] === 0;
-  };
+  const allRead = windowReadTest(values, blockOk, { from, block, width: WINDOW, partOk: o.partOk });
   const num = (i: number): number | null => {
     const v = values[i];
     return typeof v === 'number' && Number.isFinite(v) ? v : null;

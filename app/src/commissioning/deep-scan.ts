@@ -113,12 +113,12 @@ export async function scan(read: RegisterRead, opts: ScanOptions = {}): Promise<
 
   const sw = await sweep(read, { from: range.from, to: range.to, gapMs: o.gapMs, signal: o.signal, onProgress: o.onProgress, deps: o.deps });
   const scanned = scanMeta(sw);
-  if (sw.okBlocks === 0) {
+  if (sw.okBlocks === 0 && sw.partBlocks === 0) {
     const why = sw.error || (sw.stopped ? '扫描已中止' : '未知原因');
     return failed(nowHour, `扫描一个块都没读成功：${why}`, { scanned, dRegs });
   }
 
-  const cands = findCandidates(sw.values, sw.blockOk, { nowHour, from: sw.from, block: sw.block });
+  const cands = findCandidates(sw.values, sw.blockOk, { nowHour, from: sw.from, block: sw.block, partOk: sw.partOk });
   await addGrowth(read, cands, { settleMs: o.settleMs, signal: o.signal, deps: o.deps });
 
   // Weak candidates are listed for people to check but never summarised as production.
