@@ -4,7 +4,7 @@
 // halves, and a half that borders mapped space in smaller pieces, down to single registers,
 // until every mapped register is read and every unmapped one stays null.
 
-import { readRegisters, type Pause, type RegisterRead } from './register-read.js';
+import { readRegisters, type RegisterRead } from './register-read.js';
 
 /** Below this size a piece at an edge is read register by register. */
 export const MIN_PIECE = 8;
