@@ -40,8 +40,13 @@ export interface Candidate {
   veto: 'monotonic' | 'noTotal' | null;
   fHour: boolean;
   fTotal: boolean;
-  why: Array<'hour' | 'totalIn' | 'totalOut'>;
+  why: Array<'hour' | 'totalIn' | 'totalOut' | 'firstHour'>;
   score: number;
+  /**
+   * The window's only input slot is the one of its own hour (HD3) and equals the total: a
+   * window in its first productive hour, proved only when the growth check sees that slot grow.
+   */
+  oneHour: boolean;
   regs: number[];
   grewIn?: number[];
   grewOut?: number[];
@@ -95,6 +100,7 @@ export function findCandidates(
     fTotal: boolean;
     why: Candidate['why'];
     score: number;
+    oneHour: boolean;
   }
   const found: Found[] = [];
   const ins = new Array<number>(HOURS);
@@ -149,6 +155,10 @@ export function findCandidates(
       totalIn = structure && nzIn >= 2 && sumIn >= 50 && near(total, sumIn);
       totalOut = !totalIn && structure && nzOut >= 2 && sumOut >= 50 && near(total, sumOut);
     }
+    // After a wrong PLC clock no hour matches, and in the first productive hour there is one
+    // slot to sum. The alias of such a window (its slot read as another offset's total) has
+    // its lone slot somewhere else than at its HD3, and that slot does not grow.
+    const oneHour = !veto && !totalIn && !totalOut && nzIn === 1 && ins[h] > 0 && ins[h] === total;
     const why: Candidate['why'] = [];
     let score = 0;
     if (fHour) {
@@ -168,7 +178,8 @@ export function findCandidates(
     if (sumIn > 0 && sumOut === 0) score += 1; // the operator panel writes no output: a known case
     if (sumOut > 0 && sumIn === 0) score -= 6; // the usual shape of a misaligned or garbage block
     if (veto) score -= 30;
-    found.push({ base: base, h, sumIn, sumOut, nzIn, nzOut, maxSlot, nzHours, total, veto, fHour, fTotal: totalIn || totalOut, why, score });
+    if (oneHour) score += 5; // among the few re-read for growth, where it can prove itself
+    found.push({ base: base, h, sumIn, sumOut, nzIn, nzOut, maxSlot, nzHours, total, veto, fHour, fTotal: totalIn || totalOut, why, score, oneHour });
   }
 
   found.sort((a, b) => b.score - a.score || a.base - b.base);
@@ -198,7 +209,8 @@ export interface GrowthOptions {
 
 /**
  * Re-reads the slots of the first five candidates after the settle and records which grew.
- * Only slot growth is looked at; the facts change neither scores nor order.
+ * Only slot growth is looked at. It changes no score but that of a first-hour window (`oneHour`),
+ * which its growing slot proves; the order is left to the caller.
  */
 export async function addGrowth(read: RegisterRead, cands: Candidate[], opts: GrowthOptions = {}): Promise<void> {
   const o = opts ?? {};
@@ -222,5 +234,10 @@ export async function addGrowth(read: RegisterRead, cands: Candidate[], opts: Gr
     c.grewIn = d.grewIn;
     c.grewOut = d.grewOut;
     c.negative = d.negative;
+    if (c.oneHour && !c.fTotal && !d.negative && d.grewIn.length === 1 && d.grewIn[0] === c.h) {
+      c.fTotal = true;
+      c.why.push('firstHour');
+      c.score += 30;
+    }
   }
 }

@@ -120,6 +120,8 @@ export async function scan(read: RegisterRead, opts: ScanOptions = {}): Promise<
 
   const cands = findCandidates(sw.values, sw.blockOk, { nowHour, from: sw.from, block: sw.block, partOk: sw.partOk });
   await addGrowth(read, cands, { settleMs: o.settleMs, signal: o.signal, deps: o.deps });
+  // A first-hour window proved by its growth now outranks the weak ones before it.
+  cands.sort((a, b) => b.score - a.score || a.base - b.base);
 
   // Weak candidates are listed for people to check but never summarised as production.
   const best = cands.find((c) => !c.veto && (c.fHour || c.fTotal)) ?? null;
