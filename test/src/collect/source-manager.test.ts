@@ -392,6 +392,34 @@ describe('connection test', () => {
     expect(await pending).toEqual({ ok: false, message: '端口能连，但读寄存器失败：读寄存器超时(5s)' });
   });
 
+  it('a point-table source is tested by reading its first block: success only when the PLC answers', async () => {
+    const h = makeCore();
+    const before = plc.stats.requests;
+    expect(await h.core.testSource(plcStatus())).toEqual({ ok: true, message: '连接成功' });
+    expect(plc.stats.requests).toBeGreaterThan(before);
+    const dead = await closedPort();
+    expect(await h.core.testSource(plcStatus({ connection: { ip: '127.0.0.1', port: dead, timeoutMs: 2500 } }))).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^读点表失败：.*ECONNREFUSED/),
+    });
+    expect(await h.core.testSource(plcStatus({ connection: { ip: '127.0.0.1', port: plc.port, unitId: 9, timeoutMs: 2500 } }))).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^读点表失败：Modbus 异常码 11/),
+    });
+  });
+
+  it('a point-table source whose PLC never answers fails after 5 s', async () => {
+    plc.misbehave('silent');
+    const timers = new ManualTimers();
+    const h = makeCore({}, { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const pending = h.core.testSource(plcStatus({ connection: { ip: '127.0.0.1', port: plc.port, timeoutMs: 60_000 } }));
+    const connectLimit = await timers.next();
+    await until(() => timers.pending.length === 1 && timers.pending[0] !== connectLimit, 'the point-table read');
+    expect(timers.pending[0].ms).toBe(5000);
+    await timers.fireNext();
+    expect(await pending).toEqual({ ok: false, message: '读点表失败：读点表超时(5s)' });
+  });
+
   it('other drivers only connect', async () => {
     const h = makeCore();
     expect(await h.core.testSource({ type: 'mock' })).toEqual({ ok: true, message: '连接成功' });
