@@ -288,9 +288,21 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
 
     await main.click('#btnProd');
     await eventually(() => text(main, '#prodResult'), (s) => s.includes('HD 区基址0x3000  (12288)'), 'the quick read', 30_000);
-    expect(await main.locator('#candTable tbody tr').count()).toBe(9);
+    expect(await main.locator('#candTable tbody tr').count()).toBe(10);
     expect(await text(main, '#candTable tr.row-hi')).toMatch(/^0x3000.*✓ 可用$/);
     await logHas(main, '[生产] HD 基址 0x3000 · 投入 ');
+    // the slots as bars, this hour marked, and the terminal's own count beside the PLC's
+    expect(await main.locator('#prodChart svg g.slot').count()).toBe(24);
+    expect(await main.getAttribute('#prodChart rect.slot-now', 'data-hour')).toBe(String(HOUR));
+    expect(await main.locator('#prodChart svg title').first().textContent()).toBe('PLC 24 小时槽位：投入与产出');
+    await eventually(() => text(main, '#prodOwn'), (s) => s.startsWith('PLC 本小时投入 '), 'the own count beside the PLC count');
+    const viewport = main.viewportSize();
+    for (const [width, height] of [[1024, 768], [800, 600]] as const) {
+      await main.setViewportSize({ width, height });
+      await bothLangs(main, `prod-chart-${width}x${height}`, () => main.locator('#prodCard').screenshot());
+    }
+    if (viewport) await main.setViewportSize(viewport);
+    expect(await main.locator('#prodChart svg title').first().textContent()).toBe('PLC 24 小时槽位：投入与产出');
 
     // a slow scan: progress, a page and language switch on the way, then stopped
     slowTools = true;
@@ -315,7 +327,7 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
 
     await main.click('#btnProdScan');
     await eventually(() => text(main, '#prodStatus'), (s) => s.startsWith('已记住基址，下次「读取生产计数」直接用它：0x3000'), 'the scan result', 60_000);
-    expect(await text(main, '#scanMeta')).toMatch(/^扫描范围 0x0+ ~ 0xFFFF · 成功块 \d+\/547 · 用时 [\d.]+s · 失败块 0x7FF8~0xA04F$/);
+    expect(await text(main, '#scanMeta')).toMatch(/^扫描范围 0x0+ ~ 0xFFFF · 成功块 \d+\/547 · 用时 [\d.]+s · 失败块 0x8000~0x9FFF$/);
     expect(await text(main, '#scanTable tr.row-hi')).toMatch(/^0x3000/);
     expect(await text(main, '#scanTable tr.row-hi')).toContain('小时吻合 · 总产能≈合计 · 13:00 在涨');
     expect(await text(main, '#scanTable')).toContain('弱候选');
