@@ -344,6 +344,9 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     await main.click('#btnAoi');
     await eventually(() => text(main, '#aoiSummary'), (s) => /^采样 (29\.\d|30)s {2}· {2}投入 [1-9]\d* {2}· {2}结算 \d+ \(\d+%\) {2}· {2}反推节拍 [\d.]+ s$/.test(s), 'the sampling', 60_000);
     expect(await text(main, '#aoiTable tr.row-hi')).toContain('X504');
+    // the pieces per fixture: in, then OK / NG / unsettled
+    expect(await main.locator('#aoiChart svg g.side').count()).toBe(2);
+    expect(await main.locator('#aoiChart svg g.side title').first().textContent()).toMatch(/^左工装: 投入 [1-9]\d* · OK \d+ · NG \d+ · 未结算 \d+$/);
     await logHas(main, /\[AOI\] 采样 (29\.\d|30)s · 投入 \d+ · 结算 \d+ · AOI 已启用/);
     await bothLangs(main, 'prod-aoi', () => main.locator('#aoiCard').screenshot());
   }, 180_000);
