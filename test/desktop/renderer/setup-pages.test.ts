@@ -265,6 +265,15 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     expect(verdictText).toContain('M400 0→1→0');
     expect(verdictText).toMatch(/命中 \d+ 项报警位，主因「上料X轴伺服报警」，连续 \d+ 轮（≈\d\.\d 秒），短于上报门槛 ≈6 秒/);
     await logHas(main, '[采集] 监视：M400 0→1→0');
+    // the timeline: the M400 row lit for the seconds it was 1, and dark before and after
+    const row = main.locator('#watchChart svg g.tl-row').first();
+    expect(await row.locator('title').textContent()).toMatch(/^M400 /);
+    expect(await row.locator('rect').count()).toBe(10);
+    const cells = await row.locator('rect').evaluateAll((rs) => rs.map((r) => r.getAttribute('class')));
+    expect(cells[0]).toBe('tl-off');
+    expect(cells.filter((c) => c === 'tl-on').length).toBeGreaterThan(0);
+    expect(cells.at(-1)).toBe('tl-off');
+    await bothLangs(main, 'collect-watch', () => main.locator('#watchChart').screenshot());
 
     // saving starts the source on the picked address and port; a held fault reaches the service
     await main.click('#btnApply');
