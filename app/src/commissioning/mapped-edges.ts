@@ -28,6 +28,8 @@ async function piece(r: EdgeReader, start: number, count: number): Promise<Piece
   if (r.signal?.aborted) return 'aborted';
   r.reads++;
   const out = await readRegisters(r.read, start, count);
+  // A sweep stopped meanwhile has returned its values: nothing may change them now.
+  if (r.signal?.aborted) return 'aborted';
   await r.pause();
   if (out.ok) {
     for (let k = 0; k < count; k++) r.values[start + k] = out.values[k];

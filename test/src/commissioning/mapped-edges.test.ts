@@ -84,4 +84,26 @@ describe('the sweep reads up to the edges of mapped space', () => {
     expect(sw).toMatchObject({ okBlocks: 0, partBlocks: 0, edgeReads: 20 });
     expect(sw.values.slice(0, 1200).every((v) => v === null)).toBe(true);
   });
+
+  it('a stop while the pieces are read ends the sweep and leaves its values as returned', async () => {
+    const s = space({ unmapped: [[0, 41087], [47232, SPAN - 1]] });
+    s.mem.fill(7);
+    const ctl = new AbortController();
+    let late: Promise<number[]> | null = null;
+    const read = (start: number, count: number) => {
+      const p = s.read(start, count);
+      // the stop comes while the first piece of the block crossing 41088 is on its way
+      if (count < 120 && start >= 41040 && !ctl.signal.aborted) {
+        ctl.abort();
+        late = p;
+      }
+      return p;
+    };
+    const sw = await sweep(read, { signal: ctl.signal, deps: recordedPauses() });
+    expect(sw).toMatchObject({ stopped: true, aborted: true });
+    const before = sw.values.slice(41040, 41160);
+    await (late as Promise<number[]> | null)?.catch(() => []);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sw.values.slice(41040, 41160)).toEqual(before);
+  });
 });
