@@ -93,7 +93,7 @@ describe('the sweep reads up to the edges of mapped space', () => {
     const read = (start: number, count: number) => {
       const p = s.read(start, count);
       // the stop comes while the first piece of the block crossing 41088 is on its way
-      if (count < 120 && start >= 41040 && !ctl.signal.aborted) {
+      if (count < 120 && start >= 41088 && !ctl.signal.aborted) {
         ctl.abort();
         late = p;
       }
@@ -105,5 +105,8 @@ describe('the sweep reads up to the edges of mapped space', () => {
     await (late as Promise<number[]> | null)?.catch(() => []);
     await new Promise((r) => setTimeout(r, 0));
     expect(sw.values.slice(41040, 41160)).toEqual(before);
+    // that piece was mapped: had it been stored, its registers would read 7
+    expect(late).not.toBeNull();
+    expect(sw.values[41100]).toBeNull();
   });
 });
