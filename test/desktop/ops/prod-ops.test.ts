@@ -97,7 +97,7 @@ describe('counter commissioning operations', () => {
 
   it('the probe takes a typed base over a saved one, a saved one over the candidates, and says which', async () => {
     const r = await boot(0x3000);
-    // No saved base: the nine candidates, and the window proves itself at 0x3000.
+    // No saved base: the ten candidates, and the window proves itself at 0x3000.
     const auto = await call('prodProbe', { def: r.def });
     expect(auto).toMatchObject({ ok: true, base: 0x3000, baseFrom: 'auto' });
     expect(auto.windows).toHaveLength(10);
