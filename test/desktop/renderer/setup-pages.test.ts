@@ -19,6 +19,7 @@ import { discover } from '../../../app/src/modbus/discover.js';
 import { growCounterSlot, runInspectedProduction, setupCounterScene, type Plc } from '../../../sim/plc/index.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { browserOrNull, eventually, saveShot } from '../../helpers/chromium.js';
+import { DOCS_DIR, updateDocs } from '../../helpers/shot-check.js';
 import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
 import { sharedPort, startOnLoopback } from '../../helpers/loopback-plcs.js';
 import { atRest } from '../../helpers/plc-status-rig.js';
@@ -308,7 +309,13 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     const viewport = main.viewportSize();
     for (const [width, height] of [[1024, 768], [800, 600]] as const) {
       await main.setViewportSize({ width, height });
-      await bothLangs(main, `prod-chart-${width}x${height}`, () => main.locator('#prodCard').screenshot());
+      await bothLangs(main, `prod-chart-${width}x${height}`, async () => {
+        const png = await main.locator('#prodCard').screenshot();
+        // the README shows the Chinese panel at 1024×768 and the Vietnamese one at 800×600
+        const lang = (await main.getAttribute('html', 'lang')) === 'vi' ? 'vi' : 'zh';
+        if (updateDocs() && (lang === 'zh') === (width === 1024)) fs.writeFileSync(path.join(DOCS_DIR, `production-chart-${lang}.png`), png);
+        return png;
+      });
     }
     if (viewport) await main.setViewportSize(viewport);
     expect(await main.locator('#prodChart svg title').first().textContent()).toBe('PLC 24 小时槽位：投入与产出');
