@@ -180,6 +180,7 @@ export function paintScanMeta(result: Rec): void {
   }
   let s = t('scanRange') + ' ' + str(m.baseHex) + ' ~ ' + str(m.toHex)
     + ' · ' + t('scanOk') + ' ' + str(m.okBlocks) + '/' + str(m.blocks)
+    + (isNum(m.partBlocks) && m.partBlocks > 0 ? ' + ' + m.partBlocks + ' ' + t('scanPart') : '')
     + ' · ' + t('scanSec') + ' ' + str(m.seconds) + 's';
   const fails = list(m.failRanges).map(rec).map((f) => str(f.hex)).filter(Boolean);
   if (fails.length > 0) s += ' · ' + t('scanFail') + ' ' + fails.join(' ');

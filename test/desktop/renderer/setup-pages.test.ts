@@ -343,7 +343,7 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
 
     await main.click('#btnProdScan');
     await eventually(() => text(main, '#prodStatus'), (s) => s.startsWith('已记住基址，下次「读取生产计数」直接用它：0x3000'), 'the scan result', 60_000);
-    expect(await text(main, '#scanMeta')).toMatch(/^扫描范围 0x0+ ~ 0xFFFF · 成功块 \d+\/547 · 用时 [\d.]+s · 失败块 0x8000~0x9FFF$/);
+    expect(await text(main, '#scanMeta')).toMatch(/^扫描范围 0x0+ ~ 0xFFFF · 成功块 \d+\/547 \+ 2 块读到一部分（映射边界） · 用时 [\d.]+s · 失败块 0x8000~0x9FFF$/);
     expect(await text(main, '#scanTable tr.row-hi')).toMatch(/^0x3000/);
     expect(await text(main, '#scanTable tr.row-hi')).toContain('小时吻合 · 总产能≈合计 · 13:00 在涨');
     expect(await text(main, '#scanTable')).toContain('弱候选');
