@@ -3,7 +3,9 @@
 // beside the floor of the gaps alone (547 × the measured real length of a 4 ms pause) and
 // beside modbus-serial doing the same 547 reads with the same gap. Then the candidate search
 // over 65536 values: the swept space, and a dense one where every offset passes the cheap
-// tests (the worst case).
+// tests (the worst case). Last, the sweep of the XD5E's own layout (the demo's stand-in: D and
+// HD mapped, the rest refused), where blocks crossing a mapped edge are read again in pieces:
+// its extra requests, and its time beside the floor of that many pauses.
 //
 //   npx tsx bench/prod-scan.ts [--rounds 3]
 
@@ -37,12 +39,12 @@ async function floor(): Promise<number> {
   return performance.now() - t0;
 }
 
-async function ours(port: number): Promise<{ ms: number; ok: number }> {
+async function ours(port: number): Promise<{ ms: number; ok: number; part: number; extra: number }> {
   const read = (start: number, count: number) =>
     readHolding({ ip: HOST, port, start, count, timeoutMs: 1000 }).then((r) => r.values);
   const t0 = performance.now();
   const sw = await sweep(read, { gapMs: GAP });
-  return { ms: performance.now() - t0, ok: sw.okBlocks };
+  return { ms: performance.now() - t0, ok: sw.okBlocks, part: sw.partBlocks, extra: sw.edgeReads };
 }
 
 async function theirs(port: number): Promise<{ ms: number; ok: number }> {
@@ -74,12 +76,14 @@ try {
   const o: number[] = [];
   const t: number[] = [];
   let okOurs = 0;
+  let extraOurs = 0;
   let okTheirs = 0;
   for (let r = 0; r < ROUNDS; r++) {
     f.push(await floor());
     const a = await ours(server.port);
     o.push(a.ms);
     okOurs = a.ok;
+    extraOurs = a.extra;
     const b = await theirs(server.port);
     t.push(b.ms);
     okTheirs = b.ok;
@@ -88,12 +92,14 @@ try {
   const rows = [
     ['case', 'ms', '× floor', 'blocks read'],
     [`floor: ${BLOCKS} × a ${GAP} ms pause`, fl.toFixed(0), '1.00', '-'],
-    ['prod-scan sweep (our client)', median(o).toFixed(0), (median(o) / fl).toFixed(2), String(okOurs)],
+    [`prod-scan sweep (our client, +${extraOurs} edge reads)`, median(o).toFixed(0), (median(o) / fl).toFixed(2), String(okOurs)],
     ['same reads with modbus-serial', median(t).toFixed(0), (median(t) / fl).toFixed(2), String(okTheirs)],
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   for (const row of rows) console.log(row.map((c, i) => (i ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
-  console.log(`goal: the sweep within 1.3 × the floor (${(1.3 * fl).toFixed(0)} ms)\n`);
+  const flOurs = (fl * (BLOCKS + extraOurs)) / BLOCKS;
+  console.log(`prod-scan sweep beside the floor of its ${BLOCKS + extraOurs} requests (${flOurs.toFixed(0)} ms): ${(median(o) / flOurs).toFixed(2)} ×`);
+  console.log(`goal: the sweep within 1.3 × the floor of its requests (${(1.3 * flOurs).toFixed(0)} ms); with no mapped edge that is 547 requests\n`);
 
   const read = (start: number, count: number) => readHolding({ ip: HOST, port: server.port, start, count, timeoutMs: 1000 }).then((r) => r.values);
   const sw = await sweep(read, { gapMs: 0 });
@@ -113,4 +119,23 @@ try {
   }
 } finally {
   await server.stop();
+}
+
+const model = await startStandInPlc(HOST, []);
+try {
+  const f: number[] = [];
+  const o: number[] = [];
+  let last = { ms: 0, ok: 0, part: 0, extra: 0 };
+  for (let r = 0; r < ROUNDS; r++) {
+    f.push(await floor());
+    last = await ours(model.port);
+    o.push(last.ms);
+  }
+  const requests = BLOCKS + last.extra;
+  const fl = (median(f) * requests) / BLOCKS;
+  console.log(`\nXD5E layout (D0..D7999, HD0..HD6143 at 41088, the rest exception 2), median of ${ROUNDS}:`);
+  console.log(`  ${requests} requests (${last.extra} of them pieces at edges), ${last.ok} blocks read whole, ${last.part} in part`);
+  console.log(`  sweep ${median(o).toFixed(0)} ms; floor of ${requests} pauses ${fl.toFixed(0)} ms; ${(median(o) / fl).toFixed(2)} × floor`);
+} finally {
+  await model.stop();
 }

@@ -12,7 +12,14 @@
 // D0 (cycle in 100 ms units), D2 and D6 (planned pieces per hour) follow the cycle time.
 // Every piece made is kept in `made`, so a test can compare what a counter saw with it.
 
+import { X_BASE } from './address.js';
 import type { PlcUnit, Side, Timers } from './unit.js';
+
+/**
+ * The inspection's verdict input: X504 in the site's record (function-02 address 20804), in
+ * the window the AOI sampler reads. It rises once per judged piece, the left one first.
+ */
+export const INSPECTION_INPUT = X_BASE + 324;
 
 export type Verdict = 'ok' | 'ng' | 'ng-ok' | 'none';
 
@@ -38,6 +45,8 @@ export interface ProductionOptions {
   now?: () => number;
   /** Timer functions (default the global ones). */
   timers?: Timers;
+  /** The inspection's verdict input (function-02 address), or null when the inspection is off. */
+  inspectionInput?: number | null;
 }
 
 export interface Production {
@@ -72,6 +81,7 @@ export function startProduction(unit: PlcUnit, options: ProductionOptions = {}):
   const verdictOf = options.verdict ?? defaultVerdict;
   const now = options.now ?? (() => Date.now());
   const timers = options.timers ?? defaultTimers;
+  const inspection = options.inspectionInput === undefined ? INSPECTION_INPUT : options.inspectionInput;
   const made: MadePiece[] = [];
   let cycles = 0;
   let stopped = false;
@@ -106,6 +116,11 @@ export function startProduction(unit: PlcUnit, options: ProductionOptions = {}):
       if (ng) unit.set(g.ngReg, unit.get(g.ngReg) + 1);
     };
     const clear = (g: (typeof GROUPS)[Side]) => unit.setMany({ [g.ok]: 0, [g.ng]: 0 });
+    // One inspection station judges both fixtures in turn: a pulse per judged piece.
+    const judged = verdicts.filter((v) => v.v !== 'none').length;
+    const inspect = (nth: number, v: 0 | 1) => {
+      if (inspection !== null && judged > nth) unit.setInput(inspection, v);
+    };
     return [
       () => {
         for (const { side, v, g } of verdicts) {
@@ -119,6 +134,7 @@ export function startProduction(unit: PlcUnit, options: ProductionOptions = {}):
       },
       () => {
         for (const { v, g } of verdicts) if (v !== 'none') latch(g, v !== 'ok');
+        inspect(0, 1);
       },
       () => {
         for (const { v, g } of verdicts) {
@@ -126,9 +142,11 @@ export function startProduction(unit: PlcUnit, options: ProductionOptions = {}):
           clear(g);
           if (v !== 'ng-ok') countOut();
         }
+        inspect(0, 0);
       },
       () => {
         for (const { v, g } of verdicts) if (v === 'ng-ok') latch(g, false);
+        inspect(1, 1);
       },
       () => {
         for (const { v, g } of verdicts) {
@@ -136,6 +154,7 @@ export function startProduction(unit: PlcUnit, options: ProductionOptions = {}):
           clear(g);
           countOut();
         }
+        inspect(1, 0);
       },
     ];
   };

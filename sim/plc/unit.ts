@@ -52,13 +52,20 @@ export interface Timers {
   clearTimeout: (handle: unknown) => void;
 }
 
-/** The machine's Xinje XD5E layout: M0…M7999, Y and X for four modules, D0…D7999, HD0…HD6143. */
+/**
+ * The machine's Xinje XD5E layout: M0…M7999, Y and X for four modules, the extension module's
+ * X10100…X10177, D0…D7999, HD0…HD6143. Anything else answers exception 2, also a read that
+ * crosses from mapped into unmapped space, as the real PLC does.
+ */
 export const DEFAULT_MAP: Readonly<Record<PlcArea, Range[]>> = Object.freeze({
   coil: [
     [0, 7999],
     [Y_BASE, Y_BASE + 1023],
   ],
-  input: [[X_BASE, X_BASE + 1023]],
+  input: [
+    [X_BASE, X_BASE + 1023],
+    [X_BASE + 4160, X_BASE + 4160 + 63],
+  ],
   holding: [
     [0, 7999],
     [HD_BASE, HD_BASE + 6143],

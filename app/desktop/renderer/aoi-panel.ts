@@ -9,6 +9,7 @@ import { collectDef } from './collect-page.js';
 import { $, el, errMsg, show } from './dom.js';
 import { L, t } from './i18n.js';
 import { appendLog } from './log.js';
+import { sideChart } from './side-chart.js';
 
 type Rec = Record<string, unknown>;
 
@@ -49,8 +50,17 @@ export function paintAoi(result: Rec): void {
   const tb = $('aoiTable');
   if (result.ok !== true) {
     tb.replaceChildren();
+    $('aoiChart').replaceChildren();
     return;
   }
+  const st = rec(result.settle);
+  $('aoiChart').replaceChildren(sideChart(
+    [
+      { label: t('chartLeft'), input: result.inputLeft, ok: st.okL, ng: st.ngL },
+      { label: t('chartRight'), input: result.inputRight, ok: st.okR, ng: st.ngR },
+    ],
+    { title: t('chartSidesTitle'), input: t('chartIn'), ok: 'OK', ng: 'NG', open: t('chartOpen') },
+  ));
   const best = str(rec(rec(result.match).best).label);
   const rows: HTMLTableRowElement[] = [];
   const topX = list(result.topX).map(rec);
@@ -103,6 +113,7 @@ async function onSample(): Promise<void> {
   btn.disabled = true;
   summary(t('aoiRunning'));
   $('aoiTable').replaceChildren();
+  $('aoiChart').replaceChildren();
   $<HTMLProgressElement>('aoiProgress').removeAttribute('value');
   $('aoiPct').textContent = '';
   $('btnAoiCancel').textContent = L('停止', 'Dừng');

@@ -12,6 +12,7 @@ import { collectDef } from './collect-page.js';
 import { $, el, errMsg, show } from './dom.js';
 import { L, t } from './i18n.js';
 import { appendLog } from './log.js';
+import { slotChart } from './slot-chart.js';
 
 type Rec = Record<string, unknown>;
 type Op = 'probe' | 'scan' | 'fp';
@@ -62,7 +63,7 @@ function status(text: string): void {
 }
 
 function clearAreas(opts: { search: boolean }): void {
-  for (const id of ['prodResult', 'candTable', 'scanTable', 'scanMeta', 'prodSlots']) $(id).replaceChildren();
+  for (const id of ['prodResult', 'candTable', 'scanTable', 'scanMeta', 'prodSlots', 'prodChart', 'prodOwn']) $(id).replaceChildren();
   if (opts.search) $('fpMeta').replaceChildren();
 }
 
@@ -110,6 +111,31 @@ export function paintSlots(summary: Rec): void {
     if (i !== 0 || o !== 0) parts.push(fmtHour(h) + ' ' + t('inShort') + i + ' ' + t('outShort') + o);
   }
   $('prodSlots').textContent = parts.length > 0 ? t('prodSlots') + parts.join('   ') : t('prodSlotsEmpty');
+  $('prodChart').replaceChildren(slotChart(ins, outs, summary.hour, {
+    title: t('chartSlotsTitle'), input: t('chartIn'), output: t('chartOut'), now: t('chartNow'),
+  }));
+}
+
+/**
+ * The terminal's own count of this hour (its production sampler beside the source) next to
+ * the PLC's: two counts of one machine that should agree.
+ */
+export function paintOwnCount(summary: Rec, snaps: unknown, ip: string): void {
+  const snap = list(snaps).map(rec).find((x) => x.running === true && str(x.ip) === ip) ?? null;
+  const plc = t('chartPlcHour') + ' ' + fmtNum(summary.inputThisHour);
+  if (!snap) {
+    $('prodOwn').textContent = plc + '  · ' + t('chartOwnNone');
+    return;
+  }
+  $('prodOwn').textContent = plc + '  · ' + t('chartOwnHour') + ' ' + fmtNum(snap.hourIn)
+    + ' (OK ' + fmtNum(snap.hourOk) + ' / NG ' + fmtNum(snap.hourNg) + ')';
+}
+
+function fetchOwnCount(summary: Rec): void {
+  const ip = $<HTMLInputElement>('cIp').value.trim();
+  void Promise.resolve()
+    .then(() => api.prodSnapshot())
+    .then((snaps) => paintOwnCount(summary, snaps, ip), () => paintOwnCount(summary, [], ip));
 }
 
 function warningsOf(s: Rec): string {
@@ -130,6 +156,8 @@ export function paintProd(result: Rec): void {
   if (result.ok !== true || !result.summary) {
     $('prodResult').replaceChildren();
     $('prodSlots').replaceChildren();
+    $('prodChart').replaceChildren();
+    $('prodOwn').replaceChildren();
     return;
   }
   const hour = isNum(s.hour)
@@ -150,6 +178,7 @@ export function paintProd(result: Rec): void {
   ];
   $('prodResult').replaceChildren(...rows.flatMap(([k, v]) => [el('span', { cls: 'k', text: t(k) }), el('span', { cls: 'v mono', text: v })]));
   paintSlots(s);
+  fetchOwnCount(s);
   status(warningsOf(s));
 }
 
@@ -162,6 +191,7 @@ export function paintScanMeta(result: Rec): void {
   }
   let s = t('scanRange') + ' ' + str(m.baseHex) + ' ~ ' + str(m.toHex)
     + ' · ' + t('scanOk') + ' ' + str(m.okBlocks) + '/' + str(m.blocks)
+    + (isNum(m.partBlocks) && m.partBlocks > 0 ? ' + ' + m.partBlocks + ' ' + t('scanPart') : '')
     + ' · ' + t('scanSec') + ' ' + str(m.seconds) + 's';
   const fails = list(m.failRanges).map(rec).map((f) => str(f.hex)).filter(Boolean);
   if (fails.length > 0) s += ' · ' + t('scanFail') + ' ' + fails.join(' ');

@@ -9,6 +9,7 @@ import { collectDef, paintLive, setLastPreview } from './collect-page.js';
 import { $, errMsg } from './dom.js';
 import { getLang, L, mt, ptGroup, ptName, ptText, t } from './i18n.js';
 import { appendLog } from './log.js';
+import { bitTimeline } from './bit-timeline.js';
 import { createTracker, fmtChanges, verdict, type Tracker, type WatchChange, type WatchStats } from './watch-diff.js';
 
 type Rec = Record<string, unknown>;
@@ -23,6 +24,8 @@ export interface WatchResult {
   changes?: WatchChange[];
   needSec?: number;
   error?: string;
+  /** Every reading's point values by address, in order: the timeline of what moved. */
+  readings?: Record<string, unknown>[];
 }
 
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -30,7 +33,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 const state = {
   /** The run in progress; a new object per run, so a stopped run recognises it is no longer current. */
-  run: null as { tracker: Tracker } | null,
+  run: null as { tracker: Tracker; readings: Record<string, unknown>[] } | null,
   last: null as WatchResult | null,
   /** The text shown while running (recomputed on a language switch). */
   live: null as (() => string) | null,
@@ -79,6 +82,19 @@ function summary(text: string): void {
   $('watchSummary').textContent = text;
 }
 
+/** The timeline of the points that changed, labelled in the current language. */
+export function paintWatchChart(result: WatchResult | null): void {
+  const box = $('watchChart');
+  const changes = result?.changes ?? [];
+  const readings = result?.readings ?? [];
+  if (!result || result.kind !== 'done' || changes.length === 0 || readings.length === 0) {
+    box.replaceChildren();
+    return;
+  }
+  const rows = changes.map((c) => ({ label: c.addr + (c.text ? ' ' + c.text : ''), values: readings.map((r) => r[c.addr]) }));
+  box.replaceChildren(bitTimeline(rows, WATCH_READINGS, L('监视期间变动的位（每格 1 秒，亮＝1）', 'Các bit thay đổi khi theo dõi (mỗi ô 1 giây, sáng = 1)')));
+}
+
 /** Ends a run (a stop by default) and shows its result. */
 export function stopWatch(result?: WatchResult): void {
   if (!state.run && !result) return;
@@ -87,6 +103,7 @@ export function stopWatch(result?: WatchResult): void {
   watchLabel(false);
   state.last = result ?? { kind: 'stopped' };
   summary(watchSummaryText(state.last));
+  paintWatchChart(state.last);
 }
 
 export function watchRunning(): boolean {
@@ -98,9 +115,10 @@ const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(r
 async function startWatch(): Promise<void> {
   const def = collectDef();
   if (!def) return;
-  const run = { tracker: createTracker() };
+  const run = { tracker: createTracker(), readings: [] as Record<string, unknown>[] };
   state.run = run;
   state.last = null;
+  paintWatchChart(null);
   watchLabel(true);
   const current = () => state.run === run;
   let needSec = DEFAULT_NEED_SEC;
@@ -130,6 +148,9 @@ async function startWatch(): Promise<void> {
     setLastPreview(r);
     paintLive(r);
     const primary = r.primary && typeof r.primary === 'object' ? rec(r.primary) : null;
+    const values: Record<string, unknown> = {};
+    for (const p of list(r.points).map(rec)) values[String(p.addr ?? '')] = p.value;
+    run.readings.push(values);
     run.tracker.push({
       at: (Date.now() - t0) / 1000,
       points: list(r.points).map(rec).map((p) => ({ addr: String(p.addr ?? ''), value: p.value, text: ptText(p), group: ptGroup(p) })),
@@ -146,7 +167,7 @@ async function startWatch(): Promise<void> {
   }
   const changes = run.tracker.changes();
   const stats = run.tracker.stats();
-  const result: WatchResult = { kind: 'done', stats, changes, needSec };
+  const result: WatchResult = { kind: 'done', stats, changes, needSec, readings: run.readings };
   stopWatch(result);
   const v = verdict({ stats, changes, needSec, lang: getLang() });
   appendLog(L('[采集] 监视：', '[Thu thập] theo dõi: ') + (changes.length > 0 ? fmtChanges(changes, 8, getLang()) : L('无变化', 'không đổi')) + ' | ' + v.text);
@@ -158,6 +179,7 @@ export function repaintWatch(): void {
   watchLabel(state.run !== null);
   if (state.run && state.live) summary(state.live());
   else if (state.last) summary(watchSummaryText(state.last));
+  if (!state.run) paintWatchChart(state.last);
 }
 
 export function wireWatch(): void {

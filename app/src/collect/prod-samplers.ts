@@ -1,12 +1,14 @@
-// The production samplers of the collection sources: one beside every running source that has a
-// PLC address, started and stopped with it, its settings derived from the `prod` section and the
-// terminal's identity.
+// The production samplers of the collection sources: one beside every running source that reads
+// its PLC over Modbus TCP and has a PLC address, started and stopped with it, its settings
+// derived from the `prod` section and the terminal's identity. The sampler reads the hourly
+// counters with Modbus function 03: beside an S7, EtherNet/IP, OPC UA, text or HTTP source it
+// would only knock on a port that speaks another protocol, again and again.
 
 import * as path from 'node:path';
 import { ProdSampler } from '../production/sampler.js';
 import { queueFileName } from '../production/queue.js';
 import { errorText, isRecord, str } from '../util/values.js';
-import { connOf, prodCfg, type ProdCfg, type ProdConn, type SourceDef } from './source-defs.js';
+import { connOf, driverOf, prodCfg, type ProdCfg, type ProdConn, type SourceDef } from './source-defs.js';
 import { ignore, safeCall } from './source-runner.js';
 
 /** The settings a production sampler is created with. */
@@ -51,6 +53,22 @@ export interface ProdSamplersHost {
   now(): number;
 }
 
+/** Drivers that read the PLC over Modbus TCP, as the production sampler does. */
+const MODBUS_DRIVERS: ReadonlySet<string> = new Set(['modbus-tcp', 'plc-status']);
+
+/** The protocol a source speaks: "plc" (or no word) means its connection's driver, else Modbus TCP. */
+export function protocolOf(def: SourceDef): string {
+  const d = driverOf(def);
+  if (d !== '' && d !== 'plc' && d !== 'source') return d;
+  const conn = isRecord(def.connection) ? def.connection : {};
+  return str(conn.driver) || 'modbus-tcp';
+}
+
+/** Whether a production sampler belongs beside this source. */
+export function speaksModbus(def: SourceDef): boolean {
+  return MODBUS_DRIVERS.has(protocolOf(def));
+}
+
 export class ProdSamplers {
   readonly samplers = new Map<string, ProdSamplerLike>();
 
@@ -78,6 +96,10 @@ export class ProdSamplers {
     const conn = connOf(def);
     if (!conn) {
       this.log('[产量] 该采集源没有 PLC IP，跳过产量采集');
+      return undefined;
+    }
+    if (!speaksModbus(def)) {
+      this.log(`[产量] 该采集源走 ${protocolOf(def)}，不是 Modbus TCP：产量计数按 Modbus 读 HD 区，跳过产量采集`);
       return undefined;
     }
     const r = this.host.reporter;

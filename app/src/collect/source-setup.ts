@@ -1,5 +1,6 @@
 // The setup pages' two reads of a source that is not started: the connection test (connect,
-// and for a register map one register read, each within 5 s) and the single preview read of a
+// and for a register map one register read, for a point-table source the first block of its
+// table, each within 5 s) and the single preview read of a
 // point table. Neither touches the running sources; each makes its own collector and lets it go.
 
 import type { Collector } from '../source/base.js';
@@ -10,6 +11,7 @@ import { driverOf, previewRows, type PreviewRow, type SourceDef } from './source
 import { ignore, MSG_NO_COLLECTOR, safeCall } from './source-runner.js';
 
 export const MSG_NO_PREVIEW = '该驱动不支持就地预览';
+export const MSG_NO_SEGMENT = '点表里没有能按 Modbus 读取的地址，无法确认 PLC 在线';
 export const TEST_LIMIT_MS = 5000;
 
 export type HydrateResult = { ok: true; def: SourceDef } | { ok: false; error: string };
@@ -68,7 +70,11 @@ function within<T>(ctx: SetupContext, p: Promise<T>, ms: number, message: string
 }
 
 export async function testSource(ctx: SetupContext, defIn: unknown): Promise<{ ok: boolean; message: string }> {
-  const def: SourceDef = isRecord(defIn) ? { ...defIn } : {};
+  const raw: SourceDef = isRecord(defIn) ? { ...defIn } : {};
+  // A point-table source is tested with its table: its first block is what the test reads.
+  const h = ctx.hydrate(raw);
+  if (!h.ok) return { ok: false, message: h.error };
+  const def = h.def;
   let collector: Collector | null = null;
   try {
     const config: Record<string, unknown> = { ...ctx.settings, source: def };
@@ -88,6 +94,18 @@ export async function testSource(ctx: SetupContext, defIn: unknown): Promise<{ o
         return { ok: true, message: `连接成功，读寄存器[0] = ${str(values[0])}` };
       } catch (err) {
         return { ok: false, message: `端口能连，但读寄存器失败：${errorText(err)}` };
+      }
+    }
+    const first = (c as { _readFirst?: () => Promise<unknown> })._readFirst;
+    if (typeof first === 'function') {
+      // A collector that holds no connection proves nothing by connecting: only an answer
+      // to a read of its point table shows the PLC is there.
+      try {
+        const answer = await within(ctx, first.call(c), TEST_LIMIT_MS, '读点表超时(5s)');
+        if (answer === null) return { ok: false, message: MSG_NO_SEGMENT };
+        return { ok: true, message: '连接成功' };
+      } catch (err) {
+        return { ok: false, message: `读点表失败：${errorText(err)}` };
       }
     }
     return { ok: true, message: '连接成功' };

@@ -14,6 +14,7 @@ import {
 } from './hour-windows.js';
 import { pauseMs, pauseOf, readRegisters, type RegisterRead } from './register-read.js';
 import { BLOCK, SPAN, type ScanDeps } from './register-sweep.js';
+import { windowReadTest } from './read-coverage.js';
 
 export const WINDOW = WINDOW_LEN;
 export const MAX_CAND = 8;
@@ -39,8 +40,13 @@ export interface Candidate {
   veto: 'monotonic' | 'noTotal' | null;
   fHour: boolean;
   fTotal: boolean;
-  why: Array<'hour' | 'totalIn' | 'totalOut'>;
+  why: Array<'hour' | 'totalIn' | 'totalOut' | 'firstHour'>;
   score: number;
+  /**
+   * The window's only input slot is the one of its own hour (HD3) and equals the total: a
+   * window in its first productive hour, proved only when the growth check sees that slot grow.
+   */
+  oneHour: boolean;
   regs: number[];
   grewIn?: number[];
   grewOut?: number[];
@@ -54,13 +60,8 @@ export interface FindOptions {
   max?: number;
   /** Address of the first block in `blockOk` (default 0). */
   from?: number;
-}
-
-/** Counts the blocks not read up to each index, so "all read from i to j" is one subtraction. */
-function badPrefix(blockOk: ArrayLike<unknown>): Int32Array {
-  const p = new Int32Array(blockOk.length + 1);
-  for (let i = 0; i < blockOk.length; i++) p[i + 1] = p[i] + (blockOk[i] === true ? 0 : 1);
-  return p;
+  /** Blocks the sweep split at a mapped edge: read register by register where `values` say. */
+  partOk?: ArrayLike<unknown> | null;
 }
 
 const positiveInt = (v: unknown, dflt: number): number => (isInt(v) && v > 0 ? v : dflt);
@@ -78,16 +79,7 @@ export function findCandidates(
   const max = positiveInt(o.max, MAX_CAND);
   const from = isInt(o.from) && o.from >= 0 ? o.from : 0;
   const n = Math.min(values.length, SPAN);
-  const bad = blockOk && typeof blockOk.length === 'number' ? badPrefix(blockOk) : null;
-  const blocksKnown = bad ? bad.length - 1 : 0;
-  const allRead = (base: number): boolean => {
-    if (!bad) return true;
-    if (base < from) return false;
-    const first = Math.floor((base - from) / block);
-    const last = Math.floor((base + WINDOW - 1 - from) / block);
-    if (last >= blocksKnown) return false;
-    return bad[last + 1] - bad[first] === 0;
-  };
+  const allRead = windowReadTest(values, blockOk, { from, block, width: WINDOW, partOk: o.partOk });
   const num = (i: number): number | null => {
     const v = values[i];
     return typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -108,6 +100,7 @@ export function findCandidates(
     fTotal: boolean;
     why: Candidate['why'];
     score: number;
+    oneHour: boolean;
   }
   const found: Found[] = [];
   const ins = new Array<number>(HOURS);
@@ -162,6 +155,10 @@ export function findCandidates(
       totalIn = structure && nzIn >= 2 && sumIn >= 50 && near(total, sumIn);
       totalOut = !totalIn && structure && nzOut >= 2 && sumOut >= 50 && near(total, sumOut);
     }
+    // After a wrong PLC clock no hour matches, and in the first productive hour there is one
+    // slot to sum. The alias of such a window (its slot read as another offset's total) has
+    // its lone slot somewhere else than at its HD3, and that slot does not grow.
+    const oneHour = !veto && !totalIn && !totalOut && nzIn === 1 && ins[h] > 0 && ins[h] === total;
     const why: Candidate['why'] = [];
     let score = 0;
     if (fHour) {
@@ -181,7 +178,8 @@ export function findCandidates(
     if (sumIn > 0 && sumOut === 0) score += 1; // the operator panel writes no output: a known case
     if (sumOut > 0 && sumIn === 0) score -= 6; // the usual shape of a misaligned or garbage block
     if (veto) score -= 30;
-    found.push({ base: base, h, sumIn, sumOut, nzIn, nzOut, maxSlot, nzHours, total, veto, fHour, fTotal: totalIn || totalOut, why, score });
+    if (oneHour) score += 5; // among the few re-read for growth, where it can prove itself
+    found.push({ base: base, h, sumIn, sumOut, nzIn, nzOut, maxSlot, nzHours, total, veto, fHour, fTotal: totalIn || totalOut, why, score, oneHour });
   }
 
   found.sort((a, b) => b.score - a.score || a.base - b.base);
@@ -211,7 +209,8 @@ export interface GrowthOptions {
 
 /**
  * Re-reads the slots of the first five candidates after the settle and records which grew.
- * Only slot growth is looked at; the facts change neither scores nor order.
+ * Only slot growth is looked at. It changes no score but that of a first-hour window (`oneHour`),
+ * which its growing slot proves; the order is left to the caller.
  */
 export async function addGrowth(read: RegisterRead, cands: Candidate[], opts: GrowthOptions = {}): Promise<void> {
   const o = opts ?? {};
@@ -235,5 +234,10 @@ export async function addGrowth(read: RegisterRead, cands: Candidate[], opts: Gr
     c.grewIn = d.grewIn;
     c.grewOut = d.grewOut;
     c.negative = d.negative;
+    if (c.oneHour && !c.fTotal && !d.negative && d.grewIn.length === 1 && d.grewIn[0] === c.h) {
+      c.fTotal = true;
+      c.why.push('firstHour');
+      c.score += 30;
+    }
   }
 }

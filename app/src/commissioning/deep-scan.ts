@@ -113,13 +113,15 @@ export async function scan(read: RegisterRead, opts: ScanOptions = {}): Promise<
 
   const sw = await sweep(read, { from: range.from, to: range.to, gapMs: o.gapMs, signal: o.signal, onProgress: o.onProgress, deps: o.deps });
   const scanned = scanMeta(sw);
-  if (sw.okBlocks === 0) {
+  if (sw.okBlocks === 0 && sw.partBlocks === 0) {
     const why = sw.error || (sw.stopped ? '扫描已中止' : '未知原因');
     return failed(nowHour, `扫描一个块都没读成功：${why}`, { scanned, dRegs });
   }
 
-  const cands = findCandidates(sw.values, sw.blockOk, { nowHour, from: sw.from, block: sw.block });
+  const cands = findCandidates(sw.values, sw.blockOk, { nowHour, from: sw.from, block: sw.block, partOk: sw.partOk });
   await addGrowth(read, cands, { settleMs: o.settleMs, signal: o.signal, deps: o.deps });
+  // A first-hour window proved by its growth now outranks the weak ones before it.
+  cands.sort((a, b) => b.score - a.score || a.base - b.base);
 
   // Weak candidates are listed for people to check but never summarised as production.
   const best = cands.find((c) => !c.veto && (c.fHour || c.fTotal)) ?? null;

@@ -8,6 +8,7 @@
 import { hexOf, summarize, u16, u32, type CounterSummary } from './hour-windows.js';
 import { readRegisters, type Pause, type RegisterRead } from './register-read.js';
 import { BLOCK, SPAN, scanMeta, sweep, type ScanMeta } from './register-sweep.js';
+import { windowReadTest } from './read-coverage.js';
 
 export const WINDOW = 152;
 const D_COUNT = 73;
@@ -74,6 +75,8 @@ export interface SeriesOptions {
   blockOk?: ArrayLike<unknown> | null;
   /** Address of the first block in `blockOk` (default 0). */
   from?: number;
+  /** Blocks the sweep split at a mapped edge: read register by register where `values` say. */
+  partOk?: ArrayLike<unknown> | null;
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
@@ -90,17 +93,7 @@ export function findSeries(
   const max = isInt(o.max) && o.max > 0 ? o.max : 5;
   const from = isInt(o.from) && o.from >= 0 ? o.from : 0;
   const n = Math.min(values.length, SPAN);
-  const flags = o.blockOk && typeof o.blockOk.length === 'number' ? o.blockOk : null;
-  // Blocks not read, counted up to each index: "all read" is one subtraction.
-  const bad = flags ? new Int32Array(flags.length + 1) : null;
-  if (flags && bad) for (let i = 0; i < flags.length; i++) bad[i + 1] = bad[i] + (flags[i] === true ? 0 : 1);
-  const allRead = (base: number): boolean => {
-    if (!bad) return true;
-    if (base < from) return false;
-    const first = Math.floor((base - from) / block);
-    const last = Math.floor((base + WINDOW - 1 - from) / block);
-    return last < bad.length - 1 && bad[last + 1] - bad[first] === 0;
-  };
+  const allRead = windowReadTest(values, o.blockOk, { from, block, width: WINDOW, partOk: o.partOk });
   const at = (i: number): number | null => {
     if (i >= n) return null;
     const v = values[i];
@@ -201,6 +194,8 @@ export interface ResolveOptions {
   /** An earlier sweep to search instead of sweeping again. */
   values?: ArrayLike<number | null | undefined> | null;
   blockOk?: ArrayLike<unknown> | null;
+  /** Blocks of that sweep split at a mapped edge. */
+  partOk?: ArrayLike<unknown> | null;
   /** Address of the first block in `blockOk` of that sweep (default 0). */
   from?: number;
   signal?: AbortSignal;
@@ -246,6 +241,7 @@ export async function resolve(read: RegisterRead, opts: ResolveOptions = {}): Pr
 
   let values = o.values;
   let blockOk = o.blockOk ?? null;
+  let partOk = o.partOk ?? null;
   let from = o.from;
   let scanned: FingerprintResult['scanned'] = null;
   let aborted = false;
@@ -253,16 +249,17 @@ export async function resolve(read: RegisterRead, opts: ResolveOptions = {}): Pr
     const sw = await sweep(read, { gapMs: o.gapMs, signal: o.signal, onProgress: o.onProgress, deps: o.deps });
     const { ms: _ms, ...meta } = scanMeta(sw);
     scanned = meta;
-    if (sw.okBlocks === 0) {
+    if (sw.okBlocks === 0 && sw.partBlocks === 0) {
       return { ok: false, mode, error: `扫描一个块都没读成功：${sw.error || '未知原因'}`, probe: nums, dRegs, scanned };
     }
     values = sw.values;
     blockOk = sw.blockOk;
+    partOk = sw.partOk;
     from = sw.from;
     aborted = sw.aborted;
   }
 
-  const hits = findSeries(values, nums, { blockOk, from, max: 5 });
+  const hits = findSeries(values, nums, { blockOk, partOk, from, max: 5 });
   if (hits.length === 0) {
     // A sweep cut short has not looked everywhere: "the PLC has none" would be a wrong answer.
     const error = aborted

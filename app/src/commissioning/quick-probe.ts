@@ -19,9 +19,12 @@ import {
 import { pauseOf, readRegisters, type Pause, type RegisterRead } from './register-read.js';
 import { clampMs } from '../util/timer-range.js';
 
-/** The holding address of HD0 on different Xinje models, tried in this order. */
+/**
+ * The holding address of HD0 on different Xinje models, tried in this order. 0xA080 (41088)
+ * is the XD5E's, the model the production sampler reads: last, so the older list keeps its order.
+ */
 export const CANDIDATES: readonly number[] = Object.freeze([
-  0x1000, 0x2000, 0x3000, 0x4000, 0x5000, 0x6000, 0x7000, 0x8000, 0xc000,
+  0x1000, 0x2000, 0x3000, 0x4000, 0x5000, 0x6000, 0x7000, 0x8000, 0xc000, 0xa080,
 ]);
 /** Between the two reads: shorter shows no growth, longer makes people wait. */
 export const SETTLE_MS = 3000;

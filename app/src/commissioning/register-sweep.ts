@@ -1,8 +1,11 @@
 // The sweep of the holding-register space under the deep scan: read [from, to) in blocks with
 // function 03, keep what each block gave, and tell afterwards which address ranges stayed
-// unread. Unmapped addresses are the normal answer of most of the space and never end it.
+// unread. Unmapped addresses are the normal answer of most of the space and never end it; a
+// block refused with an exception is looked into at its edges (mapped-edges), because a PLC
+// refuses a whole read that crosses from mapped into unmapped space.
 
 import { hexOf } from './hour-windows.js';
+import { halves, searchEdges, type EdgeReader } from './mapped-edges.js';
 import { monoNow, pauseMs, pauseOf, readRegisters, type Pause, type RegisterRead } from './register-read.js';
 
 export const BLOCK = 120;
@@ -30,10 +33,16 @@ export interface SweepOptions {
 export interface SweepResult {
   /** One entry per holding register 0..65535: its value, or null where nothing was read. */
   values: (number | null)[];
-  /** One flag per block of the sweep, from `from`. */
+  /** One flag per block of the sweep, from `from`: read whole. */
   blockOk: boolean[];
+  /** One flag per block: refused whole, then read in pieces; `values` tell which registers. */
+  partOk: boolean[];
   blocks: number;
   okBlocks: number;
+  /** Blocks refused whole of which the edge search read some registers. */
+  partBlocks: number;
+  /** Requests of the edge search, beyond one per block. */
+  edgeReads: number;
   failBlocks: number;
   aborted: boolean;
   /** True when the caller's signal ended the sweep. */
@@ -98,8 +107,11 @@ function emptySweep(r: Range, error: string | null): SweepResult {
   return {
     values: new Array<number | null>(SPAN).fill(null),
     blockOk: new Array<boolean>(Math.max(0, blocks)).fill(false),
+    partOk: new Array<boolean>(Math.max(0, blocks)).fill(false),
     blocks: Math.max(0, blocks),
     okBlocks: 0,
+    partBlocks: 0,
+    edgeReads: 0,
     failBlocks: 0,
     aborted: false,
     stopped: false,
@@ -128,6 +140,26 @@ export async function sweep(read: RegisterRead, opts: SweepOptions = {}): Promis
     res.error = '缺少读取实现';
     return res;
   }
+  const edges: EdgeReader = {
+    read,
+    values: res.values,
+    pause: () => (gap > 0 ? sleep(gap, o.signal) : Promise.resolve()),
+    signal: o.signal,
+    reads: 0,
+    error: null,
+  };
+  const has = (a: number): boolean => a >= 0 && a < SPAN && res.values[a] !== null;
+  /** Marks block `i` as split when the edge search read any of its registers. */
+  const notePart = (i: number, start: number, count: number): void => {
+    if (res.blockOk[i] || res.partOk[i]) return;
+    for (let k = start; k < start + count; k++) {
+      if (res.values[k] !== null) {
+        res.partOk[i] = true;
+        res.partBlocks++;
+        return;
+      }
+    }
+  };
   let run = 0;
   for (let i = 0; i < res.blocks; i++) {
     if (o.signal?.aborted) {
@@ -141,6 +173,7 @@ export async function sweep(read: RegisterRead, opts: SweepOptions = {}): Promis
       res.aborted = res.stopped = true;
       break;
     }
+    let pieceLink = false;
     if (r.ok) {
       for (let k = 0; k < count; k++) res.values[start + k] = r.values[k];
       res.blockOk[i] = true;
@@ -148,7 +181,6 @@ export async function sweep(read: RegisterRead, opts: SweepOptions = {}): Promis
       run = 0;
     } else if (r.unmapped) {
       res.failBlocks++;
-      run = 0;
     } else {
       res.failBlocks++;
       run++;
@@ -159,9 +191,45 @@ export async function sweep(read: RegisterRead, opts: SweepOptions = {}): Promis
         break;
       }
     }
-    callSafely(o.onProgress, i + 1, res.blocks);
     if (gap > 0) await sleep(gap, o.signal);
+    if (!r.ok && r.unmapped && count > 1) {
+      // Mapped space may begin or end anywhere inside: both halves once, then the edges.
+      const s = await orAbort(halves(edges, start, count, has(start - 1), false), o.signal);
+      notePart(i, start, count);
+      if (s === ABORTED || s === 'aborted') {
+        res.aborted = res.stopped = true;
+        break;
+      }
+      if (s === 'link') pieceLink = true;
+    }
+    // Mapped space that begins inside the block before this one is seen only now.
+    if (i > 0 && has(start) && !has(start - 1) && !res.blockOk[i - 1]) {
+      const prevStart = start - range.block;
+      let tail = start - 1;
+      while (tail > prevStart && !has(tail - 1)) tail--;
+      const s = await orAbort(searchEdges(edges, tail, start - tail, false, true), o.signal);
+      notePart(i - 1, prevStart, range.block);
+      if (s === ABORTED || s === 'aborted') {
+        res.aborted = res.stopped = true;
+        break;
+      }
+      if (s === 'link') pieceLink = true;
+    }
+    if (pieceLink) {
+      // A link failure in the pieces counts like one of a whole block.
+      run++;
+      res.error = edges.error;
+    } else if (!r.ok && r.unmapped) {
+      // An unmapped block answered at once: the link is fine.
+      run = 0;
+    }
+    callSafely(o.onProgress, i + 1, res.blocks);
+    if (run >= MAX_LINK_FAIL) {
+      res.aborted = true;
+      break;
+    }
   }
+  res.edgeReads = edges.reads;
   res.ms = Math.max(0, now() - t0);
   return res;
 }
@@ -174,14 +242,33 @@ export interface FailRange {
 
 const MAX_FAIL_RANGES = 12;
 
-/** The address ranges not read, blocks never tried after an abort included. */
-export function failRangesOf(sw: Pick<SweepResult, 'blockOk' | 'from' | 'to' | 'block'> | null | undefined): FailRange[] {
+/**
+ * The address ranges not read, blocks never tried after an abort included. Where the edge
+ * search read part of a block, the ranges follow the registers rather than whole blocks.
+ */
+export function failRangesOf(
+  sw: Pick<SweepResult, 'blockOk' | 'from' | 'to' | 'block'> & Partial<Pick<SweepResult, 'values' | 'partOk'>> | null | undefined,
+): FailRange[] {
   if (!sw || !Array.isArray(sw.blockOk)) return [];
   const out: FailRange[] = [];
-  const add = (first: number, last: number): void => {
-    const from = sw.from + first * sw.block;
-    const to = Math.min(sw.from + last * sw.block + sw.block - 1, sw.to - 1);
+  const push = (from: number, to: number): void => {
     out.push({ from, to, hex: `${hexOf(from)}~${hexOf(to)}` });
+  };
+  const values = sw.values;
+  if (Array.isArray(values) && Array.isArray(sw.partOk) && sw.partOk.includes(true)) {
+    let runStart = -1;
+    for (let a = sw.from; a <= sw.to && out.length < MAX_FAIL_RANGES; a++) {
+      const failed = a < sw.to && values[a] === null;
+      if (failed && runStart < 0) runStart = a;
+      if (!failed && runStart >= 0) {
+        push(runStart, a - 1);
+        runStart = -1;
+      }
+    }
+    return out;
+  }
+  const add = (first: number, last: number): void => {
+    push(sw.from + first * sw.block, Math.min(sw.from + last * sw.block + sw.block - 1, sw.to - 1));
   };
   let runStart = -1;
   for (let i = 0; i <= sw.blockOk.length && out.length < MAX_FAIL_RANGES; i++) {
@@ -200,6 +287,8 @@ export interface ScanMeta {
   to: number;
   blocks: number;
   okBlocks: number;
+  partBlocks: number;
+  edgeReads: number;
   failBlocks: number;
   failRanges: FailRange[];
   aborted: boolean;
@@ -217,6 +306,8 @@ export function scanMeta(sw: SweepResult): ScanMeta {
     to: sw.to,
     blocks: sw.blocks,
     okBlocks: sw.okBlocks,
+    partBlocks: sw.partBlocks,
+    edgeReads: sw.edgeReads,
     failBlocks: sw.failBlocks,
     failRanges: failRangesOf(sw),
     aborted: sw.aborted,

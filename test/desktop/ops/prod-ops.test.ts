@@ -97,10 +97,10 @@ describe('counter commissioning operations', () => {
 
   it('the probe takes a typed base over a saved one, a saved one over the candidates, and says which', async () => {
     const r = await boot(0x3000);
-    // No saved base: the nine candidates, and the window proves itself at 0x3000.
+    // No saved base: the ten candidates, and the window proves itself at 0x3000.
     const auto = await call('prodProbe', { def: r.def });
     expect(auto).toMatchObject({ ok: true, base: 0x3000, baseFrom: 'auto' });
-    expect(auto.windows).toHaveLength(9);
+    expect(auto.windows).toHaveLength(10);
 
     writeSaved({ base: 0x3000, savedAt: '2026-12-01T00:00:00.000Z', note: 'kept' });
     const fromSaved = await call('prodProbe', { def: r.def, base: 0 });

@@ -19,6 +19,7 @@ import { discover } from '../../../app/src/modbus/discover.js';
 import { growCounterSlot, runInspectedProduction, setupCounterScene, type Plc } from '../../../sim/plc/index.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { browserOrNull, eventually, saveShot } from '../../helpers/chromium.js';
+import { DOCS_DIR, updateDocs } from '../../helpers/shot-check.js';
 import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
 import { sharedPort, startOnLoopback } from '../../helpers/loopback-plcs.js';
 import { atRest } from '../../helpers/plc-status-rig.js';
@@ -265,6 +266,15 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     expect(verdictText).toContain('M400 0→1→0');
     expect(verdictText).toMatch(/命中 \d+ 项报警位，主因「上料X轴伺服报警」，连续 \d+ 轮（≈\d\.\d 秒），短于上报门槛 ≈6 秒/);
     await logHas(main, '[采集] 监视：M400 0→1→0');
+    // the timeline: the M400 row lit for the seconds it was 1, and dark before and after
+    const row = main.locator('#watchChart svg g.tl-row').first();
+    expect(await row.locator('title').textContent()).toMatch(/^M400 /);
+    expect(await row.locator('rect').count()).toBe(10);
+    const cells = await row.locator('rect').evaluateAll((rs) => rs.map((r) => r.getAttribute('class')));
+    expect(cells[0]).toBe('tl-off');
+    expect(cells.filter((c) => c === 'tl-on').length).toBeGreaterThan(0);
+    expect(cells.at(-1)).toBe('tl-off');
+    await bothLangs(main, 'collect-watch', () => main.locator('#watchChart').screenshot());
 
     // saving starts the source on the picked address and port; a held fault reaches the service
     await main.click('#btnApply');
@@ -288,9 +298,27 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
 
     await main.click('#btnProd');
     await eventually(() => text(main, '#prodResult'), (s) => s.includes('HD 区基址0x3000  (12288)'), 'the quick read', 30_000);
-    expect(await main.locator('#candTable tbody tr').count()).toBe(9);
+    expect(await main.locator('#candTable tbody tr').count()).toBe(10);
     expect(await text(main, '#candTable tr.row-hi')).toMatch(/^0x3000.*✓ 可用$/);
     await logHas(main, '[生产] HD 基址 0x3000 · 投入 ');
+    // the slots as bars, this hour marked, and the terminal's own count beside the PLC's
+    expect(await main.locator('#prodChart svg g.slot').count()).toBe(24);
+    expect(await main.getAttribute('#prodChart rect.slot-now', 'data-hour')).toBe(String(HOUR));
+    expect(await main.locator('#prodChart svg title').first().textContent()).toBe('PLC 24 小时槽位：投入与产出');
+    await eventually(() => text(main, '#prodOwn'), (s) => s.startsWith('PLC 本小时投入 '), 'the own count beside the PLC count');
+    const viewport = main.viewportSize();
+    for (const [width, height] of [[1024, 768], [800, 600]] as const) {
+      await main.setViewportSize({ width, height });
+      await bothLangs(main, `prod-chart-${width}x${height}`, async () => {
+        const png = await main.locator('#prodCard').screenshot();
+        // the README shows the Chinese panel at 1024×768 and the Vietnamese one at 800×600
+        const lang = (await main.getAttribute('html', 'lang')) === 'vi' ? 'vi' : 'zh';
+        if (updateDocs() && (lang === 'zh') === (width === 1024)) fs.writeFileSync(path.join(DOCS_DIR, `production-chart-${lang}.png`), png);
+        return png;
+      });
+    }
+    if (viewport) await main.setViewportSize(viewport);
+    expect(await main.locator('#prodChart svg title').first().textContent()).toBe('PLC 24 小时槽位：投入与产出');
 
     // a slow scan: progress, a page and language switch on the way, then stopped
     slowTools = true;
@@ -315,7 +343,7 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
 
     await main.click('#btnProdScan');
     await eventually(() => text(main, '#prodStatus'), (s) => s.startsWith('已记住基址，下次「读取生产计数」直接用它：0x3000'), 'the scan result', 60_000);
-    expect(await text(main, '#scanMeta')).toMatch(/^扫描范围 0x0+ ~ 0xFFFF · 成功块 \d+\/547 · 用时 [\d.]+s · 失败块 0x7FF8~0xA04F$/);
+    expect(await text(main, '#scanMeta')).toMatch(/^扫描范围 0x0+ ~ 0xFFFF · 成功块 \d+\/547 \+ 2 块读到一部分（映射边界） · 用时 [\d.]+s · 失败块 0x8000~0x9FFF$/);
     expect(await text(main, '#scanTable tr.row-hi')).toMatch(/^0x3000/);
     expect(await text(main, '#scanTable tr.row-hi')).toContain('小时吻合 · 总产能≈合计 · 13:00 在涨');
     expect(await text(main, '#scanTable')).toContain('弱候选');
@@ -332,6 +360,9 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     await main.click('#btnAoi');
     await eventually(() => text(main, '#aoiSummary'), (s) => /^采样 (29\.\d|30)s {2}· {2}投入 [1-9]\d* {2}· {2}结算 \d+ \(\d+%\) {2}· {2}反推节拍 [\d.]+ s$/.test(s), 'the sampling', 60_000);
     expect(await text(main, '#aoiTable tr.row-hi')).toContain('X504');
+    // the pieces per fixture: in, then OK / NG / unsettled
+    expect(await main.locator('#aoiChart svg g.side').count()).toBe(2);
+    expect(await main.locator('#aoiChart svg g.side title').first().textContent()).toMatch(/^左工装: 投入 [1-9]\d* · OK \d+ · NG \d+ · 未结算 \d+$/);
     await logHas(main, /\[AOI\] 采样 (29\.\d|30)s · 投入 \d+ · 结算 \d+ · AOI 已启用/);
     await bothLangs(main, 'prod-aoi', () => main.locator('#aoiCard').screenshot());
   }, 180_000);

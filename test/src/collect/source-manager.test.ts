@@ -310,15 +310,42 @@ describe('production samplers', () => {
     expect(h.core.stopProdSampler('plc-status')).toBe(false);
   });
 
-  it.each([
+  it.each<[string, object, object, string[]]>([
     ['disabled', { prod: { enabled: false } }, { type: 'modbus-tcp', connection: { ip: '127.0.0.1' } }, []],
     ['mock', {}, { type: 'mock' }, ['[产量] 该采集源没有 PLC IP，跳过产量采集']],
     ['unconfigured', { deviceId: '' }, { type: 'modbus-tcp', connection: { ip: '127.0.0.1' } }, ['[产量] 未配置设备编号，暂不启动产量采集']],
+    ...['s7', 'ethernet-ip', 'opcua', 'tcp-text', 'http-poll'].map((d): [string, object, object, string[]] => [
+      `beside a ${d} source`,
+      {},
+      { type: d, connection: { ip: '127.0.0.1' } },
+      [`[产量] 该采集源走 ${d}，不是 Modbus TCP：产量计数按 Modbus 读 HD 区，跳过产量采集`],
+    ]),
+    [
+      'beside a PLC source whose connection speaks S7',
+      {},
+      { type: 'plc', connection: { driver: 's7', ip: '127.0.0.1' } },
+      ['[产量] 该采集源走 s7，不是 Modbus TCP：产量计数按 Modbus 读 HD 区，跳过产量采集'],
+    ],
   ])('no sampler when %s', (_what, over, def, logs) => {
     const h = makeCore(over as Partial<CoreSettings>);
     expect(h.core.startProdSampler(def)).toBeUndefined();
     expect(h.logs).toEqual(logs);
     expect(h.made).toEqual([]);
+  });
+
+  it('a running S7 source gets no production sampler aimed at its PLC', async () => {
+    const s7 = await startS7Plc({ dbs: { 1: 16 } });
+    try {
+      const h = makeCore();
+      const def = { id: 'press', type: 's7', connection: { ip: '127.0.0.1', port: s7.port }, pollIntervalMs: 500, map: [{ addr: 'DB1,X0.0', type: 'bit', faultCode: 'E1' }] };
+      await h.core.startSource(def);
+      expect(h.core.sources.size).toBe(1);
+      expect(h.made).toEqual([]);
+      expect(h.core.prodSnapshot()).toEqual([]);
+      expect(h.logs).toContain('[产量] 该采集源走 s7，不是 Modbus TCP：产量计数按 Modbus 读 HD 区，跳过产量采集');
+    } finally {
+      await s7.close();
+    }
   });
 
   it('a sampler that fails to start is logged and not kept', () => {
@@ -363,6 +390,34 @@ describe('connection test', () => {
     expect(timers.pending[0].ms).toBe(5000);
     await timers.fireNext();
     expect(await pending).toEqual({ ok: false, message: '端口能连，但读寄存器失败：读寄存器超时(5s)' });
+  });
+
+  it('a point-table source is tested by reading its first block: success only when the PLC answers', async () => {
+    const h = makeCore();
+    const before = plc.stats.requests;
+    expect(await h.core.testSource(plcStatus())).toEqual({ ok: true, message: '连接成功' });
+    expect(plc.stats.requests).toBeGreaterThan(before);
+    const dead = await closedPort();
+    expect(await h.core.testSource(plcStatus({ connection: { ip: '127.0.0.1', port: dead, timeoutMs: 2500 } }))).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^读点表失败：.*ECONNREFUSED/),
+    });
+    expect(await h.core.testSource(plcStatus({ connection: { ip: '127.0.0.1', port: plc.port, unitId: 9, timeoutMs: 2500 } }))).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^读点表失败：Modbus 异常码 11/),
+    });
+  });
+
+  it('a point-table source whose PLC never answers fails after 5 s', async () => {
+    plc.misbehave('silent');
+    const timers = new ManualTimers();
+    const h = makeCore({}, { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    const pending = h.core.testSource(plcStatus({ connection: { ip: '127.0.0.1', port: plc.port, timeoutMs: 60_000 } }));
+    const connectLimit = await timers.next();
+    await until(() => timers.pending.length === 1 && timers.pending[0] !== connectLimit, 'the point-table read');
+    expect(timers.pending[0].ms).toBe(5000);
+    await timers.fireNext();
+    expect(await pending).toEqual({ ok: false, message: '读点表失败：读点表超时(5s)' });
   });
 
   it('other drivers only connect', async () => {

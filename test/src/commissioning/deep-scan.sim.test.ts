@@ -46,7 +46,7 @@ describe('deep scan against the stand-in PLC', () => {
     expect(near(0x6300)!.score).toBeLessThan(res.cands[0].score);
     // Unmapped ranges do not end the sweep; a short dead range neither.
     expect(res.scanned).toMatchObject({ aborted: false, blocks: 547, error: 'Modbus 读取超时(300ms)' });
-    expect(res.scanned?.failRanges.map((r) => r.hex)).toEqual(['0x7FF8~0xA04F', '0xAFC8~0xB12F']);
+    expect(res.scanned?.failRanges.map((r) => r.hex)).toEqual(['0x8000~0x9FFF', '0xAFC8~0xB12F']);
   });
 
   it('five time-outs in a row end the sweep and the dead range is named', async () => {

@@ -36,7 +36,10 @@ describe('sweep', () => {
     expect(sw.aborted).toBe(false);
     expect(sw.values[0x8000]).toBeNull();
     expect(sw.values[0x7f00]).toBe(0);
-    expect(failRangesOf(sw).map((r) => r.hex)).toEqual(['0x7FF8~0xA04F']);
+    // The blocks crossing the edges are read up to them: the range is the unmapped one exactly.
+    expect(sw.values[0x7fff]).toBe(0);
+    expect(sw.values[0xa000]).toBe(0);
+    expect(failRangesOf(sw).map((r) => r.hex)).toEqual(['0x8000~0x9FFF']);
   });
 
   it('five link failures in a row end the sweep; blocks 10 to the end form one failed range', async () => {
@@ -282,8 +285,10 @@ describe('scan', () => {
   });
 
   it('every block an exception: "未知原因"', async () => {
-    const s = space({ unmapped: [[100, 0xffff]] });
-    const res = await scan(s.read, { nowHour: 1, ...quick() });
+    // A PLC that answers the D block itself and nothing else, in no piece size.
+    const s = space({ unmapped: [[0, 0xffff]] });
+    const read = (start: number, count: number) => (start === 0 && count === 73 ? Array.from(s.mem.subarray(0, 73)) : s.read(start, count));
+    const res = await scan(read, { nowHour: 1, ...quick() });
     expect(res).toMatchObject({ ok: false, error: '扫描一个块都没读成功：未知原因', scanned: { okBlocks: 0 } });
     expect(res.dRegs).toHaveLength(73);
   });

@@ -21,6 +21,13 @@ describe('typed series', () => {
 });
 
 /** Values of a fully read space. */
+/** A PLC that answers the D block itself and refuses every other read, in any piece size. */
+function dOnly(): ReturnType<typeof space> {
+  const s = space({ unmapped: [[0, 0xffff]] });
+  const inner = s.read;
+  return { ...s, read: async (start, count) => (start === 0 && count === 73 ? Array.from(s.mem.subarray(0, 73)) : inner(start, count)) };
+}
+
 const all = (mem: Uint16Array) => ({ values: Array.from(mem), blockOk: new Array(547).fill(true) });
 
 describe('searching', () => {
@@ -142,7 +149,7 @@ describe('resolve', () => {
 
   it.each<[string, () => ReturnType<typeof space>, string]>([
     ['the D block fails', () => space({ dead: [[0, 10]] }), '读 D 区失败：Modbus 读取超时(1000ms)'],
-    ['no block reads', () => space({ unmapped: [[73, 0xffff]] }), '扫描一个块都没读成功：未知原因'],
+    ['no block reads', () => dOnly(), '扫描一个块都没读成功：未知原因'],
     [
       'the numbers are nowhere',
       () => space(),

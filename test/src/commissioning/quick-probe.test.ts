@@ -29,7 +29,7 @@ describe('reading a window', () => {
 });
 
 describe('probe', () => {
-  it('tries all nine bases, waits once, and picks the one that proves itself, with its growing hour', async () => {
+  it('tries all ten bases, waits once, and picks the one that proves itself, with its growing hour', async () => {
     const s = space({ unmapped: [[0x8000, 0x80ff]] });
     s.mem[0] = 30;
     putWindow(s.mem, 0x4000, { hour: 10, inputs: { ...SHIFT, 12: 7 }, total: 228 });
@@ -58,9 +58,9 @@ describe('probe', () => {
     expect(new Set(s.calls.map(([a]) => a))).toEqual(new Set([0, 0x2345, 0x2345 + 100]));
   });
 
-  it.each([0, -5, undefined])('base %s means all nine candidates', async (base) => {
+  it.each([0, -5, undefined])('base %s means all ten candidates', async (base) => {
     const res = await probe(space().read, { base, nowHour: 10, settleMs: 0 });
-    expect(res.windows).toHaveLength(9);
+    expect(res.windows).toHaveLength(10);
   });
 
   it('equal scores: the base earlier in the list wins', async () => {

@@ -314,6 +314,25 @@ export class PlcStatusSource extends Collector {
     if (this.baselined) this.writeState(true);
   }
 
+  /**
+   * Reads the first segment of the plan only: the connection test, which must hear the PLC
+   * answer (this collector opens no connection of its own) without a whole poll's reads.
+   * Null when the point table has no address that Modbus can read.
+   */
+  async _readFirst(): Promise<SegmentRead | null> {
+    const seg = this.plan.segments[0];
+    if (!seg) return null;
+    return this.reader.readArea({
+      ip: this.ip,
+      port: this.port,
+      unitId: this.unitId,
+      area: seg.area === 'X' ? 'input' : 'coil',
+      start: seg.start,
+      count: seg.count,
+      timeoutMs: this.timeoutMs,
+    });
+  }
+
   /** Reads every segment of the plan in order; fails on the first failed read. */
   async _readAll(): Promise<SegmentRead[]> {
     const out: SegmentRead[] = [];
