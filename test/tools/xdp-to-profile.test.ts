@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TerminalCore } from '../../app/desktop/core/terminal-core.js';
 import type { XdpImportDeps } from '../../app/src/collect/xdp-import.js';
 import { buildProfile, classify, viText } from '../../app/tools/comment-rules.js';
@@ -170,6 +170,23 @@ describe('import through the core', () => {
     const r = await core({ converter: path.join(FIXTURES, 'empty-converter.mjs') }).profileFromXdp(path.join(dir, 'any.xdp'), {});
     expect(r).toEqual({ ok: false, error: expect.stringContaining('点表转换结果没有任何点位') });
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it.each([
+    { writes: 'nothing', reason: /ENOENT/ },
+    { writes: 'broken', reason: /JSON/ },
+  ])('a converter that exits 0 having written $writes: its own output in the failure', async ({ writes, reason }) => {
+    vi.stubEnv('OVRIN_TEST_CONVERTER_WRITES', writes);
+    try {
+      const r = await core({ converter: path.join(FIXTURES, 'silent-converter.mjs') }).profileFromXdp(path.join(dir, 'any.xdp'), {});
+      expect(r.ok).toBe(false);
+      if (r.ok) return;
+      expect(r.error).toMatch(/^注释表编码无法识别：GBK\?\n点表转换程序没有写出可读的点表：/);
+      expect(r.error).toMatch(reason);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('kills a converter that hangs at 30 s and removes its output', async () => {
