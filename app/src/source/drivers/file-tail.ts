@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { applyLine } from '../text-rules.js';
+import { applyLine, checkRulePatterns } from '../text-rules.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, text } from '../../util/values.js';
 import { connectionOf } from './tcp-text.js';
@@ -116,6 +116,8 @@ export class FileTailSource extends Collector {
   override init(): void {
     if (!this.file) throw new Error('[file-tail] 缺少 connection.file');
     checkEncoding('file-tail', this.encoding);
+    // refused patterns are named at load; their rules stay off, the others run
+    checkRulePatterns(this.devices(), this.d.warn);
   }
 
   override connect(): Promise<void> {
