@@ -75,6 +75,19 @@ describe('comment table', () => {
   });
 });
 
+describe('comment table lines that are hostile', () => {
+  it.each([
+    ['an entity beyond U+10FFFF stays as written', '<Reg addr="M400" comment="报警&#1114112;A" />', [{ addr: 'M400', text: '报警&#1114112;A' }], 0],
+    ['a surrogate half stays as written', '<Reg addr="M401" comment="x&#55296;y&#x41;" />', [{ addr: 'M401', text: 'x&#55296;yA' }], 0],
+    ['a 300 000-character element without attributes is skipped', '<' + 'a'.repeat(300_000), [], 1],
+    ['a 60 000-character run of name characters is read in linear time', '<Reg addr="M402" comment="ok" ' + 'b'.repeat(60_000), [{ addr: 'M402', text: 'ok' }], 0],
+  ])('%s', (_what, line, comments, skipped) => {
+    const r = parseComments(Buffer.from(`M1\t前\n${line}\n`));
+    expect(r.comments.filter((c) => c.addr !== 'M1')).toEqual(comments);
+    expect(r.skipped).toBe(skipped);
+  });
+});
+
 describe('comment rules', () => {
   it.each([
     ['M400', '上料X轴伺服报警', { role: 'fault', priority: 20, labelVi: 'Servo trục X cấp liệu báo lỗi' }],
