@@ -52,7 +52,12 @@ export function decodeComments(bytes: Uint8Array): { text: string; encoding: str
 }
 
 const ADDRESS = /^[A-Za-z]{1,3}\d{1,6}$/;
-const ATTR = /([A-Za-z_][\w-]*)\s*=\s*"([^"]*)"/g;
+// An attribute begins after a blank, as XML has it: anchored so, a failed attempt is retried only
+// at the next blank, and the scan of a line grows with its length (unanchored, a long run of
+// name characters was scanned again from each of its characters).
+const ATTR = /\s([A-Za-z_][\w-]*)\s*=\s*"([^"]*)"/g;
+/** Longer lines hold no comment of a PLC address; they are counted as skipped, unread. */
+export const MAX_LINE_CHARS = 64 * 1024;
 const ADDR_ATTRS = new Set(['addr', 'address', 'reg', 'name']);
 const TEXT_ATTRS = new Set(['comment', 'text', 'desc']);
 
@@ -62,7 +67,11 @@ function unescapeXml(v: string): string {
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
     .replace(/&apos;/g, "'")
-    .replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)))
+    .replace(/&#(\d{1,8});|&#x([0-9a-fA-F]{1,6});/g, (m, d: string | undefined, h: string | undefined) => {
+      // a number that names no character (beyond U+10FFFF, a surrogate half) stays as written
+      const cp = d !== undefined ? Number(d) : parseInt(h!, 16);
+      return cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? String.fromCodePoint(cp) : m;
+    })
     .replace(/&amp;/g, '&');
 }
 
@@ -121,6 +130,10 @@ export function parseComments(bytes: Uint8Array): ReadComments {
   for (const raw of text.split(/\r\n|\n|\r/)) {
     const line = raw.replace(/^\ufeff/, '').trim();
     if (line === '' || /^(#|;|\/\/|\[)/.test(line) || /^<\?|^<\/|^<!--/.test(line)) continue;
+    if (line.length > MAX_LINE_CHARS) {
+      skipped++;
+      continue;
+    }
     const c = parseLine(line);
     if (!c) {
       // An element without address and comment (the XML root) holds nothing to report.

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TerminalCore } from '../../app/desktop/core/terminal-core.js';
 import type { XdpImportDeps } from '../../app/src/collect/xdp-import.js';
 import { buildProfile, classify, viText } from '../../app/tools/comment-rules.js';
@@ -72,6 +72,19 @@ describe('comment table', () => {
     const r = parseComments(bytes);
     expect(r.encoding).toBe(encoding);
     expect([...r.comments].sort((a, b) => a.addr.localeCompare(b.addr))).toEqual([...expected].sort((a, b) => a.addr.localeCompare(b.addr)));
+  });
+});
+
+describe('comment table lines that are hostile', () => {
+  it.each([
+    ['an entity beyond U+10FFFF stays as written', '<Reg addr="M400" comment="报警&#1114112;A" />', [{ addr: 'M400', text: '报警&#1114112;A' }], 0],
+    ['a surrogate half stays as written', '<Reg addr="M401" comment="x&#55296;y&#x41;" />', [{ addr: 'M401', text: 'x&#55296;yA' }], 0],
+    ['a 300 000-character element without attributes is skipped', '<' + 'a'.repeat(300_000), [], 1],
+    ['a 60 000-character run of name characters is read in linear time', '<Reg addr="M402" comment="ok" ' + 'b'.repeat(60_000), [{ addr: 'M402', text: 'ok' }], 0],
+  ])('%s', (_what, line, comments, skipped) => {
+    const r = parseComments(Buffer.from(`M1\t前\n${line}\n`));
+    expect(r.comments.filter((c) => c.addr !== 'M1')).toEqual(comments);
+    expect(r.skipped).toBe(skipped);
   });
 });
 
@@ -170,6 +183,23 @@ describe('import through the core', () => {
     const r = await core({ converter: path.join(FIXTURES, 'empty-converter.mjs') }).profileFromXdp(path.join(dir, 'any.xdp'), {});
     expect(r).toEqual({ ok: false, error: expect.stringContaining('点表转换结果没有任何点位') });
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it.each([
+    { writes: 'nothing', reason: /ENOENT/ },
+    { writes: 'broken', reason: /JSON/ },
+  ])('a converter that exits 0 having written $writes: its own output in the failure', async ({ writes, reason }) => {
+    vi.stubEnv('OVRIN_TEST_CONVERTER_WRITES', writes);
+    try {
+      const r = await core({ converter: path.join(FIXTURES, 'silent-converter.mjs') }).profileFromXdp(path.join(dir, 'any.xdp'), {});
+      expect(r.ok).toBe(false);
+      if (r.ok) return;
+      expect(r.error).toMatch(/^注释表编码无法识别：GBK\?\n点表转换程序没有写出可读的点表：/);
+      expect(r.error).toMatch(reason);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('kills a converter that hangs at 30 s and removes its output', async () => {

@@ -450,6 +450,7 @@ export class TerminalCore extends EventEmitter {
    */
   protected queuedText(queued: string, failed = ''): string {
     const r = this.reporter;
+    if (r.lastRefusedStatus) return `${failed || '失败'}，服务器拒收（HTTP ${r.lastRefusedStatus}），已移入 ${r.rejected.file} ⚠️`;
     if (r.queueSaved) return queued;
     return `${failed}${failed ? '，' : ''}仅存于内存（离线队列写入失败: ${r.queueError}） ⚠️`;
   }

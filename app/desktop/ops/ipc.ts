@@ -25,7 +25,27 @@ export const IPC_MESSAGES = {
   incomplete: '参数不完整',
   saved: '已保存并连接',
   removed: '已删除',
+  tooDeep: '参数嵌套过深（超过 32 层），已拒绝',
 } as const;
+
+/**
+ * Nesting the operations accept in their arguments. Settings, point tables and source records
+ * stay within a handful of levels; a page that sends thousands would make the handlers' copies
+ * and checks overflow the stack.
+ */
+export const MAX_ARG_DEPTH = 32;
+
+/** Are the values nested deeper than `max` levels? Walks without recursion, so any depth is safe. */
+export function nestedDeeper(values: readonly unknown[], max: number): boolean {
+  const stack: [unknown, number][] = values.map((v) => [v, 1]);
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 export const ZOOM_MIN = 30;
 export const ZOOM_MAX = 100;
@@ -466,6 +486,12 @@ export function setupIPC(shell: OpsShell, handle: (op: OperationName, fn: Handle
   for (const op of OPERATIONS) {
     const fn = handlers[op] as Handler;
     handle(op, async (...args: unknown[]) => {
+      if (nestedDeeper(args, MAX_ARG_DEPTH)) {
+        // refused before any handler copies or walks them; operations with failure answers
+        // answer one (in the fields their pages read), the others fail
+        if (ANSWERS_FAILURES.has(op)) return { ok: false, message: IPC_MESSAGES.tooDeep, error: IPC_MESSAGES.tooDeep };
+        throw new Error(IPC_MESSAGES.tooDeep);
+      }
       try {
         return await fn(...args);
       } catch (err) {

@@ -535,6 +535,7 @@ export const SHELL_MESSAGES: readonly (readonly [string, string])[] = [
   ['参数不完整', 'Tham số chưa đầy đủ'],
   ['已保存并连接', 'Đã lưu và kết nối'],
   ['已删除', 'Đã xóa'],
+  ['参数嵌套过深（超过 32 层），已拒绝', 'Tham số lồng nhau quá sâu (quá 32 cấp), đã từ chối'],
   ['连接成功', 'Kết nối thành công'],
   ['该驱动不支持就地预览', 'Trình điều khiển này không hỗ trợ xem trước'],
   ['读点表失败：', 'Đọc bảng điểm thất bại: '],

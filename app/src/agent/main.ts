@@ -116,8 +116,10 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     token: text(settings.token),
     identityToken: id.token,
     queuePath: text(settings.queuePath) || undefined,
-    onIdentityConfirmed: () => {
-      try { identity.lock({ env }); } catch { /* a lock that fails is tried again at the next accepted request */ }
+    // Only the token the accepted request carried is locked: a token the file got since (a
+    // regeneration by the shell on this machine) was never seen by the service.
+    onIdentityConfirmed: (sentToken: string) => {
+      try { identity.lock({ env }, sentToken); } catch { /* a lock that fails is tried again at the next accepted request */ }
     },
   });
   reporter.startRetryLoop();

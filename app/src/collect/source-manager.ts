@@ -276,7 +276,11 @@ export class SourceManager {
 
   resetProfile(id: unknown): { ok: boolean; error?: string } {
     try {
-      const removed = this.profileStore.remove(id);
+      const { removed, reason } = this.profileStore.removeOutcome(id);
+      if (reason !== undefined) {
+        this.log(`[点表] ${reason}`);
+        return { ok: false, error: reason };
+      }
       this.log(`[点表] ${removed ? '已回退到出厂模板：' : '没有用户修改版：'}${str(id)}`);
       return { ok: removed };
     } catch (err) {

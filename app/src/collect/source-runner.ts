@@ -123,7 +123,8 @@ export class SourceRunner {
       const c = collector;
       c.onFault((raw: RawEvent, deviceKey: string) => {
         // Only the entry's current collector reports: a replaced or stopped one is silent.
-        if (entry.collector !== c || entry.state !== 'running') return;
+        // A reading handed over while the start is still under way (its first poll) counts.
+        if (entry.collector !== c || (entry.state !== 'running' && entry.state !== 'starting')) return;
         try {
           ignore(this.host.book(raw, str(deviceKey), entry));
         } catch { /* a booking that fails never stops the collector */ }
@@ -131,9 +132,12 @@ export class SourceRunner {
       await c.init();
       if (overtaken()) throw new Error('stopped');
       entry.collector = c;
-      entry.state = 'running';
+      // "running" only once the start has succeeded: a start that hangs or fails is never shown
+      // as a running source
+      entry.state = 'starting';
       await c.start();
       if (overtaken()) throw new Error('stopped');
+      entry.state = 'running';
       entry.lastError = '';
       entry.startedAt = this.host.now();
       this.host.started?.(entry, silent);

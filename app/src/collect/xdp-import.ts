@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Profile } from '../points/plc-profile.js';
+import { cutText } from '../util/text-cut.js';
 import { errorText, isRecord, str } from '../util/values.js';
 
 export const XDP_TIMEOUT_MS = 30_000;
@@ -59,8 +60,7 @@ function freeOutput(dir: string, ms: number): string {
 const reserved = new Set<string>();
 
 function cut(textIn: string): string {
-  const t = textIn.trim();
-  return t.length > XDP_ERROR_MAX ? t.slice(0, XDP_ERROR_MAX) : t;
+  return cutText(textIn.trim(), XDP_ERROR_MAX);
 }
 
 /** Runs the converter on `file` and answers the point table it wrote. Never throws. */
@@ -131,7 +131,9 @@ export async function profileFromXdp(file: unknown, meta: unknown, deps: XdpImpo
       const textOut = fs.readFileSync(out, 'utf8');
       doc = JSON.parse(textOut.charCodeAt(0) === 0xfeff ? textOut.slice(1) : textOut);
     } catch (err) {
-      return { ok: false, error: cut(`点表转换程序没有写出可读的点表：${errorText(err)}`) };
+      // what the converter said comes first: it tells why, where the core only knows that the
+      // file is missing or unreadable
+      return { ok: false, error: cut(`${`${stdout}${stderr}`.trim()}\n点表转换程序没有写出可读的点表：${errorText(err)}`) };
     }
     if (!isRecord(doc) || !Array.isArray(doc.points) || doc.points.length === 0) {
       return { ok: false, error: cut(`${stdout}\n点表转换结果没有任何点位`) };

@@ -4,7 +4,7 @@
 // failure never stops the polling, and diagnosis never disturbs calling.
 
 import { readArea as realReadArea, scan as realScan, summary as modbusSummary, type ReadOptions, type ReadResult, type ScanDeps, type ScanOptions, type ScanResult } from '../modbus/client.js';
-import { runDiag as realRunDiag, summary as diagSummary, type DiagOptions, type DiagResult } from './net-diag.js';
+import { canonicalIpv4, runDiag as realRunDiag, summary as diagSummary, type DiagOptions, type DiagResult } from './net-diag.js';
 import { clampMs } from '../util/timer-range.js';
 import { errorText, isRecord, str } from '../util/values.js';
 
@@ -12,6 +12,11 @@ export const DIAG_DEFAULT_MS = 12_000;
 export const DIAG_MIN_MS = 5000;
 export const DIAG_FIRST_RUN_MS = 4000;
 export const PLCSCAN_MAX_SECONDS = 60;
+/**
+ * Tasks run per poll at most. Each may take up to a minute, and runs never overlap: a service
+ * that hands out hundreds would hold diagnosis for hours. The rest wait for the next poll.
+ */
+export const DIAG_MAX_TASKS_PER_POLL = 10;
 
 export interface DiagHost {
   readonly settings: { diagPollMs?: unknown };
@@ -115,13 +120,19 @@ export class DiagPoller {
       }
       if (!Array.isArray(tasks)) return 0;
       let handled = 0;
+      let skipped = 0;
       for (const task of tasks) {
         if (!isRecord(task)) continue;
         const target = str(task.target).trim();
         if (target === '') continue;
+        if (handled >= DIAG_MAX_TASKS_PER_POLL) {
+          skipped++;
+          continue;
+        }
         handled++;
         await this.handle(task, target);
       }
+      if (skipped > 0) this.host.log(`[诊断] 本轮最多执行 ${DIAG_MAX_TASKS_PER_POLL} 个任务，其余 ${skipped} 个跳过，下轮再取`);
       return handled;
     } finally {
       this.busy = false;
@@ -135,6 +146,11 @@ export class DiagPoller {
     let result: Rec;
     let line: string;
     try {
+      // every kind refuses what the programs would read otherwise: "127.0.0.010" as 127.0.0.8,
+      // a name through the resolver
+      if ((kind === 'modbus' || kind === 'plcscan') && !canonicalIpv4(target)) {
+        throw new Error(`目标地址不是合法 IPv4：${target}`);
+      }
       if (kind === 'modbus') {
         const read = await (this.deps.readArea ?? realReadArea)(addressing(task, target, 1));
         result = { kind: 'modbus', target, ...read };

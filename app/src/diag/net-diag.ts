@@ -147,7 +147,7 @@ export function inSameSubnet(target: unknown, address: unknown, netmask: unknown
  * A target the programs may be given: four dot-separated groups 0…255 without leading zeros
  * (ping reads "010" as octal, so "010.0.0.1" would test 8.0.0.1).
  */
-function canonicalIpv4(target: string): boolean {
+export function canonicalIpv4(target: string): boolean {
   return /^\d+\.\d+\.\d+\.\d+$/.test(target) && target.split('.').every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
 }
 

@@ -436,8 +436,17 @@ export async function scan(options: ScanOptions = {}, deps: ScanDeps = options?.
   let prev: number[] | null = null;
   const changes = new Map<number, ScanChange>();
 
+  // Reads that run into their time-out stretch each round; no round starts after the seconds
+  // asked for, so a scan of a device that does not answer never runs past them by more than one
+  // read's time-out.
+  const budgetMs = seconds * 1000;
+  let attempted = 0;
   for (let round = 0; round < rounds; round++) {
-    if (round > 0) await sleep(intervalMs);
+    if (round > 0) {
+      if (round >= 2 && now() - t0 + intervalMs > budgetMs) break;
+      await sleep(intervalMs);
+    }
+    attempted++;
     let values: number[];
     try {
       values = await read();
@@ -478,7 +487,7 @@ export async function scan(options: ScanOptions = {}, deps: ScanDeps = options?.
     unitId,
     start,
     count,
-    rounds,
+    rounds: attempted,
     okRounds,
     errors: [...new Set(messages)].slice(0, 5),
     initial,

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic-write.js';
 import type { Profile } from './plc-profile.js';
-import { isRecord } from '../util/values.js';
+import { errorText, isRecord } from '../util/values.js';
 
 export interface ProfileListEntry {
   id: string;
@@ -29,7 +29,15 @@ export interface ProfileStore {
   load(id: unknown): Profile | null;
   save(profile: unknown): string;
   remove(id: unknown): boolean;
+  /** As `remove`, with the reason when a user copy exists but could not be deleted. */
+  removeOutcome(id: unknown): RemoveOutcome;
   safeId(id: unknown): string;
+}
+
+export interface RemoveOutcome {
+  removed: boolean;
+  /** Why an existing user copy stayed (a read-only folder, say); absent when there was none. */
+  reason?: string;
 }
 
 export interface ProfileStoreDeps {
@@ -190,20 +198,25 @@ export function createProfileStore(dirList: unknown, deps: ProfileStoreDeps = {}
     return file;
   }
 
-  function remove(id: unknown): boolean {
+  function removeOutcome(id: unknown): RemoveOutcome {
     const sid = safeId(id);
-    if (sid === '' || dirs.length === 0) return false;
+    if (sid === '' || dirs.length === 0) return { removed: false };
     const named = path.join(dirs[0], `${sid}.json`);
-    const file = fs.existsSync(named) ? named : findIn(0, sid)?.file;
-    if (!file) return false;
+    // a folder that cannot be listed or read answers like any other failure: false with the reason
     try {
+      const file = fs.existsSync(named) ? named : findIn(0, sid)?.file;
+      if (!file) return { removed: false };
       fs.unlinkSync(file);
-      return true;
+      return { removed: true };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw err;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { removed: false };
+      return { removed: false, reason: `删除点表 ${sid}.json 失败: ${errorText(err)}` };
     }
   }
 
-  return { dirs, list, load, save, remove, safeId };
+  function remove(id: unknown): boolean {
+    return removeOutcome(id).removed;
+  }
+
+  return { dirs, list, load, save, remove, removeOutcome, safeId };
 }

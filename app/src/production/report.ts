@@ -13,7 +13,10 @@ import { DEF, POST_TIMEOUT_MS } from './defs.js';
 import { postBatch } from './post.js';
 import type { ProdQueue } from './queue.js';
 import type { BatchSampler, HdState, ProdBatch, ProdParams, ProdPoster, ProdTimers } from './types.js';
+import { CONTENT_REFUSED_STATUSES } from '../uplink/reporter.js';
+import { RejectedEvents, rejectedFileOf } from '../uplink/rejected-events.js';
 import { Backoff } from '../util/backoff.js';
+import { HttpStatusError } from '../util/errors.js';
 import { errorText, isRecord } from '../util/values.js';
 
 /** Background timers never keep the process alive by themselves. */
@@ -46,6 +49,8 @@ export interface ReporterOptions {
   log: (msg: string) => void;
 }
 
+type SendOutcome = 'sent' | 'failed' | 'rejected';
+
 export class ProdReporter {
   /** The last `seq` used. */
   batchSeq = 0;
@@ -63,11 +68,16 @@ export class ProdReporter {
   private flushAgain = false;
   private finalFlushDone = false;
   private queueWriteFailing = false;
+  /** The refusal of the last send, when it was one. */
+  private refusal: HttpStatusError | null = null;
+  /** Batches the web system refused for their content, beside the queue file. */
+  private readonly rejected: RejectedEvents;
 
   constructor(src: ReportSource, options: ReporterOptions) {
     this.src = src;
     this.o = options;
     this.queue = options.queue;
+    this.rejected = new RejectedEvents(rejectedFileOf(this.queue.file));
     this.retry = new Backoff({ firstMs: DEF.retryMinMs, factor: 1.8, maxMs: DEF.retryMaxMs, round: true, timers: options.timers, unref: true });
   }
 
@@ -125,10 +135,17 @@ export class ProdReporter {
     }
     const batch = this.newBatch();
     if (!batch) return;
-    const ok = await this.send(batch);
+    const outcome = await this.send(batch);
     this.lastReportAt = this.o.now();
-    this.lastReportOk = ok;
-    if (ok) {
+    this.lastReportOk = outcome === 'sent';
+    if (outcome === 'rejected') {
+      if (!this.moveRejected(batch)) {
+        this.noteSave(this.queue.append(batch));
+        this.scheduleRetry();
+      }
+      return;
+    }
+    if (outcome === 'sent') {
       this.retry.reset();
       if (batch.hd) {
         this.lastHdSentTotal = batch.hd.total;
@@ -173,15 +190,20 @@ export class ProdReporter {
       if (!head) return;
       // Another sampler on this file is sending it; its answer decides.
       if (!this.queue.claim(head)) return;
-      let ok: boolean;
+      let outcome: SendOutcome;
       try {
-        ok = await this.send(head);
+        outcome = await this.send(head);
       } finally {
         this.queue.release(head);
       }
       this.lastReportAt = this.o.now();
-      this.lastReportOk = ok;
-      if (!ok) {
+      this.lastReportOk = outcome === 'sent';
+      // a batch the web system refuses for good would hold every later one behind it
+      if (outcome === 'rejected' && this.moveRejected(head)) {
+        this.noteSave(this.queue.remove(head));
+        continue;
+      }
+      if (outcome !== 'sent') {
         this.scheduleRetry();
         return;
       }
@@ -193,13 +215,14 @@ export class ProdReporter {
     }
   }
 
-  /** One delivery attempt; true when accepted. */
-  private async send(batch: ProdBatch): Promise<boolean> {
+  /** One delivery attempt: accepted, failed (to be retried), or refused for its content. */
+  private async send(batch: ProdBatch): Promise<SendOutcome> {
+    this.refusal = null;
     try {
       if (this.o.poster) {
         const r: unknown = await this.withTimeout(Promise.resolve().then(() => this.o.poster!(batch)));
-        if (r === undefined || r === null || r === '' || r === false) return false;
-        return !(isRecord(r) && r.ok === false);
+        if (r === undefined || r === null || r === '' || r === false) return 'failed';
+        return isRecord(r) && r.ok === false ? 'failed' : 'sent';
       }
       await postBatch(
         this.o.endpoint,
@@ -207,10 +230,31 @@ export class ProdReporter {
         { deviceId: this.o.deviceId, token: this.o.token, identityToken: this.o.identityToken },
         { timers: this.o.timers },
       );
-      return true;
-    } catch {
+      return 'sent';
+    } catch (err) {
+      if (err instanceof HttpStatusError && CONTENT_REFUSED_STATUSES.includes(err.status)) {
+        this.refusal = err;
+        return 'rejected';
+      }
+      return 'failed';
+    }
+  }
+
+  /**
+   * Moves a refused batch to the rejected file beside the queue, with the answer; false (the
+   * batch stays where it was) when that file cannot be written.
+   */
+  private moveRejected(batch: ProdBatch): boolean {
+    const err = this.refusal;
+    const file = this.rejected.file;
+    try {
+      this.rejected.add([{ at: new Date(this.o.now()).toISOString(), status: err?.status ?? 0, text: err?.body ?? '', event: batch as unknown as Record<string, unknown> }]);
+    } catch (e) {
+      this.o.log(`服务器拒收产量批次 seq=${batch.seq}（HTTP ${err?.status ?? 0}），但写入 ${file} 失败，仍留在队列：${errorText(e)}`);
       return false;
     }
+    this.o.log(`服务器拒收产量批次 seq=${batch.seq}（HTTP ${err?.status ?? 0}），已移入 ${file}`);
+    return true;
   }
 
   /** A replacement poster that never answers must not hold the flush (and stop) for ever. */

@@ -7,6 +7,8 @@
 
 import type { RawEvent } from './base.js';
 import type { Device } from './schema.js';
+import { backtrackingProblem } from './pattern-safety.js';
+import { cutText } from '../util/text-cut.js';
 import { errorText, isRecord, str } from '../util/values.js';
 
 /** What applyLine needs of a collector (see `Collector`). */
@@ -44,6 +46,10 @@ function compile(pattern: string): RegExp | Error {
   if (re === undefined) {
     try {
       re = new RegExp(pattern);
+      // a pattern that can backtrack for seconds on one line would stall every collector and
+      // call of the process: refused like one that does not compile
+      const problem = backtrackingProblem(pattern);
+      if (problem) re = new Error(problem);
     } catch (e) {
       re = new Error(errorText(e));
     }
@@ -53,6 +59,13 @@ function compile(pattern: string): RegExp | Error {
   return re;
 }
 
+/**
+ * The rules see at most this much of a line. What the pattern check lets through can still cost
+ * the square of the line length; at this length that stays within a few tens of milliseconds,
+ * and device lines are far shorter.
+ */
+export const MAX_RULE_LINE_CHARS = 4096;
+
 /** The compiled pattern, or null (with the warning) when it does not compile. */
 function regexOf(pattern: string, where: string, warn: (line: string) => void): RegExp | null {
   const re = compile(pattern);
@@ -61,6 +74,29 @@ function regexOf(pattern: string, where: string, warn: (line: string) => void): 
     return null;
   }
   return re;
+}
+
+/**
+ * Compiles every pattern of the devices' rules once, so a pattern that is refused is warned about
+ * when the rules are loaded, not first when a line comes. Answers how many were refused.
+ */
+export function checkRulePatterns(devices: readonly Device[], warn: (line: string) => void = (l) => console.warn(l)): number {
+  let refused = 0;
+  for (const dev of devices ?? []) {
+    if (!dev) continue;
+    const deviceKey = str(dev.deviceKey);
+    const address = isRecord(dev.address) ? dev.address : null;
+    const match = address ? patternText(address.match) : '';
+    if (match !== '' && !regexOf(match, `${deviceKey}.address.match`, warn)) refused++;
+    for (const rule of Array.isArray(dev.map) ? dev.map : []) {
+      if (!isRecord(rule)) continue;
+      const pattern = patternText(rule.pattern);
+      if (pattern !== '' && !regexOf(pattern, `${deviceKey}.map`, warn)) refused++;
+      const clear = patternText(rule.clearPattern);
+      if (clear !== '' && !regexOf(clear, `${deviceKey}.map.clear`, warn)) refused++;
+    }
+  }
+  return refused;
 }
 
 /** A pattern setting as text; anything that is not text counts as absent. */
@@ -99,6 +135,7 @@ export function applyLine(
   const warn = options.warn ?? ((l: string) => console.warn(l));
   const out: RawEvent[] = [];
   if (typeof line !== 'string' || line === '') return out;
+  line = cutText(line, MAX_RULE_LINE_CHARS);
 
   for (const dev of devices ?? []) {
     if (!dev) continue;

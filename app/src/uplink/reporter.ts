@@ -224,16 +224,32 @@ export class Reporter {
 
   // ---- operations -----------------------------------------------------------------------
 
-  /** Send one event now; true when delivered. A failed send goes to the offline queue. */
+  /**
+   * The status with which the service refused the last event sent live for its content (it then
+   * went to the rejected file, not to the queue); 0 otherwise.
+   */
+  lastRefusedStatus = 0;
+
+  /**
+   * Send one event now; true when delivered. A failed send goes to the offline queue, one refused
+   * for its content (400, 413, 415, 422) to the rejected file.
+   */
   async reportAlarm(ev: QueuedEvent): Promise<boolean> {
     if (!this.configured) {
       this.recordFail(MSG_UNCONFIGURED);
       return false;
     }
+    this.lastRefusedStatus = 0;
     try {
       await this.post('/api/alarm', { ...ev, identityToken: this.identityToken });
     } catch (err) {
       this.recordFail(errorText(err));
+      // refused for its content: it never will be accepted, so it goes to the rejected file at
+      // once instead of through the queue (where it waited for the next flush)
+      if (err instanceof HttpStatusError && CONTENT_REFUSED_STATUSES.includes(err.status) && this.moveRefused([{ ev, err }]).length === 1) {
+        this.lastRefusedStatus = err.status;
+        return false;
+      }
       try { this.store.enqueue(ev); } catch { /* an event that cannot be stored is lost, not fatal */ }
       return false;
     }

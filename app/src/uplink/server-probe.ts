@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { baseUrl as base, serverUrlProblem } from './server-url.js';
 import { clampMs } from '../util/timer-range.js';
+import { cutText } from '../util/text-cut.js';
 import { errorText } from '../util/values.js';
 
 export const PROBE_TIMEOUT_MS = 5000;
@@ -63,6 +64,9 @@ export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<Prob
       if (timer !== null) clearTimer(timer);
       resolve(r);
     };
+    // set once the status line came: from then on the service counts as reachable, even when
+    // its body stalls past the deadline
+    let answer: (() => void) | null = null;
     let req: http.ClientRequest;
     try {
       req = (url.protocol === 'https:' ? https : http).request(url, { method: 'GET', agent: false });
@@ -72,7 +76,8 @@ export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<Prob
     }
     timer = setTimer(() => {
       timer = null;
-      done({ reachable: false, status: 0, message: PROBE_MESSAGES.timeout });
+      if (answer) answer();
+      else done({ reachable: false, status: 0, message: PROBE_MESSAGES.timeout });
       req.destroy();
     }, timeoutMs);
     req.on('error', (err) => done({ reachable: false, status: 0, message: err.message }));
@@ -80,8 +85,8 @@ export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<Prob
       const status = res.statusCode ?? 0;
       const chunks: Buffer[] = [];
       let size = 0;
-      const answer = () => {
-        const body = Buffer.concat(chunks).toString('utf8').slice(0, PROBE_BODY_CHARS);
+      answer = () => {
+        const body = cutText(Buffer.concat(chunks).toString('utf8'), PROBE_BODY_CHARS);
         const ok = status >= 200 && status <= 299;
         done({ reachable: true, status, message: ok ? PROBE_MESSAGES.ok : PROBE_MESSAGES.bad(status), body });
       };
@@ -89,14 +94,15 @@ export function probeHealth(baseUrl: string, deps: ProbeDeps = {}): Promise<Prob
         chunks.push(c);
         size += c.length;
         if (size >= MAX_READ_BYTES) {
-          answer();
+          answer?.();
           res.destroy();
         }
       });
-      res.on('end', answer);
+      const finish = (): void => answer?.();
+      res.on('end', finish);
       // an answer cut off midway still tells that the service is reachable
-      res.on('error', answer);
-      res.on('close', answer);
+      res.on('error', finish);
+      res.on('close', finish);
     });
     req.end();
   });

@@ -195,3 +195,42 @@ describe('operations between page and shell', () => {
     expect(platform.app.ended).toBe(true);
   });
 });
+
+describe('arguments nested beyond reason', () => {
+  const deep = (levels: number): unknown => {
+    let v: unknown = { type: 'modbus-tcp', id: 'x' };
+    for (let i = 0; i < levels; i++) v = i % 2 ? { type: 'modbus-tcp', id: 'x', inner: v } : [v];
+    return v;
+  };
+
+  it('every operation refuses a 5000-deep argument with a clear failure, none overflows the stack', async () => {
+    await boot();
+    const arg = deep(5000);
+    for (const op of OPERATIONS) {
+      let outcome: unknown;
+      try {
+        outcome = await call(op, arg, arg);
+      } catch (err) {
+        outcome = err;
+      }
+      if (outcome instanceof Error) expect(outcome.message, op).toBe('参数嵌套过深（超过 32 层），已拒绝');
+      else expect(outcome, op).toEqual({ ok: false, message: '参数嵌套过深（超过 32 层），已拒绝', error: '参数嵌套过深（超过 32 层），已拒绝' });
+    }
+  });
+
+  /** Exactly `n` objects one inside the other. */
+  const chain = (n: number): unknown => {
+    let v: unknown = {};
+    for (let i = 1; i < n; i++) v = { v };
+    return v;
+  };
+  it.each([
+    [chain(32), false],
+    [chain(33), true],
+    [[[[[[1]]]]], false],
+    [null, false],
+  ])('nesting check: %#', async (arg, refused) => {
+    const { nestedDeeper, MAX_ARG_DEPTH } = await import('../../../app/desktop/ops/ipc.js');
+    expect(nestedDeeper([arg], MAX_ARG_DEPTH)).toBe(refused);
+  });
+});

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startAgent } from '../../../app/src/agent/main.js';
 import { Collector } from '../../../app/src/source/base.js';
 import { DRIVERS } from '../../../app/src/source/drivers/index.js';
-import { closedPort } from '../../helpers/service.js';
+import { closedPort, startTestService, TEST_TOKEN } from '../../helpers/service.js';
 import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
 import { until } from '../../helpers/wait.js';
 
@@ -47,14 +47,15 @@ class CountsStarts extends Collector {
 let tmp: TempHome;
 afterEach(() => tmp?.cleanup());
 
-async function setup(observers: unknown[]) {
+async function setup(observers: unknown[], serverUrl?: string) {
   tmp = makeTempHome('ovrin-agent-start-');
   const file = path.join(tmp.appDir, 'agent.json');
   fs.writeFileSync(
     file,
     JSON.stringify({
       deviceId: 'AG-9',
-      serverUrl: `http://127.0.0.1:${await closedPort()}`,
+      token: TEST_TOKEN,
+      serverUrl: serverUrl ?? `http://127.0.0.1:${await closedPort()}`,
       queuePath: path.join(tmp.userData, 'queue.json'),
       heartbeat: { enabled: false },
       observers,
@@ -146,5 +147,22 @@ describe('agent start', () => {
     expect(agent.runner.entries.get('slow')).toMatchObject({ state: 'stopped', collector: null });
     await until(() => s.exits.length > 0, 'the shutdown to end');
     expect(s.exits).toEqual([0]);
+  });
+
+  it('an accepted request locks the token it carried, not one the file got since', async () => {
+    const svc = await startTestService();
+    try {
+      const s = await setup([], svc.url);
+      const agent = await startAgent(s.opts);
+      const sent = (JSON.parse(fs.readFileSync(tmp.identityFile, 'utf8')) as { token: string }).token;
+      // another program on this machine regenerates the token while the agent runs
+      fs.writeFileSync(tmp.identityFile, JSON.stringify({ token: 'regenerated-elsewhere', locked: false }));
+      await agent.reporter.post('/api/heartbeat', { deviceId: 'AG-9' });
+      expect(svc.control.requests.at(-1)?.identityToken).toBe(sent);
+      expect(JSON.parse(fs.readFileSync(tmp.identityFile, 'utf8'))).toMatchObject({ token: 'regenerated-elsewhere', locked: false });
+      await agent.shutdown();
+    } finally {
+      await svc.close();
+    }
   });
 });

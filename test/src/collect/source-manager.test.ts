@@ -507,4 +507,12 @@ describe('point tables', () => {
     expect(h.core.saveProfile({ id: 'x' })).toEqual({ ok: false, error: '点表缺少 points 数组' });
     expect(h.logs).toEqual(['[点表] 已保存：坏名字', '[点表] 已回退到出厂模板：../../evil', '[点表] 没有用户修改版：xinje-xd5e-5station']);
   });
+
+  it('a user copy that cannot be deleted: the reset fails with the reason, logged', () => {
+    const h = makeCore();
+    fs.mkdirSync(path.join(dir, 'profiles', 'stuck.json'), { recursive: true });
+    const r = h.core.resetProfile('stuck');
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(/^删除点表 stuck\.json 失败: /) });
+    expect(h.logs).toEqual([`[点表] ${(r as { error: string }).error}`]);
+  });
 });

@@ -176,6 +176,52 @@ describe('tasks', () => {
     expect(logs.length).toBe(before);
   });
 
+  const served = (tasks: unknown[]) =>
+    svc.control.misbehave({ kind: 'status', status: 200, body: JSON.stringify({ ok: true, tasks }), paths: ['/api/diag/tasks'], times: 1 });
+
+  it.each([
+    { kind: 'modbus', target: '127.0.0.010' },
+    { kind: 'plcscan', target: '127.0.0.010' },
+    { kind: 'modbus', target: 'localhost' },
+    { kind: 'plcscan', target: '0x7f.0.0.1' },
+    { kind: 'net', target: '127.0.0.010' },
+  ])('a $kind task for $target is refused without a read', async ({ kind, target }) => {
+    const before = plc.stats.connections;
+    const { core, logs } = makeCore();
+    served([{ id: 't', kind, target, port: plc.port }]);
+    expect(await core.runPendingDiag()).toBe(1);
+    const result = svc.control.diagResults.at(-1)?.result as Record<string, unknown>;
+    expect(result).toMatchObject({ kind, target, error: `目标地址不是合法 IPv4：${target}` });
+    expect(diagLogs(logs).at(-1)).toBe(`[诊断] ${target} → 诊断失败：目标地址不是合法 IPv4：${target}`);
+    expect(plc.stats.connections).toBe(before);
+  });
+
+  it('a plcscan of a device whose every read times out ends within its 60 s', async () => {
+    let clock = 0;
+    const { core } = makeCore({}, {
+      scanDeps: {
+        now: () => clock,
+        sleep: async (ms: number) => { clock += ms; },
+        readArea: async (o) => { clock += o.timeoutMs ?? 0; throw new Error('连接超时'); },
+      },
+    });
+    served([{ id: 's', kind: 'plcscan', target: '127.0.0.1', port: plc.port, seconds: 600, intervalMs: 1000 }]);
+    expect(await core.runPendingDiag()).toBe(1);
+    const result = svc.control.diagResults.at(-1)?.result as Record<string, unknown>;
+    expect(result).toMatchObject({ kind: 'plcscan', ok: false, okRounds: 0 });
+    // no round starts after the 60 s; the last read may run into its own time-out
+    expect(result.ms as number).toBeLessThanOrEqual(60_000 + 900);
+    expect(result.rounds as number).toBeLessThan(60);
+  });
+
+  it('at most 10 tasks per poll; the rest are skipped with a log line', async () => {
+    const { core, logs } = makeCore();
+    served(Array.from({ length: 14 }, (_, i) => ({ id: `n${i}`, kind: 'net', target: '1.2.3' })));
+    expect(await core.runPendingDiag()).toBe(10);
+    expect(svc.control.diagResults.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `n${i}`));
+    expect(diagLogs(logs).at(-1)).toBe('[诊断] 本轮最多执行 10 个任务，其余 4 个跳过，下轮再取');
+  });
+
   it('the page runs a diagnosis directly and sees its summary in the log', async () => {
     const { core, logs } = makeCore();
     const r = await core.runDiag('1.2.3', {});

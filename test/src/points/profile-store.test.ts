@@ -185,6 +185,26 @@ describe('profile store', () => {
     expect(fs.existsSync(userDir)).toBe(false);
   });
 
+  // Root ignores folder permissions, so the folder that refuses is shown there by a user copy
+  // that cannot be unlinked (a folder under the file's name).
+  const refusals = [
+    { name: 'a user copy that cannot be unlinked', make: () => fs.mkdirSync(path.join(userDir, 'm1.json'), { recursive: true }) },
+    ...(process.getuid?.() === 0 ? [] : [{
+      name: 'a read-only user folder',
+      make: () => { writeJson(userDir, 'm1.json', table('m1')); fs.chmodSync(userDir, 0o555); },
+    }]),
+  ];
+  it.each(refusals)('$name: remove answers false with the reason, never throws', ({ make }) => {
+    make();
+    const store = createProfileStore([userDir, tplDir]);
+    try {
+      expect(store.remove('m1')).toBe(false);
+      expect(store.removeOutcome('m1')).toEqual({ removed: false, reason: expect.stringMatching(/^删除点表 m1\.json 失败: .+/) });
+    } finally {
+      fs.chmodSync(userDir, 0o755);
+    }
+  });
+
   it('has nowhere to save or remove without directories', () => {
     const store = createProfileStore([]);
     expect(() => store.save(table('m1'))).toThrow('没有可写目录');

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Collector, type RawEvent } from '../../../app/src/source/base.js';
 import { normalizeDevice } from '../../../app/src/source/schema.js';
-import { applyLine } from '../../../app/src/source/text-rules.js';
+import { applyLine, checkRulePatterns } from '../../../app/src/source/text-rules.js';
 
 const root = new URL('../../fixtures/text-rules/', import.meta.url);
 const cases = readdirSync(root, { withFileTypes: true })
@@ -72,5 +72,63 @@ describe('applyLine', () => {
       { ...normalizeDevice({ deviceKey: 'D2' }), map: null as never, address: 'not a record' },
     ];
     expect(applyLine('E1', odd, collector).map((e) => [e.faultCode, e.message])).toEqual([['1', '代码 1']]);
+  });
+});
+
+describe('patterns that backtrack', () => {
+  // The first row froze the process for seconds on one 32-character line before it was refused.
+  it.each([
+    { pattern: '^([A-Z0-9]+,?)*,ALM(\\d+)$', line: 'OP23,ST4,AX1,SERVO,TEMP92,X17ABC' },
+    { pattern: '(a|ab)*c', line: 'ab'.repeat(20) },
+    { pattern: '(\\w+\\s?)*$', line: 'word '.repeat(8) + '!' },
+    { pattern: '(.+,)*X', line: ','.repeat(32) },
+    { pattern: '\\d+\\d+\\d+x', line: '1'.repeat(300) },
+    { pattern: 'E(.*),(.*)X', line: 'E,'.repeat(1000) },
+  ])('$pattern is refused with the warning naming the rule, and the line costs nothing', ({ pattern, line }) => {
+    const devices = [normalizeDevice({ deviceKey: 'M1', map: [{ pattern, faultCode: 'ALM' }, { pattern: 'OP(\\d+)', faultCode: 'OP' }] })];
+    const { collector, warnings, warn } = rig();
+    const got = applyLine(line, devices, collector, { warn });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(new RegExp(`^\\[text-rules\\] 正则非法 \\(M1\\.map\\): ${pattern.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')} → .+`));
+    // the device's other rules still run
+    expect(got.map((e) => e.faultCode)).toEqual(line.startsWith('OP') ? ['OP_23'] : []);
+  });
+
+  it.each([
+    ['E(\\d{3})', 'OP23,E001', 'E_001'],
+    ['(\\d+,)*ALM(\\d+)', '1,2,3,ALM7', 'E_3,'],
+    ['^(.*),(.*)$', 'a,b', 'E_a'],
+    ['E([^,]*),(.*)', 'E12,x', 'E_12'],
+    ['\\s*(\\w+)\\s*=\\s*(\\d+)', ' T = 92', 'E_T'],
+    ['(\\d{1,3}\\.){3}\\d{1,3}', 'IP 10.0.0.1', 'E_0.'],
+    ['([a-z]+\\d)*!', 'ab1cd2!', 'E_cd2'],
+  ])('%s stays usable', (pattern, line, code) => {
+    const devices = [normalizeDevice({ deviceKey: 'M1', map: [{ pattern, faultCode: 'E' }] })];
+    const { collector, warnings, warn } = rig();
+    expect(applyLine(line, devices, collector, { warn }).map((e) => e.faultCode)).toEqual([code]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('the rules see at most the first 4096 characters of a line', () => {
+    const devices = [normalizeDevice({ deviceKey: 'M1', map: [{ pattern: 'TAIL', type: 'bit', faultCode: 'T' }, { pattern: '^(.*)$', faultCode: 'L' }] })];
+    const { collector } = rig();
+    const got = applyLine('😀'.repeat(4096) + 'TAIL', devices, collector, {});
+    expect(got.map((e) => e.faultCode)).toEqual(['L_' + '😀'.repeat(4096)]);
+  });
+
+  it('checkRulePatterns warns about every refused pattern once, at load', () => {
+    const devices = [normalizeDevice({
+      deviceKey: 'M1',
+      address: { match: '(a+)+$' },
+      map: [{ pattern: 'OK(\\d)' }, { pattern: '(x|xy)+', clearPattern: '(\\d+)+;' }, { pattern: '[' }],
+    })];
+    const warnings: string[] = [];
+    expect(checkRulePatterns(devices, (l) => warnings.push(l))).toBe(4);
+    expect(warnings.map((w) => w.slice(0, w.indexOf(')') + 1))).toEqual([
+      '[text-rules] 正则非法 (M1.address.match)',
+      '[text-rules] 正则非法 (M1.map)',
+      '[text-rules] 正则非法 (M1.map.clear)',
+      '[text-rules] 正则非法 (M1.map)',
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { probeHealth } from '../../../app/src/uplink/server-probe.js';
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { closedPort, startTestService } from '../../helpers/service.js';
+import { startHostileHttp, type HostileHttp } from '../../helpers/hostile-http.js';
 
 let svc: ServiceHandle;
 beforeAll(async () => { svc = await startTestService(); });
@@ -59,5 +60,37 @@ describe('server probe', () => {
     await vi.advanceTimersByTimeAsync(1);
     await p;
     expect(result).toEqual({ reachable: false, status: 0, message: '连接超时(5s)' });
+  });
+
+  describe('answers that end badly', () => {
+    let host: HostileHttp;
+    afterEach(async () => { await host.close(); });
+
+    // 199 ASCII characters, then a character outside the BMP: the 200th code point is the emoji
+    const body = 'x'.repeat(199) + '😀' + 'tail';
+    it.each([
+      { name: 'a whole body', stall: false },
+      { name: 'a body that stalls after its first bytes', stall: true },
+    ])('$name: reachable, the body cut by code point', async ({ stall }) => {
+      host = await startHostileHttp((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        if (stall) res.write(body);
+        else res.end(body);
+      });
+      // the deadline is fired by hand once the body's bytes are in
+      let fire: (() => void) | null = null;
+      const p = probeHealth(host.url + '/ovrin', {
+        setTimeout: (fn) => { fire = fn; return 1; },
+        clearTimeout: () => { fire = null; },
+      });
+      if (stall) {
+        await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+        await new Promise((r) => setImmediate(r));
+        await new Promise((r) => setTimeout(r, 50));
+        (fire as (() => void) | null)?.();
+      }
+      const r = await p;
+      expect(r).toEqual({ reachable: true, status: 200, message: '接收服务正常', body: 'x'.repeat(199) + '😀' });
+    });
   });
 });

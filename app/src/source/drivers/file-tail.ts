@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { applyLine } from '../text-rules.js';
+import { applyLine, checkRulePatterns } from '../text-rules.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, text } from '../../util/values.js';
 import { connectionOf } from './tcp-text.js';
@@ -61,6 +61,8 @@ function afterLastLineFeed(bytes: Buffer, encoding: string): number {
   return i < 0 ? -1 : i + 1;
 }
 
+const TRUNCATED_LINE = '[file-tail] 文件被截断或轮转，重新定位到末尾';
+
 export class FileTailSource extends Collector {
   readonly file: string;
   readonly encoding: string;
@@ -73,6 +75,12 @@ export class FileTailSource extends Collector {
   private knownId: string | null = null;
   /** After a dropped over-long chunk: the rest of that line is skipped up to its line feed. */
   private skipToLineFeed = false;
+  /**
+   * The bytes just before the read position, as read. A file truncated and rewritten past its
+   * old size between two checks shows neither a smaller size nor (rewritten in place) another
+   * inode; these bytes then differ, and the file is read again from its start.
+   */
+  private fingerprint: Buffer = Buffer.alloc(0);
   private timer: unknown = null;
   private started = false;
   /** The start position is known. */
@@ -116,6 +124,8 @@ export class FileTailSource extends Collector {
   override init(): void {
     if (!this.file) throw new Error('[file-tail] 缺少 connection.file');
     checkEncoding('file-tail', this.encoding);
+    // refused patterns are named at load; their rules stay off, the others run
+    checkRulePatterns(this.devices(), this.d.warn);
   }
 
   override connect(): Promise<void> {
@@ -155,6 +165,7 @@ export class FileTailSource extends Collector {
       this.position = this.fromStart ? 0 : st.size;
       this.knownSize = st.size;
       this.knownId = idOf(st);
+      await this.takeFingerprint();
       this.log(`[file-tail] 开始跟踪 ${this.file} @${this.position}${this.fromStart ? '（从头读）' : '（仅新增）'}`);
     } catch {
       this.position = 0;
@@ -190,11 +201,12 @@ export class FileTailSource extends Collector {
     const id = idOf(st);
     const replaced = this.knownId !== null && id !== null && id !== this.knownId;
     if (st.size < this.knownSize || (replaced && this.knownSize >= 0)) {
-      this.log('[file-tail] 文件被截断或轮转，重新定位到末尾');
+      this.log(TRUNCATED_LINE);
       this.position = st.size;
       this.knownSize = st.size;
       this.knownId = id;
       this.skipToLineFeed = false;
+      await this.takeFingerprint();
       return;
     }
     this.knownSize = st.size;
@@ -202,9 +214,10 @@ export class FileTailSource extends Collector {
     if (st.size <= this.position) return;
 
     const length = Math.min(st.size - this.position, this.maxChunkBytes);
+    const before = this.fingerprint.length;
     let bytes: Buffer;
     try {
-      bytes = await this.d.read(this.file, this.position, length);
+      bytes = await this.d.read(this.file, this.position - before, before + length);
     } catch (e) {
       // Retried every period; a lasting failure (a folder in place of the file, no access) is
       // logged at the first and every thirtieth time instead of flooding the log.
@@ -215,7 +228,50 @@ export class FileTailSource extends Collector {
       return;
     }
     this.readFailures = 0;
-    if (this.stopped || bytes.length === 0) return;
+    if (this.stopped) return;
+    if (before > 0 && !bytes.subarray(0, before).equals(this.fingerprint)) {
+      // rewritten since the last check: what stands there now is all new
+      this.log(TRUNCATED_LINE);
+      this.position = 0;
+      this.fingerprint = Buffer.alloc(0);
+      this.skipToLineFeed = false;
+      return this.check();
+    }
+    bytes = bytes.subarray(before);
+    if (bytes.length === 0) return;
+    const start = this.position;
+    try {
+      this.consume(bytes);
+    } finally {
+      this.keepFingerprint(start, bytes);
+    }
+  }
+
+  /** Bytes kept before the read position: enough to tell a rewrite, little to read again. */
+  private static readonly FINGERPRINT_BYTES = 64;
+
+  /** The bytes before the position after `bytes` read from `start` were (partly) consumed. */
+  private keepFingerprint(start: number, bytes: Buffer): void {
+    const used = this.position - start;
+    if (used <= 0) return;
+    const all = Buffer.concat([this.fingerprint, bytes.subarray(0, used)]);
+    this.fingerprint = Buffer.from(all.subarray(Math.max(0, all.length - FileTailSource.FINGERPRINT_BYTES)));
+  }
+
+  /** Reads the bytes just before the position; none when they cannot be read (checked later). */
+  private async takeFingerprint(): Promise<void> {
+    const n = Math.min(this.position, FileTailSource.FINGERPRINT_BYTES);
+    this.fingerprint = Buffer.alloc(0);
+    if (n <= 0) return;
+    try {
+      const b = await this.d.read(this.file, this.position - n, n);
+      if (b.length === n) this.fingerprint = Buffer.from(b);
+    } catch { /* no fingerprint: the next read takes one */ }
+  }
+
+  /** Handles the bytes read at the position: lines to the rules, the position moved past them. */
+  private consume(bytesIn: Buffer): void {
+    let bytes = bytesIn;
 
     if (this.skipToLineFeed) {
       const cut = afterFirstLineFeed(bytes);

@@ -104,9 +104,21 @@ export function displayUrl(url: URL): string {
   return copy.href;
 }
 
-/** One request, its whole answer collected (up to MAX_BODY_BYTES) and parsed as JSON. */
-export function requestJson(spec: HttpRequestSpec): Promise<unknown> {
+export interface RequestTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+/**
+ * One request, its whole answer collected (up to MAX_BODY_BYTES) and parsed as JSON. The time
+ * limit covers the whole request: a device that trickles its answer a byte at a time never lets
+ * a socket go idle, yet must not hold the poll for ever.
+ */
+export function requestJson(spec: HttpRequestSpec, timers?: RequestTimers): Promise<unknown> {
+  const setTimer = timers?.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = timers?.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   return new Promise((resolve, reject) => {
+    let deadline: unknown = null;
     const lib = spec.url.protocol === 'https:' ? https : http;
     const headers: Record<string, string | number> = { ...spec.headers };
     if (spec.body !== null) headers['Content-Length'] = Buffer.byteLength(spec.body);
@@ -114,6 +126,7 @@ export function requestJson(spec: HttpRequestSpec): Promise<unknown> {
     const fail = (err: Error): void => {
       if (settled) return;
       settled = true;
+      if (deadline !== null) clearTimer(deadline);
       req.destroy();
       reject(err);
     };
@@ -150,6 +163,7 @@ export function requestJson(spec: HttpRequestSpec): Promise<unknown> {
             return;
           }
           settled = true;
+          if (deadline !== null) clearTimer(deadline);
           let parsed: unknown;
           try {
             parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
@@ -161,7 +175,11 @@ export function requestJson(spec: HttpRequestSpec): Promise<unknown> {
         });
       },
     );
-    req.setTimeout(spec.timeoutMs, () => fail(new Error(`超时 ${spec.timeoutMs}ms`)));
+    deadline = setTimer(() => {
+      deadline = null;
+      fail(new Error(`超时 ${spec.timeoutMs}ms`));
+    }, spec.timeoutMs);
+    unrefTimer(deadline);
     req.on('error', (e) => fail(e));
     if (spec.body !== null) req.end(spec.body);
     else req.end();

@@ -143,6 +143,8 @@ export class ModbusTcpSource extends Collector {
   private polling = false;
   private stopped = false;
   private sinkFailures = 0;
+  /** Polls in a row whose read failed on a live connection (exception answers, time-outs). */
+  private readFailures = 0;
   private readonly d: Required<ModbusTcpDeps>;
 
   constructor(config: CollectorConfig, observer: Observer | null = null, deps: ModbusTcpDeps = {}) {
@@ -277,8 +279,20 @@ export class ModbusTcpSource extends Collector {
   private poll(): void {
     if (!this.socket || this.pending) return;
     this._read(0, this.readQuantity).then(
-      (values) => this.decode(values),
-      () => {},
+      (values) => {
+        if (this.readFailures > 0) this.log('[modbus-tcp] 读取已恢复');
+        this.readFailures = 0;
+        this.decode(values);
+      },
+      (err: unknown) => {
+        // a lost connection says so itself; the rest (a PLC answering with exceptions, reads
+        // timing out) would otherwise fail every poll without a word
+        if (err instanceof LinkDownError || this.stopped) return;
+        this.readFailures += 1;
+        if (this.readFailures === 1 || this.readFailures % 30 === 0) {
+          this.log(`[modbus-tcp] 读取失败(${this.readFailures}): ${errorText(err)}`);
+        }
+      },
     );
   }
 

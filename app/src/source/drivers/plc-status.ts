@@ -114,6 +114,15 @@ const MAX_EVENT_CAUSES = 8;
 /** Addresses named in the log line about points left out of the reads. */
 const MAX_SKIPPED_NAMED = 10;
 
+/**
+ * A confirmation count: absent or non-numeric takes the default, while a number below the least
+ * meaningful count (0, negatives) means "confirm at once", i.e. 1 poll.
+ */
+function confirmCount(v: unknown, dflt: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.max(1, n) : dflt;
+}
+
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (isRecord(err) && typeof err.message === 'string') return err.message;
@@ -236,9 +245,9 @@ export class PlcStatusSource extends Collector {
     this.unitId = unitIdOf(conn.unitId);
     this.timeoutMs = clampMs(conn.timeoutMs, 2500, { min: 1 });
     this.pollIntervalMs = clampMs(src.pollIntervalMs, 3000, { min: 500 });
-    this.confirmFault = Math.max(1, numOr(src.confirmFault, 2));
-    this.confirmClear = Math.max(1, numOr(src.confirmClear, 3));
-    this.confirmState = Math.max(1, numOr(src.confirmState, 2));
+    this.confirmFault = confirmCount(src.confirmFault, 2);
+    this.confirmClear = confirmCount(src.confirmClear, 3);
+    this.confirmState = confirmCount(src.confirmState, 2);
     this.logPrefix = `[PLC·${sourceLabel(src, this.observer, this.ip, this.port, this.unitId)}] `;
 
     const srcDeps = isRecord(src.deps) ? (src.deps as PlcStatusDeps) : {};

@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { applyLine } from '../text-rules.js';
+import { applyLine, checkRulePatterns } from '../text-rules.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, str, text } from '../../util/values.js';
 import { connectionOf } from './tcp-text.js';
@@ -171,6 +171,8 @@ export class SerialTextSource extends Collector {
       throw new Error(`[serial-text] baudRate 非法: ${str(this.rawSettings.baudRate)}`);
     }
     checkEncoding('serial-text', this.encoding);
+    // refused patterns are named at load; their rules stay off, the others run
+    checkRulePatterns(this.devices(), this.d.warn);
     await this.loadLibrary();
   }
 

@@ -10,7 +10,7 @@
 import net from 'node:net';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { applyLine } from '../text-rules.js';
+import { applyLine, checkRulePatterns } from '../text-rules.js';
 import { Backoff } from '../../util/backoff.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, isRecord, str, text } from '../../util/values.js';
@@ -110,6 +110,8 @@ export class TcpTextSource extends Collector {
     }
     if (this.port === null) throw new Error(`[tcp-text] connection.port 非法: ${str(this.rawPort)}`);
     checkEncoding('tcp-text', this.encoding);
+    // refused patterns are named at load; their rules stay off, the others run
+    checkRulePatterns(this.devices(), this.d.warn);
   }
 
   /**

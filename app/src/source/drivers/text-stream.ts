@@ -44,10 +44,13 @@ export interface SplitResult {
 /**
  * Cuts decoded text into lines at `delimiter`. The text after the last delimiter waits for the
  * next chunk; when it grows beyond `maxLine` characters it is discarded, so a peer that never
- * sends a delimiter cannot grow the buffer without end.
+ * sends a delimiter cannot grow the buffer without end. The rest of that line, up to its
+ * delimiter, is discarded too: its tail is no line of its own and must not match a rule.
  */
 export class LineSplitter {
   private pending = '';
+  /** Inside a line already discarded: everything up to the next delimiter goes too. */
+  private skipping = false;
 
   constructor(
     private readonly delimiter: string,
@@ -59,8 +62,17 @@ export class LineSplitter {
     const parts = all.split(this.delimiter);
     this.pending = parts.pop() ?? '';
     let overflowed = false;
-    if (this.pending.length > this.maxLine) {
+    if (this.skipping) {
+      if (parts.length > 0) {
+        parts.shift(); // the end of the discarded line
+        this.skipping = false;
+      } else {
+        this.pending = '';
+      }
+    }
+    if (!this.skipping && this.pending.length > this.maxLine) {
       this.pending = '';
+      this.skipping = true;
       overflowed = true;
     }
     return { lines: parts, overflowed };
@@ -68,6 +80,7 @@ export class LineSplitter {
 
   clear(): void {
     this.pending = '';
+    this.skipping = false;
   }
 
   get pendingLength(): number {

@@ -125,6 +125,29 @@ describe('following', () => {
     src.disconnect();
   });
 
+  it.each([
+    { name: 'in place (same inode), past the old size', rewrite: (f: string, t: string) => fs.writeFileSync(f, t), fromStart: false },
+    { name: 'in place after lines were read', rewrite: (f: string, t: string) => fs.writeFileSync(f, t), fromStart: true },
+    { name: 'by truncate and append, same size as before plus more', rewrite: (f: string, t: string) => { fs.truncateSync(f, 0); fs.appendFileSync(f, t); }, fromStart: true },
+  ])('truncated and rewritten $name between two checks: the new file is read from its start', async ({ rewrite, fromStart }) => {
+    const file = path.join(dir, 'a.log');
+    fs.writeFileSync(file, 'boot ok\nERR1 old\n');
+    const { src, lines, codes } = make({ file, fromStart });
+    await src.start();
+    await src.check();
+    const before = codes();
+    rewrite(file, 'ERR7 new first line\nERR8 and the second, beyond the old size\n');
+    await src.check();
+    expect(lines.filter((l) => l === '[file-tail] 文件被截断或轮转，重新定位到末尾')).toHaveLength(1);
+    expect(codes()).toEqual([...before, 'ERR_7', 'ERR_8']);
+    expect(src.readPosition).toBe(fs.statSync(file).size);
+    // and followed on from there
+    fs.appendFileSync(file, 'ERR9\n');
+    await src.check();
+    expect(codes().at(-1)).toBe('ERR_9');
+    src.disconnect();
+  });
+
   it('rotated (renamed away, a new file in its place, already longer): followed from the new end', async () => {
     const file = path.join(dir, 'a.log');
     fs.writeFileSync(file, 'ERR1\n');

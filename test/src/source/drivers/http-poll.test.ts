@@ -6,8 +6,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RawEvent } from '../../../../app/src/source/base.js';
 import { normalizeConfig } from '../../../../app/src/source/schema.js';
-import { HttpPollSource, MAX_BODY_BYTES, pickPath } from '../../../../app/src/source/drivers/http-poll.js';
+import { HttpPollSource, MAX_BODY_BYTES, pickPath, requestJson } from '../../../../app/src/source/drivers/http-poll.js';
 import { startStatusEndpoint, type Answer, type StatusEndpoint } from '../../../../sim/status-endpoint/index.js';
+import { startHostileHttp } from '../../../helpers/hostile-http.js';
 import { ManualTimers } from '../../../helpers/manual-timers.js';
 import { closedPort } from '../../../helpers/ports.js';
 import { until } from '../../../helpers/wait.js';
@@ -205,5 +206,37 @@ describe('schedule', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(events).toEqual([]);
     expect(timers.pending).toEqual([]);
+  });
+});
+
+describe('one deadline for the whole request', () => {
+  it.each([
+    { name: 'an answer that trickles a byte at a time', trickles: true },
+    { name: 'a device that takes the request and never answers', trickles: false },
+  ])('$name fails at the time limit', async ({ trickles }) => {
+    let written = 0;
+    const host = await startHostileHttp((_req, res) => {
+      if (!trickles) return;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{');
+      const t = setInterval(() => {
+        if (res.destroyed) clearInterval(t);
+        else { res.write(' '); written++; }
+      }, 5);
+      res.on('close', () => clearInterval(t));
+    });
+    cleanups.push(() => host.close());
+    const timers = new ManualTimers();
+    const outcome = requestJson(
+      { url: new URL(host.url + '/status'), method: 'GET', headers: {}, body: null, timeoutMs: 3000 },
+      { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+    ).then(() => 'answered', (e: Error) => e.message);
+    const deadline = await timers.next();
+    expect(deadline.ms).toBe(3000);
+    // the device is still sending when the limit comes
+    if (trickles) await until(() => written >= 5, 'a trickled answer');
+    else await until(() => host.requests.length === 1, 'the request');
+    await timers.fireNext();
+    expect(await outcome).toBe('超时 3000ms');
   });
 });

@@ -121,6 +121,36 @@ describe('answers that belong to another read', () => {
   });
 });
 
+describe('read failures on a live connection', () => {
+  it.each([
+    { name: 'exception answers', answerWith: (s: net.Socket, req: Buffer) => s.write(frame([0x83, 2], 1, req.readUInt16BE(0))), message: /^\[modbus-tcp\] 读取失败\(1\): .+/ },
+    { name: 'reads that time out', answerWith: () => {}, message: '[modbus-tcp] 读取失败(1): modbus read timeout' },
+  ])('$name are logged at the first and every 30th, then the recovery', async ({ answerWith, message }) => {
+    let good = false;
+    const srv = await server((s, req) => {
+      if (good) s.write(answer(req.readUInt16BE(0), new Array(11).fill(0)));
+      else answerWith(s, req);
+    });
+    const { src, lines } = collector(srv.port);
+    await src.start();
+    for (let i = 1; i <= 31; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => srv.requests.length === i, `request ${i}`);
+      await vi.advanceTimersByTimeAsync(0);
+      await sleepReal(1);
+    }
+    await vi.advanceTimersByTimeAsync(600); // the last read answers or times out
+    const failures = lines.filter((l) => l.startsWith('[modbus-tcp] 读取失败'));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toMatch(message);
+    expect(failures[1]).toMatch(/^\[modbus-tcp\] 读取失败\(30\): /);
+    good = true;
+    await vi.advanceTimersByTimeAsync(400);
+    await until(() => srv.requests.length === 32, 'the good read');
+    await until(() => lines.includes('[modbus-tcp] 读取已恢复'), 'the recovery line');
+  });
+});
+
 describe('connection', () => {
   it.each([
     ['connect() and start()', (s: ModbusTcpSource) => [s.connect(), s.start()]],

@@ -199,7 +199,8 @@ describe('reconnection', () => {
     expect(read).toHaveBeenCalledTimes(10);
     expect(results).toEqual(new Array(10).fill('modbus read timeout'));
     // Time-outs are skipped silently; only a close or a socket error drops the connection.
-    expect(lines).toEqual([`[modbus-tcp] 轮询启动 1000ms @ 127.0.0.1:${p.port}`]);
+    // ten time-outs in a row: the first is logged, the next at the 30th
+    expect(lines).toEqual([`[modbus-tcp] 轮询启动 1000ms @ 127.0.0.1:${p.port}`, '[modbus-tcp] 读取失败(1): modbus read timeout']);
     expect(attempts).toHaveLength(1);
     expect(p.socks.size).toBe(1);
   });

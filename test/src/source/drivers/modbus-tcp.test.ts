@@ -228,7 +228,9 @@ describe('decoding', () => {
       exceptionCode: 3,
     });
     expect(r.events).toEqual([]);
-    expect(r.lines).toHaveLength(1); // the failed poll logs nothing
+    // the failed read is logged (the first of a run, then every 30th)
+    expect(r.lines).toHaveLength(2);
+    expect(r.lines[1]).toBe('[modbus-tcp] 读取失败(1): Modbus 异常码 3（非法数据值）');
   });
 });
 

@@ -373,7 +373,7 @@ describe('snapshot', () => {
       unitId: 1,
       pollIntervalMs: 2000,
       confirmFault: 3,
-      confirmClear: 3,
+      confirmClear: 1,
       needHoldSec: 6,
       profileId: 'xinje-xd5e-5station',
       profileName: '五工位上下料机台',
@@ -391,6 +391,29 @@ describe('snapshot', () => {
       lastError: '',
     });
     expect(Object.keys(s.bits)).toHaveLength(38);
+  });
+});
+
+describe('confirmation counts', () => {
+  it.each([
+    { given: 0, fault: 1, clear: 1 },
+    { given: -4, fault: 1, clear: 1 },
+    { given: '0', fault: 1, clear: 1 },
+    { given: 5, fault: 5, clear: 5 },
+    { given: undefined, fault: 2, clear: 3 },
+    { given: 'many', fault: 2, clear: 3 },
+    { given: Number.NaN, fault: 2, clear: 3 },
+  ])('$given gives fault $fault / clear $clear', ({ given, fault, clear }) => {
+    const r = rig({ source: { confirmFault: given, confirmClear: given } });
+    expect(r.src.snapshot()).toMatchObject({ confirmFault: fault, confirmClear: clear });
+  });
+
+  it('confirmFault 0 opens the fault on its first poll', async () => {
+    const r = rig({ source: { confirmFault: 0, confirmState: 0 } });
+    await r.start();
+    set({ M400: 1 });
+    await r.poll(1);
+    expect(r.codes()).toContain('DEV-FAULT');
   });
 });
 

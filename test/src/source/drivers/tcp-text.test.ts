@@ -95,9 +95,12 @@ describe('lines from a real server', () => {
     await until(() => events.length === 2000, 'every short line');
     await until(() => lines.some((l) => l.includes('丢弃缓冲')), 'the overflow warning');
     expect(lines.filter((l) => l.includes('丢弃缓冲'))).toEqual(['[tcp-text] 单行超过 8192 字节仍无分隔符，丢弃缓冲']);
-    dev.send('L9999\n');
+    // the rest of the discarded line is no line of its own, even when it looks like one
+    dev.send('x'.repeat(100));
+    dev.send('L0001\nL9999\n');
     await until(() => events.length === 2001, 'the line after the discarded rest');
     expect(events[2000]![0].faultCode).toBe('9999');
+    expect(lines.filter((l) => l.includes('丢弃缓冲'))).toHaveLength(1);
   });
 
   it('a custom delimiter, GBK text and invalid UTF-8 bytes', async () => {
