@@ -255,7 +255,7 @@ describe.skipIf(!browser)('the collection page repaints what it shows in the lan
 
     pauses.close();
     await main.click('#btnProd');
-    expect(await text(main, '#prodStatus')).toBe('读取中…（9 个基址各读两遍，约 5 秒）');
+    expect(await text(main, '#prodStatus')).toBe('读取中…（10 个基址各读两遍，约 5 秒）');
     expect(await buttons()).toEqual([true, false, false]);
     await main.click('#btnProdScan');
     expect(await text(main, '#prodStatus')).toBe('正在扫描 0x0000~0xFFFF（约 20 秒，请别关窗口）…');
