@@ -4,21 +4,13 @@
  * bounced shows its shape, which a list of changes cannot. Built as SVG nodes one by one.
  */
 
-const SVG = 'http://www.w3.org/2000/svg';
+import { svgEl as node } from './dom.js';
+
 const W = 640;
 const ROW = 20;
 const LEFT = 170;
 const TOP = 18;
 const MAX_ROWS = 12;
-
-type Attrs = Record<string, string | number>;
-
-function node<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Attrs = {}, text?: string): SVGElementTagNameMap[K] {
-  const e = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** 1 and true are on; anything else (0, missing, text) is off. */
 const on = (v: unknown): boolean => v === 1 || v === true || v === '1';

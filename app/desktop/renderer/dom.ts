@@ -30,6 +30,20 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** A new SVG element with its attributes and an optional text (set as `textContent`). */
+export function svgEl<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number> = {},
+  text?: string,
+): SVGElementTagNameMap[K] {
+  const e = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
 export function show(e: HTMLElement, on: boolean): void {
   e.hidden = !on;
 }

@@ -4,20 +4,12 @@
  * pieces mostly stay unsettled shows it at once.
  */
 
-const SVG = 'http://www.w3.org/2000/svg';
+import { svgEl as node } from './dom.js';
+
 const W = 560;
 const ROW = 30;
 const LEFT = 70;
 const RIGHT = 60;
-
-type Attrs = Record<string, string | number>;
-
-function node<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Attrs = {}, text?: string): SVGElementTagNameMap[K] {
-  const e = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 

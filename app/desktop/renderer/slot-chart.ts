@@ -4,22 +4,14 @@
  * nodes one by one; every text goes in through `textContent`.
  */
 
-const SVG = 'http://www.w3.org/2000/svg';
+import { svgEl as node } from './dom.js';
+
 const W = 720;
 const H = 170;
 const TOP = 16;
 const BOTTOM = 22;
 const LEFT = 34;
 const HOURS = 24;
-
-type Attrs = Record<string, string | number>;
-
-function node<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Attrs = {}, text?: string): SVGElementTagNameMap[K] {
-  const e = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
