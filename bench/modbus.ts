@@ -7,9 +7,11 @@
 //
 //   npx tsx bench/modbus.ts [--ms 2000] [--max 3000]
 //
-// The server is the stand-in PLC in a child process, so it does not share the clients'
-// event loop. Each case runs until `--max` requests or `--ms` milliseconds, whichever
-// comes first, after a short warm-up; the clients take turns in rounds to even out drift.
+// The servers are stand-in PLCs in child processes of their own, so they do not share the
+// clients' event loop; with 16 in flight the lanes are spread over four of them, so that one
+// server's loop does not set the pace. Each case runs until `--max` requests or `--ms`
+// milliseconds, whichever comes first, after a short warm-up; the clients take turns in rounds
+// to even out drift.
 // Goals: at least 1.3× modbus-serial one at a time and 1.1× with 16 in flight, at least
 // 0.9× the bare loop one at a time.
 
@@ -128,14 +130,14 @@ const cases: Case[] = [
  * `lanes` loops, each sending its next request when the previous one is answered, until
  * `count` requests are done or `ms` runs out; answers [done, elapsed ms].
  */
-async function run(fn: () => Promise<unknown>, check: (v: unknown) => boolean, lanes: number, count: number, ms: number) {
+async function run(fn: (lane: number) => Promise<unknown>, check: (v: unknown) => boolean, lanes: number, count: number, ms: number) {
   const t0 = performance.now();
   let started = 0;
   let done = 0;
-  const lane = async (): Promise<void> => {
+  const lane = async (_: unknown, k: number): Promise<void> => {
     while (started < count && performance.now() - t0 < ms) {
       started++;
-      const v = await fn();
+      const v = await fn(k);
       if (!check(v)) throw new Error(`wrong answer: ${JSON.stringify(v).slice(0, 80)}`);
       done++;
     }
@@ -147,22 +149,29 @@ async function run(fn: () => Promise<unknown>, check: (v: unknown) => boolean, l
 const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
 const verdict = (r: number, goal: number): string => `${r >= goal ? 'meets' : 'misses'} ≥ ${goal}×`;
 
-const server = await startStandInPlc(HOST);
+// Several servers, so that 16 requests in flight measure the clients and not one server's loop:
+// lane k talks to server k mod SERVERS.
+const SERVERS = 4;
+const servers = await Promise.all(Array.from({ length: SERVERS }, () => startStandInPlc(HOST)));
+const portOf = (lane: number): number => servers[lane % SERVERS].port;
 try {
-  console.log(`Modbus TCP on loopback, connect + read + close per request (stand-in PLC, port ${server.port})`);
+  console.log(
+    `Modbus TCP on loopback, connect + read + close per request (${SERVERS} stand-in PLCs, ports ` +
+      `${servers.map((s) => s.port).join(', ')}; one at a time uses the first)`,
+  );
   console.log(`budget per case, client and mode: ${MAX} requests or ${BUDGET_MS} ms, in ${ROUNDS} rounds\n`);
   const rows: string[][] = [
     ['case', 'in flight', 'ours req/s', 'bare net req/s', 'modbus-serial req/s', 'ours / bare', 'ours / modbus-serial'],
   ];
   for (const c of cases) {
     for (const lanes of [1, 16]) {
-      for (const who of WHO) await run(() => c.run[who](server.port), c.check, lanes, 200, 500); // warm-up
+      for (const who of WHO) await run((k) => c.run[who](portOf(k)), c.check, lanes, 200, 500); // warm-up
       const total: Record<Who, [number, number]> = { ours: [0, 0], bare: [0, 0], serial: [0, 0] };
       for (let round = 0; round < ROUNDS; round++) {
         // Each client goes first, middle and last in turn.
         const order = WHO.map((_, i) => WHO[(i + round) % WHO.length]);
         for (const who of order) {
-          const [n, t] = await run(() => c.run[who](server.port), c.check, lanes, MAX / ROUNDS, BUDGET_MS / ROUNDS);
+          const [n, t] = await run((k) => c.run[who](portOf(k)), c.check, lanes, MAX / ROUNDS, BUDGET_MS / ROUNDS);
           total[who][0] += n;
           total[who][1] += t;
         }
@@ -188,5 +197,5 @@ try {
       `≥ ${GOALS.bareOne}× bare net one at a time`,
   );
 } finally {
-  await server.stop();
+  await Promise.all(servers.map((s) => s.stop()));
 }
