@@ -7,10 +7,13 @@
  * Targets are built from numbers and checked as IPv4 literals before anything connects,
  * so no text ever reaches the name resolver (a prefix such as "127.0.08" would otherwise
  * become 254 DNS queries). Each /24 is swept once however many local addresses lie in it.
- * Hosts are confirmed side by side, a bounded number at a time, each over one connection at
- * a time: the units of a host share one connection (PLCs have few slots), with one request
- * in flight on it. Working on several hosts at once, not pipelining on one, keeps the
- * confirmation short while every unit is asked the way one-transaction servers need.
+ * A host is confirmed as soon as its port opens, while the sweep goes on (so a sweep slowed
+ * by silent addresses does not also wait for the confirmations, nor they for it). Hosts are
+ * confirmed side by side, a bounded number at a time, each over one connection at a time:
+ * the units of a host share one connection (PLCs have few slots), with one request in flight
+ * on it. Working on several hosts at once, not pipelining on one, keeps the confirmation
+ * short while every unit is asked the way one-transaction servers need; a host silent for
+ * absent units still costs each of them its time limit in turn.
  *
  * Everything that reaches the network or the machine (interfaces, the port probe,
  * the two Modbus reads, the clock) comes through `deps`, so the option rules and the
