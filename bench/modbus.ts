@@ -5,7 +5,7 @@
 // 12-byte request by hand, waits for the announced bytes, decodes them and destroys the socket
 // (no time limit, no checks beyond the byte count: the least a client can do).
 //
-//   npx tsx bench/modbus.ts [--ms 2000] [--max 3000]
+//   npx tsx bench/modbus.ts [--ms 2000] [--max 8000]
 //
 // The servers are stand-in PLCs in child processes of their own, so they do not share the
 // clients' event loop; with 16 in flight the lanes are spread over four of them, so that one
@@ -22,22 +22,23 @@ import { readCoils, readHolding } from '../app/src/modbus/client.js';
 import { readRequest } from '../app/src/modbus/framing.js';
 import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 import { startStandInPlc } from './lib/stand-in-plc.js';
+import { median } from './lib/stats.js';
 
 const ModbusClient = ModbusSerial as unknown as typeof ModbusRTU;
 
 const SPEC: CliSpec = {
-  usage: 'usage: npx tsx bench/modbus.ts [--ms 2000] [--max 3000]',
+  usage: 'usage: npx tsx bench/modbus.ts [--ms 2000] [--max 8000]',
   options: {
     ms: { type: 'string', value: 'MS', help: 'time per case and client, 200..10000 ms (default 2000)' },
-    max: { type: 'string', value: 'N', help: 'requests per case and client at most, 50..20000 (default 3000)' },
+    max: { type: 'string', value: 'N', help: 'requests per case and client at most, 50..20000 (default 8000)' },
   },
 };
 const read = argsOrExit(SPEC, () => readArgs(SPEC, process.argv.slice(2)));
 if (!read) process.exit(2);
 const args = read.strings;
 const BUDGET_MS = Math.min(10_000, Math.max(200, Number(args.ms) || 2000));
-const MAX = Math.min(20_000, Math.max(50, Number(args.max) || 3000));
-const ROUNDS = 4;
+const MAX = Math.min(20_000, Math.max(50, Number(args.max) || 8000));
+const ROUNDS = 8;
 const HOST = '127.0.0.1';
 const GOALS = { serialOne: 1.3, serialMany: 1.1, bareOne: 0.9 };
 
@@ -146,7 +147,7 @@ async function run(fn: (lane: number) => Promise<unknown>, check: (v: unknown) =
   return [done, performance.now() - t0] as const;
 }
 
-const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+const times = (r: number): string => `${r.toFixed(2)}×`;
 const verdict = (r: number, goal: number): string => `${r >= goal ? 'meets' : 'misses'} ≥ ${goal}×`;
 
 // Several servers, so that 16 requests in flight measure the clients and not one server's loop:
@@ -159,25 +160,27 @@ try {
     `Modbus TCP on loopback, connect + read + close per request (${SERVERS} stand-in PLCs, ports ` +
       `${servers.map((s) => s.port).join(', ')}; one at a time uses the first)`,
   );
-  console.log(`budget per case, client and mode: ${MAX} requests or ${BUDGET_MS} ms, in ${ROUNDS} rounds\n`);
+  console.log(`budget per case, client and mode: ${MAX} requests or ${BUDGET_MS} ms, in ${ROUNDS} rounds (rates: median of the rounds)\n`);
   const rows: string[][] = [
     ['case', 'in flight', 'ours req/s', 'bare net req/s', 'modbus-serial req/s', 'ours / bare', 'ours / modbus-serial'],
   ];
   for (const c of cases) {
     for (const lanes of [1, 16]) {
       for (const who of WHO) await run((k) => c.run[who](portOf(k)), c.check, lanes, 200, 500); // warm-up
-      const total: Record<Who, [number, number]> = { ours: [0, 0], bare: [0, 0], serial: [0, 0] };
+      // Rates per round; a ratio is the median of the rounds' ratios, each taken between runs
+      // that followed one another, so a burst of load on a shared machine colours one round only.
+      const rates: Record<Who, number[]> = { ours: [], bare: [], serial: [] };
       for (let round = 0; round < ROUNDS; round++) {
         // Each client goes first, middle and last in turn.
         const order = WHO.map((_, i) => WHO[(i + round) % WHO.length]);
         for (const who of order) {
           const [n, t] = await run((k) => c.run[who](portOf(k)), c.check, lanes, MAX / ROUNDS, BUDGET_MS / ROUNDS);
-          total[who][0] += n;
-          total[who][1] += t;
+          rates[who].push((n * 1000) / t);
         }
       }
-      const rate = (who: Who): number => (total[who][0] * 1000) / total[who][1];
-      const [ours, bare, serial] = [rate('ours'), rate('bare'), rate('serial')];
+      const [ours, bare, serial] = [median(rates.ours), median(rates.bare), median(rates.serial)];
+      const vsBare = median(rates.ours.map((r, i) => r / rates.bare[i]));
+      const vsSerial = median(rates.ours.map((r, i) => r / rates.serial[i]));
       const serialGoal = lanes === 1 ? GOALS.serialOne : GOALS.serialMany;
       rows.push([
         c.name,
@@ -185,8 +188,8 @@ try {
         ours.toFixed(0),
         bare.toFixed(0),
         serial.toFixed(0),
-        lanes === 1 ? `${ratio(ours, bare)} (${verdict(ours / bare, GOALS.bareOne)})` : ratio(ours, bare),
-        `${ratio(ours, serial)} (${verdict(ours / serial, serialGoal)})`,
+        lanes === 1 ? `${times(vsBare)} (${verdict(vsBare, GOALS.bareOne)})` : times(vsBare),
+        `${times(vsSerial)} (${verdict(vsSerial, serialGoal)})`,
       ]);
     }
   }
