@@ -5,7 +5,7 @@
 // and 43/14 (device identification) are ever sent; nothing is written to a PLC.
 
 import { ModbusBadOptionError, ModbusBadResponseError, ModbusExceptionError } from '../util/errors.js';
-import { clampMs } from '../util/timer-range.js';
+import { clampMs, MAX_TIMER_MS } from '../util/timer-range.js';
 import { exchange, type AnswerReader } from './exchange.js';
 import { deviceIdRequest, readAnswerByByteCount, readRequest } from './framing.js';
 
@@ -193,6 +193,9 @@ function clamp(n: number, lo: number, hi: number): number {
 const TIMER_RANGE = Object.freeze({ min: 1 });
 
 function timeoutOf(v: unknown, def: number): number {
+  // Every poll passes here: an absent limit or a whole number of ms a timer keeps as it is.
+  if (v === undefined) return def;
+  if (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_TIMER_MS) return v;
   // A negative limit would fire at once; an enormous one would overflow the timer.
   return Math.ceil(clampMs(v, def, TIMER_RANGE));
 }
