@@ -262,7 +262,16 @@ async function main(): Promise<void> {
       { label: '  the same, concurrency 4', options: { prefix, port, concurrency: 4 } },
       { label: '  the same, concurrency 128', options: { prefix, port, concurrency: 128 } },
       { label: 'three one-request-at-a-time PLCs', options: { prefix, port: oneAtATimePort }, floor: floorOf(0, 0), show: true },
-      ...(peers.length > 0 ? [{ label: 'two pymodbus servers (units 1 and 2)', options: { prefix, port: pymodbusPort }, show: true }] : []),
+      ...(peers.length > 0
+        ? [
+            {
+              label: 'two pymodbus servers (units 1 and 2, silent for others)',
+              options: { prefix, port: pymodbusPort },
+              floor: floorOf(0, DEFAULTS.units.length - 2),
+              show: true,
+            },
+          ]
+        : []),
     ];
     await timed(rows[rows.length - 1].options); // warm-up
 
@@ -315,7 +324,9 @@ async function main(): Promise<void> {
     for (const n of notes) console.log(n);
     console.log(
       `a PLC silent for absent units is asked one unit at a time over one connection, so each absent ` +
-        `unit costs its ${UNIT_READ_MS} ms in turn`,
+        `unit costs its ${UNIT_READ_MS} ms in turn; were they asked at once (pipelined, which loses units on ` +
+        `one-transaction servers, or over a connection each, which takes that many of the PLC's slots), ` +
+        `the floor of the first row would be max(${DEFAULTS.timeoutMs * Math.ceil(251 / DEFAULTS.concurrency)}, ${UNIT_READ_MS}) ms`,
     );
   } finally {
     for (const close of closers.reverse()) await close();
