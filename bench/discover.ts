@@ -85,7 +85,8 @@ async function silentHosts(port: number, hosts: number[]): Promise<SilentHosts |
   });
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      // Not started (no python3), or already ended (a socket it could not bind).
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.stdin!.end();
     });
