@@ -4,9 +4,9 @@
 // response, close. Only functions 01 (coils), 02 (discrete inputs), 03 (holding registers)
 // and 43/14 (device identification) are ever sent; nothing is written to a PLC.
 
-import net from 'node:net';
-import { LinkDownError, ModbusBadOptionError, ModbusBadResponseError, ModbusExceptionError, TimeoutError } from '../util/errors.js';
-import { clampMs } from '../util/timer-range.js';
+import { ModbusBadOptionError, ModbusBadResponseError, ModbusExceptionError } from '../util/errors.js';
+import { clampMs, MAX_TIMER_MS } from '../util/timer-range.js';
+import { exchange, type AnswerReader } from './exchange.js';
 import { deviceIdRequest, readAnswerByByteCount, readRequest } from './framing.js';
 
 export { EXC, exceptionText } from './framing.js';
@@ -175,15 +175,7 @@ export type DeviceIdResult =
       error: string;
     };
 
-/**
- * Error of a failed request: one of the coded errors of util/errors (`MODBUS_EXCEPTION` with
- * its `exceptionCode`, `MODBUS_BAD_RESPONSE`, `MODBUS_BAD_OPTION`, `TIMEOUT`, `LINK_DOWN`), or
- * the socket's own error (its `code` is the system's, such as `ECONNREFUSED`).
- */
-export interface ModbusError extends Error {
-  code?: string;
-  exceptionCode?: number;
-}
+export type { ModbusError } from './exchange.js';
 
 // ---------------------------------------------------------------------------
 // option rules
@@ -198,9 +190,14 @@ function clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
 }
 
+const TIMER_RANGE = Object.freeze({ min: 1 });
+
 function timeoutOf(v: unknown, def: number): number {
+  // Every poll passes here: an absent limit or a whole number of ms a timer keeps as it is.
+  if (v === undefined) return def;
+  if (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_TIMER_MS) return v;
   // A negative limit would fire at once; an enormous one would overflow the timer.
-  return Math.ceil(clampMs(v, def, { min: 1 }));
+  return Math.ceil(clampMs(v, def, TIMER_RANGE));
 }
 
 /**
@@ -219,19 +216,13 @@ export function unitIdProblem(unitId: number): string | null {
   return Number.isInteger(unitId) && unitId >= 0 && unitId <= 255 ? null : `站号无效：${unitId}（应为 0…255 的整数）`;
 }
 
-interface Target {
-  ip: string;
-  port: number;
-  unitId: number;
-}
-
 /** Checks address, port and unit; answers the refusal message or null. */
-function checkTarget(t: Target): string | null {
-  if (typeof t.ip !== 'string' || t.ip.trim() === '') return `缺少 PLC 地址（ip）：${String(t.ip)}`;
-  if (!Number.isInteger(t.port) || t.port < 1 || t.port > 65535) {
-    return `端口无效：${t.port}（应为 1…65535 的整数）`;
+function checkTarget(ip: string, port: number, unitId: number): string | null {
+  if (typeof ip !== 'string' || ip.trim() === '') return `缺少 PLC 地址（ip）：${String(ip)}`;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    return `端口无效：${port}（应为 1…65535 的整数）`;
   }
-  return unitIdProblem(t.unitId);
+  return unitIdProblem(unitId);
 }
 
 function checkRange(start: number, count: number): string | null {
@@ -247,80 +238,29 @@ function checkRange(start: number, count: number): string | null {
 // ---------------------------------------------------------------------------
 // one request over one connection
 
-type Step<T> = { value: T } | { error: ModbusError } | null;
+/** A read answer of functions 01, 02, 03, by its byte count alone (one request per connection). */
+const READ_ANSWER: AnswerReader<Buffer> = {
+  read(received, fc, count) {
+    const answer = readAnswerByByteCount(fc, count, received);
+    if (!answer) return null;
+    return 'error' in answer ? answer.error : answer.data;
+  },
+  timeoutText: (ms) => `Modbus 读取超时(${ms}ms)`,
+};
 
-interface Exchange<T> {
-  ip: string;
-  port: number;
-  timeoutMs: number;
-  timeoutMessage: string;
-  frame: Buffer;
-  /** Looks at all bytes received so far: null = wait for more. */
-  parse: (buf: Buffer) => Step<T>;
-}
-
-interface Done<T> {
-  value?: T;
-  error?: ModbusError;
-  ms: number;
-}
-
-/**
- * Connect, send one frame, collect the response. Exactly one completion: the first of the
- * parsed result, time-out, socket error or peer close. The timer is cleared and the socket
- * destroyed whichever wins. Never rejects: the outcome is in the record.
- */
-function exchange<T>(x: Exchange<T>): Promise<Done<T>> {
-  return new Promise((resolve) => {
-    const t0 = Date.now();
-    let finished = false;
-    let socket: net.Socket | undefined;
-    let received: Buffer = Buffer.alloc(0);
-
-    const finish = (out: { value?: T; error?: ModbusError }): void => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      if (socket) socket.destroy();
-      resolve({ ...out, ms: Date.now() - t0 });
-    };
-
-    const timer = setTimeout(() => {
-      finish({ error: new TimeoutError(x.timeoutMessage) });
-    }, x.timeoutMs);
-
-    try {
-      socket = net.connect({ host: x.ip, port: x.port });
-    } catch (e) {
-      finish({ error: e instanceof Error ? e : new Error(String(e)) });
-      return;
-    }
-    socket.setNoDelay(true);
-    // Stays attached after completion, so a late error of a destroyed socket goes nowhere.
-    socket.on('error', (e: Error) => finish({ error: e }));
-    socket.on('connect', () => {
-      if (!finished) socket!.write(x.frame);
-    });
-    socket.on('data', (chunk: Buffer) => {
-      if (finished) return;
-      received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
-      let step: Step<T>;
-      try {
-        step = x.parse(received);
-      } catch (e) {
-        step = { error: e instanceof Error ? e : new Error(String(e)) };
-      }
-      if (step) finish(step);
-    });
-    const closed = (): void => {
-      // The destroy of a completed exchange closes the socket too: nothing to build then.
-      if (finished) return;
-      finish({ error: new LinkDownError('PLC 关闭了连接') });
-    };
-    socket.on('end', closed);
-    socket.on('close', closed);
-  });
-}
+/** A device identification answer (43/14): the whole frame its header announces. */
+const DEVICE_ID_ANSWER: AnswerReader<ParsedDeviceId> = {
+  read(buf) {
+    if (buf.length < 9) return null;
+    if (buf[7] === 0xab) return new ModbusExceptionError(buf[8], `不支持设备标识（异常码 ${buf[8]}）`);
+    if (buf[7] !== 0x2b) return new ModbusBadResponseError(`Modbus 响应功能码不符：请求功能码 43，收到 ${buf[7]}`);
+    const length = buf.readUInt16BE(4);
+    if (buf.length < 6 + length) return null;
+    const parsed = length >= 1 ? parseDeviceId(buf.subarray(7, 7 + length - 1)) : null;
+    return parsed ?? new ModbusBadResponseError('响应格式不认识');
+  },
+  timeoutText: (ms) => `设备标识读取超时(${ms}ms)`,
+};
 
 // ---------------------------------------------------------------------------
 // reads
@@ -328,7 +268,10 @@ function exchange<T>(x: Exchange<T>): Promise<Done<T>> {
 /** Reads one block of an area: functions 01, 02 or 03. */
 export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
   const o = options ?? {};
-  const area = normArea(o.area);
+  return readAreaOf(normArea(o.area), o);
+}
+
+async function readAreaOf(area: AreaKey, o: ReadOptions): Promise<ReadResult> {
   const info = AREAS[area];
   const ip = o.ip as string;
   const port = num(o.port, 502);
@@ -337,25 +280,13 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
   const count = Math.floor(clamp(num(o.count, 1), 1, info.max));
   const timeoutMs = timeoutOf(o.timeoutMs, 3000);
 
-  const refused = checkTarget({ ip, port, unitId }) ?? checkRange(start, count);
+  const refused = checkTarget(ip, port, unitId) ?? checkRange(start, count);
   if (refused) throw new ModbusBadOptionError(refused);
 
   // transaction id 1: one request per connection
   const frame = readRequest(1, unitId, info.fc, start, count);
 
-  const done = await exchange<Buffer>({
-    ip,
-    port,
-    timeoutMs,
-    timeoutMessage: `Modbus 读取超时(${timeoutMs}ms)`,
-    frame,
-    parse: (buf) => {
-      // One request per connection: the answer is read by its byte count alone.
-      const answer = readAnswerByByteCount(info.fc, count, buf);
-      if (!answer) return null;
-      return 'error' in answer ? answer : { value: answer.data };
-    },
-  });
+  const done = await exchange(ip, port, timeoutMs, frame, READ_ANSWER, info.fc, count);
   if (done.error) throw done.error;
   const data = done.value!;
 
@@ -374,15 +305,15 @@ export async function readArea(options: ReadOptions = {}): Promise<ReadResult> {
 }
 
 export function readHolding(options: ReadOptions = {}): Promise<ReadResult> {
-  return readArea({ ...options, area: 'holding' });
+  return readAreaOf('holding', options ?? {});
 }
 
 export function readCoils(options: ReadOptions = {}): Promise<ReadResult> {
-  return readArea({ ...options, area: 'coil' });
+  return readAreaOf('coil', options ?? {});
 }
 
 export function readInputs(options: ReadOptions = {}): Promise<ReadResult> {
-  return readArea({ ...options, area: 'input' });
+  return readAreaOf('input', options ?? {});
 }
 
 // ---------------------------------------------------------------------------
@@ -558,29 +489,12 @@ export async function readDeviceId(options: DeviceIdOptions = {}): Promise<Devic
   });
 
   const refused =
-    checkTarget({ ip, port, unitId }) ??
+    checkTarget(ip, port, unitId) ??
     (!Number.isInteger(readCode) || readCode < 1 || readCode > 4 ? `读取类型无效：${readCode}（应为 1…4）` : null);
   if (refused) return fail(refused, 0);
 
   const frame = deviceIdRequest(1, unitId, readCode);
-  const done = await exchange<ParsedDeviceId>({
-    ip,
-    port,
-    timeoutMs,
-    timeoutMessage: `设备标识读取超时(${timeoutMs}ms)`,
-    frame,
-    parse: (buf) => {
-      if (buf.length < 9) return null;
-      if (buf[7] === 0xab) return { error: new ModbusExceptionError(buf[8], `不支持设备标识（异常码 ${buf[8]}）`) };
-      if (buf[7] !== 0x2b) {
-        return { error: new ModbusBadResponseError(`Modbus 响应功能码不符：请求功能码 43，收到 ${buf[7]}`) };
-      }
-      const length = buf.readUInt16BE(4);
-      if (buf.length < 6 + length) return null;
-      const parsed = length >= 1 ? parseDeviceId(buf.subarray(7, 7 + length - 1)) : null;
-      return parsed ? { value: parsed } : { error: new ModbusBadResponseError('响应格式不认识') };
-    },
-  });
+  const done = await exchange(ip, port, timeoutMs, frame, DEVICE_ID_ANSWER);
   if (done.error) return fail(done.error.message, done.ms);
   const p = done.value!;
   return { ok: true, ip, unitId, port, ms: done.ms, identity: p.identity, objects: p.objects };

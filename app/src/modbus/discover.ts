@@ -7,10 +7,13 @@
  * Targets are built from numbers and checked as IPv4 literals before anything connects,
  * so no text ever reaches the name resolver (a prefix such as "127.0.08" would otherwise
  * become 254 DNS queries). Each /24 is swept once however many local addresses lie in it.
- * Hosts are confirmed side by side, a bounded number at a time, each over one connection at
- * a time: the units of a host share one connection (PLCs have few slots), with one request
- * in flight on it. Working on several hosts at once, not pipelining on one, keeps the
- * confirmation short while every unit is asked the way one-transaction servers need.
+ * A host is confirmed as soon as its port opens, while the sweep goes on (so a sweep slowed
+ * by silent addresses does not also wait for the confirmations, nor they for it). Hosts are
+ * confirmed side by side, a bounded number at a time, each over one connection at a time:
+ * the units of a host share one connection (PLCs have few slots), with one request in flight
+ * on it. Working on several hosts at once, not pipelining on one, keeps the confirmation
+ * short while every unit is asked the way one-transaction servers need; a host silent for
+ * absent units still costs each of them its time limit in turn.
  *
  * Everything that reaches the network or the machine (interfaces, the port probe,
  * the two Modbus reads, the clock) comes through `deps`, so the option rules and the
@@ -358,16 +361,49 @@ export async function discover(options: DiscoverOptions = {}, deps: DiscoverDeps
 
     const targets = targetsOf(subnets);
     const total = targets.length;
-    const found: (ProbeResult | null)[] = new Array(total).fill(null);
+    // Per target: its candidates once confirmed; hosts that never opened stay empty.
+    const perHost: (Candidate[] | undefined)[] = new Array(total);
+    let openPort = 0;
+
+    // Confirmation starts as soon as a host's port opens, while the sweep goes on: at most
+    // CONFIRM_HOSTS hosts at once, each over one connection at a time; the others wait, lowest
+    // target first. The sweep keeps its own `concurrency` probes.
+    const waiting: { i: number; hit: ProbeResult }[] = [];
+    const running: Promise<void>[] = [];
+    let confirming = 0;
+    const confirm = (i: number, hit: ProbeResult): void => {
+      if (confirming >= CONFIRM_HOSTS) {
+        const at = waiting.findIndex((w) => w.i > i);
+        waiting.splice(at < 0 ? waiting.length : at, 0, { i, hit });
+        return;
+      }
+      confirming += 1;
+      running.push(
+        confirmHost(targets[i], hit, opt, readDeviceId, readUnits)
+          .catch((): Candidate[] => [])
+          .then((found) => {
+            perHost[i] = found;
+            confirming -= 1;
+            const w = waiting.shift();
+            if (w) confirm(w.i, w.hit);
+          }),
+      );
+    };
+
     let next = 0;
     let done = 0;
     const worker = async () => {
       while (next < total) {
         const i = next++;
+        let hit: ProbeResult | null;
         try {
-          found[i] = await probe(targets[i].ip, opt.port, opt.timeoutMs);
+          hit = await probe(targets[i].ip, opt.port, opt.timeoutMs);
         } catch {
-          found[i] = null;
+          hit = null;
+        }
+        if (hit) {
+          openPort += 1;
+          confirm(i, hit);
         }
         done += 1;
         if (opt.progress && (done % PROGRESS_STEP === 0 || done === total)) {
@@ -380,20 +416,10 @@ export async function discover(options: DiscoverOptions = {}, deps: DiscoverDeps
       }
     };
     await Promise.all(Array.from({ length: Math.min(opt.concurrency, total) }, worker));
+    // A confirmation that ends starts the next waiting one before it settles, so this picks it up.
+    while (running.length > 0) await Promise.all(running.splice(0));
 
-    const open = found.flatMap((hit, i) => (hit ? [{ hit, target: targets[i] }] : []));
-    const perHost: Candidate[][] = new Array(open.length);
-    let nextHost = 0;
-    // Hosts side by side, each with one connection at a time: identification, then its units.
-    const confirmer = async () => {
-      while (nextHost < open.length) {
-        const k = nextHost++;
-        perHost[k] = await confirmHost(open[k].target, open[k].hit, opt, readDeviceId, readUnits);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(CONFIRM_HOSTS, open.length) }, confirmer));
-    const candidates = perHost.flat();
-    const openPort = open.length;
+    const candidates = perHost.flatMap((c) => c ?? []);
 
     return {
       ok: true,

@@ -57,13 +57,20 @@ export function requestAdu(tid: number, unitId: number, pdu: ArrayLike<number>):
   return frame;
 }
 
-/** A 12-byte read request (functions 01, 02, 03): MBAP header and the PDU function, start, count. */
+/**
+ * A 12-byte read request (functions 01, 02, 03): MBAP header and the PDU function, start, count.
+ * Written in place, in one buffer: every poll of every PLC builds one.
+ */
 export function readRequest(tid: number, unitId: number, fc: number, start: number, count: number): Buffer {
-  const pdu = Buffer.alloc(5);
-  pdu.writeUInt8(fc, 0);
-  pdu.writeUInt16BE(start, 1);
-  pdu.writeUInt16BE(count, 3);
-  return requestAdu(tid, unitId, pdu);
+  const frame = Buffer.allocUnsafe(MBAP_HEADER_BYTES + 5);
+  frame.writeUInt16BE(tid, 0);
+  frame.writeUInt16BE(0, 2);
+  frame.writeUInt16BE(6, 4);
+  frame.writeUInt8(unitId, 6);
+  frame.writeUInt8(fc, 7);
+  frame.writeUInt16BE(start, 8);
+  frame.writeUInt16BE(count, 10);
+  return frame;
 }
 
 /** A device identification request (43/14) of `readCode` from object `objectId`. */

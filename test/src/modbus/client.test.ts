@@ -311,6 +311,40 @@ describe('failures of a read', () => {
   });
 });
 
+describe('peers that answer twice, late or short', () => {
+  // The first complete answer wins; whatever follows, on time or after the time-out, changes
+  // nothing and leaves no socket or error behind.
+  const answer = frame([3, 2, 0x12, 0x34]);
+  const other = frame([3, 2, 0xab, 0xcd]);
+  it.each<[string, (s: net.Socket) => void, number, number | string]>([
+    ['two answers in one chunk', (s) => s.write(Buffer.concat([answer, other])), 500, 0x1234],
+    ['two answers one after the other', (s) => (s.write(answer), setTimeout(() => s.write(other), 20)), 500, 0x1234],
+    ['an answer and stray bytes after it', (s) => s.write(Buffer.concat([answer, Buffer.from([1, 2, 3])])), 500, 0x1234],
+    ['an answer after the time-out', (s) => setTimeout(() => !s.destroyed && s.write(answer), 150), 50, 'Modbus 读取超时(50ms)'],
+    ['a frame cut short before its byte count', (s) => s.write(answer.subarray(0, 8)), 80, 'Modbus 读取超时(80ms)'],
+    ['a frame cut short, then closed', (s) => s.end(answer.subarray(0, 8)), 500, 'PLC 关闭了连接'],
+  ])('%s', async (_name, behave, timeoutMs, want) => {
+    const srv = await serve(behave);
+    const got = await readHolding({ ip: '127.0.0.1', port: srv.port, timeoutMs }).then(
+      (r) => r.values[0],
+      (e: Error) => e.message,
+    );
+    expect(got).toBe(want);
+    expect(await settle(async () => (await srv.open()) === 0)).toBe(true);
+  });
+
+  it('many reads in flight each get their own answer', async () => {
+    const srv = await serve((s, req) => {
+      const start = req.readUInt16BE(8);
+      // Answered in reverse order of arrival, so no read can take another's bytes.
+      setTimeout(() => s.write(frame([3, 2, start >> 8, start & 0xff])), 40 - (start % 40));
+    });
+    const starts = Array.from({ length: 40 }, (_, i) => 100 + i);
+    const got = await Promise.all(starts.map((start) => readHolding({ ip: '127.0.0.1', port: srv.port, start })));
+    expect(got.map((r) => r.values[0])).toEqual(starts);
+  });
+});
+
 describe('what a failure is, for code that decides on it', () => {
   // Callers tell a refused address from a dead link by these, never by the text.
   it.each<[string, (s: net.Socket) => void, ReadOptions, new (...a: never[]) => Error, string]>([

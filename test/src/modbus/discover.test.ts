@@ -46,6 +46,18 @@ function recording(ifaces: Ifaces, open: (ip: string) => boolean = () => false) 
   return { deps, probed, peak: () => peak };
 }
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets queued callbacks run until `check` holds (a bounded number of turns, no clock). */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1000 && !check(); turn++) await new Promise((r) => setImmediate(r));
+  expect(check()).toBe(true);
+}
+
 let socketConnect: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   socketConnect = vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(() => {
@@ -229,6 +241,48 @@ describe('confirmation with injected reads', () => {
       ['10.0.0.7', 2, 2, null],
     ]);
     expect(res.ok && res.openPort).toBe(2);
+  });
+
+  it('confirms a host as soon as its port opens, while the sweep goes on, 16 hosts at a time', async () => {
+    // Hosts .1 … .40 open; every probe of .100 and above waits until the test lets it go, so
+    // the sweep cannot end before the confirmations it must not wait for. Coil reads wait too,
+    // to show how many hosts are confirmed at once and in which order the waiting ones start.
+    const letSweepEnd = deferred();
+    const reads: { ip: string; release: () => void }[] = [];
+    let probing = 0;
+    let peakProbes = 0;
+    const r = recording(loopback);
+    r.deps.probe = async (ip, port) => {
+      probing += 1;
+      peakProbes = Math.max(peakProbes, probing);
+      const n = Number(ip.split('.')[3]);
+      if (n >= 100) await letSweepEnd.promise;
+      probing -= 1;
+      return n <= 40 ? { ip, port, ms: 1 } : null;
+    };
+    r.deps.readUnits = (o) =>
+      new Promise((resolve) => reads.push({ ip: o.ip, release: () => resolve(o.units.map((unitId) => ({ unitId, values: [Number(o.ip.split('.')[3]) % 2] }))) }));
+    const result = discover({ prefix: '10.0.0', units: [1], concurrency: 64 }, r.deps);
+    await until(() => reads.length === 16);
+    // The sweep is still on (its probes of .100 and above wait), yet 16 hosts are being read.
+    expect(probing).toBeGreaterThan(0);
+    expect(reads.map((x) => x.ip)).toEqual(Array.from({ length: 16 }, (_, k) => `10.0.0.${k + 1}`));
+    // Hosts end out of order; each end lets in the lowest waiting host, never a 17th at once.
+    for (const k of [15, 3, 9]) reads[k].release();
+    await until(() => reads.length === 19);
+    expect(reads.slice(16).map((x) => x.ip)).toEqual(['10.0.0.17', '10.0.0.18', '10.0.0.19']);
+    letSweepEnd.resolve();
+    for (let k = 0; k < 40; k++) {
+      await until(() => reads.length > k);
+      reads[k].release();
+    }
+    const res = await result;
+    expect(res.ok && res.openPort).toBe(40);
+    expect(res.ok && res.candidates.map((c) => `${c.ip.split('.')[3]}:${c.onCount}`)).toEqual(
+      Array.from({ length: 40 }, (_, k) => `${k + 1}:${(k + 1) % 2}`),
+    );
+    // The sweep kept its own limit while hosts were confirmed beside it.
+    expect(peakProbes).toBe(64);
   });
 
   it('never fails: a throwing probe, read or progress callback leaves a result', async () => {
