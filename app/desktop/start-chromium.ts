@@ -14,7 +14,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
-import { startShell, type Shell, type ShellOptions } from './main.js';
+import { DEFAULT_APP_DIR, startShell, type Shell, type ShellOptions } from './main.js';
+import { installedUpdater, isInstalledRun } from './os/installed-updater.js';
 import { ensurePageBuilt } from './page-build.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
 import { argsOrExit, readArgs, type CliSpec } from '../src/util/cli-args.js';
@@ -90,13 +91,17 @@ export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
       throw new Error(`the operator page could not be built: ${errorText(first)}`);
     }
   }
+  let quit: () => void = () => undefined;
+  const updater = installedUpdater({ configFile: opts.configFile ?? path.join(opts.appDir ?? DEFAULT_APP_DIR, 'config.json'), quit: () => quit() });
   const platform = createChromiumPlatform({
     pageFile,
+    ...(isInstalledRun() ? { updater, isPackaged: true } : {}),
     operations: OPERATIONS,
     subscriptions: SUBSCRIPTIONS,
     userDataDir: opts.userDataDir,
     ...opts.platform,
   });
+  quit = () => platform.app.quit();
   const shell = startShell({
     platform,
     appDir: opts.appDir,
