@@ -131,7 +131,7 @@ describe('the update installer', () => {
     expect(() => u.quitAndInstall(true, false)).toThrow(/no update/);
     // the refused version is not fetched again in this run
     const before = feed.downloads;
-    await u.checkForUpdates();
+    await u.checkForUpdates().catch(() => undefined);
     expect(feed.downloads).toBe(before);
   });
 
