@@ -98,14 +98,23 @@ function walkFiles(dir: string, base = dir, out: string[] = []): string[] {
 
 export const sha256File = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-function launcher(entry: string): { sh: string; cmd: string } {
+/**
+ * A launcher is a small Node program (CommonJS, by the package.json beside it), not a shell
+ * script: it must run where PATH holds nothing but Node, and follow the links of `current` and
+ * ~/.local/bin to the release it belongs to.
+ */
+function launcher(entry: string): { js: string; cmd: string } {
   return {
-    sh: [
-      '#!/bin/sh',
-      '# Runs on Node alone; the folder is the one this launcher lies in, followed through links.',
-      'SELF=$(readlink -f "$0" 2>/dev/null || echo "$0")',
-      'HERE=$(cd "$(dirname "$SELF")/.." && pwd -P)',
-      `exec node "$HERE/${entry}" "$@"`,
+    js: [
+      '#!/usr/bin/env node',
+      "'use strict';",
+      "const fs = require('node:fs');",
+      "const path = require('node:path');",
+      "const { pathToFileURL } = require('node:url');",
+      "const here = path.dirname(fs.realpathSync(__filename));",
+      `const entry = path.join(here, '..', ${JSON.stringify(entry)});`,
+      'process.argv[1] = entry;',
+      "import(pathToFileURL(entry).href).catch((err) => { console.error(err); process.exit(1); });",
       '',
     ].join('\n'),
     cmd: ['@echo off', `node "%~dp0..\\${entry.split('/').join('\\')}" %*`, ''].join('\r\n'),
@@ -153,9 +162,10 @@ export async function buildPackage(opts: PackageOptions = {}): Promise<PackageRe
   }
 
   fs.mkdirSync(path.join(folder, 'bin'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'bin', 'package.json'), '{ "type": "commonjs" }\n');
   for (const [bin, entry] of Object.entries(LAUNCHERS)) {
     const l = launcher(entry);
-    fs.writeFileSync(path.join(folder, 'bin', bin), l.sh, { mode: 0o755 });
+    fs.writeFileSync(path.join(folder, 'bin', bin), l.js, { mode: 0o755 });
     fs.writeFileSync(path.join(folder, 'bin', `${bin}.cmd`), l.cmd);
   }
   const runManifest = {

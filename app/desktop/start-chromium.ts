@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
 import { DEFAULT_APP_DIR, startShell, type Shell, type ShellOptions } from './main.js';
-import { installedUpdater, isInstalledRun } from './os/installed-updater.js';
+import { installedUpdater, isInstalledRun, PROGRAM_DIR, rootOf } from './os/installed-updater.js';
 import { ensurePageBuilt } from './page-build.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
 import { argsOrExit, readArgs, type CliSpec } from '../src/util/cli-args.js';
@@ -95,7 +95,8 @@ export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
   const updater = installedUpdater({ configFile: opts.configFile ?? path.join(opts.appDir ?? DEFAULT_APP_DIR, 'config.json'), quit: () => quit() });
   const platform = createChromiumPlatform({
     pageFile,
-    ...(isInstalledRun() ? { updater, isPackaged: true } : {}),
+    // an installed terminal starts at login through `current`, so an update moves the login start with it
+    ...(isInstalledRun() ? { updater, isPackaged: true, launchCommand: [path.join(rootOf(PROGRAM_DIR, process.env), 'current', 'bin', 'ovrin-terminal'), ...process.argv.slice(2)] } : {}),
     operations: OPERATIONS,
     subscriptions: SUBSCRIPTIONS,
     userDataDir: opts.userDataDir,
