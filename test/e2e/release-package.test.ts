@@ -1,0 +1,132 @@
+// The release package as a plant IT person uses it: built, unpacked, installed for one user
+// under a temporary home, started from its launcher with a PATH that holds only Node and the
+// browser (no tsx, no development dependency), talking to the stand-in service; installed again
+// without change; uninstalled with the data kept.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPackage, type PackageResult } from '../../scripts/package.js';
+import type { ServiceHandle } from '../../sim/service/index.js';
+import { browserOrNull } from '../helpers/chromium.js';
+import { SHIPPED_CONFIG } from '../helpers/memory-shell.js';
+import { closedPort, makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../helpers/service.js';
+import { until } from '../helpers/wait.js';
+
+const browser = browserOrNull();
+let tmp: string;
+let pkg: PackageResult;
+let svc: ServiceHandle;
+let home: string;
+let minPath: string;
+let unpacked: string;
+
+const root = () => path.join(home, '.local', 'share', 'ovrin');
+const env = (): NodeJS.ProcessEnv => ({ PATH: minPath, HOME: home, OVRIN_IDENTITY_FILE: path.join(home, 'identity.json'), OVRIN_FAULT_FILE: path.join(home, 'faults.json'), NPM_CONFIG_UPDATE_NOTIFIER: 'false' });
+
+function run(bin: string, args: string[]): { status: number | null; out: string; err: string } {
+  const r = spawnSync(bin, args, { env: env(), encoding: 'utf8', timeout: 30_000 });
+  return { status: r.status, out: r.stdout, err: r.stderr };
+}
+
+beforeAll(async () => {
+  tmp = makeTempDir('ovrin-release-');
+  home = path.join(tmp, 'home');
+  fs.mkdirSync(home);
+  minPath = path.join(tmp, 'path');
+  fs.mkdirSync(minPath);
+  fs.symlinkSync(process.execPath, path.join(minPath, 'node'));
+  if (browser) fs.symlinkSync(browser, path.join(minPath, 'chromium'));
+  pkg = await buildPackage({ outDir: path.join(tmp, 'out'), withoutOptional: true, log: () => {} });
+  unpacked = path.join(tmp, 'unpacked');
+  fs.mkdirSync(unpacked);
+  execFileSync('tar', ['-xzf', pkg.archive, '-C', unpacked]);
+  svc = await startTestService();
+}, 120_000);
+
+afterAll(async () => {
+  await svc?.close();
+  removeDir(tmp);
+});
+
+describe('the release package', () => {
+  it('holds compiled JavaScript, the page, the shipped files and a digest of every file', () => {
+    const top = path.join(unpacked, `ovrin-terminal-${pkg.release.version}`);
+    const files = Object.keys(pkg.release.files);
+    for (const f of ['app/desktop/start-chromium.js', 'app/src/agent/main.js', 'app/config.json', 'app/agent.sample.json', 'dist/renderer/index.html', 'dist/renderer/renderer.js', 'bin/ovrin-terminal', 'bin/ovrin-agent', 'bin/ovrin-install', 'bin/ovrin-terminal.cmd', 'node_modules/playwright-core/package.json']) {
+      expect(files, f).toContain(f);
+    }
+    expect(files.some((f) => f.startsWith('app/templates/') && f.endsWith('.json'))).toBe(true);
+    expect(files.filter((f) => !f.startsWith('node_modules/') && /\.ts$/.test(f))).toEqual([]);
+    expect(files.some((f) => f.startsWith('node_modules/tsx/') || f.startsWith('node_modules/vitest/') || f.startsWith('node_modules/typescript/'))).toBe(false);
+    expect(pkg.release.node).toBe('>=20');
+    expect(fs.readFileSync(path.join(top, 'bin', 'ovrin-terminal'), 'utf8')).toMatch(/^#!\/usr\/bin\/env node/);
+  });
+
+  it('installs for the user, idempotently, with login start and the agent unit', () => {
+    const installer = path.join(unpacked, `ovrin-terminal-${pkg.release.version}`, 'bin', 'ovrin-install');
+    const first = run(installer, ['--agent']);
+    expect(first.err).toBe('');
+    expect(first.status).toBe(0);
+    const version = pkg.release.version;
+    expect(fs.readlinkSync(path.join(root(), 'current'))).toBe(path.join('versions', version));
+    const autostart = fs.readFileSync(path.join(home, '.config', 'autostart', 'ovrin-terminal.desktop'), 'utf8');
+    expect(autostart).toContain(`Exec=${path.join(root(), 'current', 'bin', 'ovrin-terminal')}`);
+    const unit = path.join(home, '.config', 'systemd', 'user', 'ovrin-agent.service');
+    expect(fs.readFileSync(unit, 'utf8')).toContain(`ExecStart=${path.join(root(), 'current', 'bin', 'ovrin-agent')}`);
+    expect(fs.readlinkSync(path.join(home, '.local', 'bin', 'ovrin-agent'))).toBe(path.join(root(), 'current', 'bin', 'ovrin-agent'));
+    const stamp = fs.statSync(path.join(root(), 'versions', version, 'release.json')).mtimeMs;
+    const again = run(installer, ['--agent']);
+    expect(again.status).toBe(0);
+    expect(again.out).toContain('already installed');
+    expect(fs.statSync(path.join(root(), 'versions', version, 'release.json')).mtimeMs).toBe(stamp);
+    const analyze = spawnSync('systemd-analyze', ['verify', '--user', unit], { encoding: 'utf8', env: { ...process.env, HOME: home } });
+    if (!analyze.error) expect(`${analyze.stdout}${analyze.stderr}`).not.toMatch(/ovrin-agent\.service:\d+:/);
+    // the installed agent runs from the link on the user's PATH with Node alone
+    const help = run(path.join(home, '.local', 'bin', 'ovrin-agent'), ['--help']);
+    expect(help.status).toBe(0);
+    expect(help.out).toContain('--config FILE');
+  });
+
+  it.skipIf(!browser)('runs the installed terminal headless against the stand-in service', async () => {
+    const data = path.join(home, '.config', 'ovrin-terminal');
+    const cfgFile = path.join(tmp, 'terminal.json');
+    const port = await closedPort();
+    fs.writeFileSync(cfgFile, JSON.stringify({
+      ...SHIPPED_CONFIG,
+      deviceId: 'PKG-1',
+      serverUrl: `${svc.url}/ovrin`,
+      token: TEST_TOKEN,
+      heartbeat: { enabled: true, intervalMs: 1000 },
+      prod: { ...SHIPPED_CONFIG.prod, enabled: false, endpoint: `http://127.0.0.1:${port}` },
+      startup: { autoLaunch: false },
+    }));
+    const child = spawn(path.join(root(), 'current', 'bin', 'ovrin-terminal'), ['--config', cfgFile, '--data', data], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await until(() => svc.control.heartbeats.some((h) => h.deviceId === 'PKG-1') || child.exitCode !== null, 'a heartbeat from the installed terminal', 60_000);
+      expect(child.exitCode, out).toBeNull();
+      expect(svc.control.heartbeats.some((h) => h.deviceId === 'PKG-1')).toBe(true);
+      expect(out).toContain('update.feedUrl');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 90_000);
+
+  it('uninstalls the program and keeps the data folder', () => {
+    const data = path.join(home, '.config', 'ovrin-terminal');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'keep.json'), '{}');
+    const r = run(path.join(root(), 'current', 'bin', 'ovrin-install'), ['--uninstall']);
+    expect(r.status).toBe(0);
+    expect(fs.existsSync(root())).toBe(false);
+    expect(fs.existsSync(path.join(home, '.config', 'autostart', 'ovrin-terminal.desktop'))).toBe(false);
+    expect(fs.existsSync(path.join(home, '.config', 'systemd', 'user', 'ovrin-agent.service'))).toBe(false);
+    expect(fs.existsSync(path.join(home, '.local', 'bin', 'ovrin-agent'))).toBe(false);
+    expect(fs.readFileSync(path.join(data, 'keep.json'), 'utf8')).toBe('{}');
+  });
+});
