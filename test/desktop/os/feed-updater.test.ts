@@ -1,45 +1,24 @@
 // The update installer against the stand-in feed over real HTTP: a verified package is unpacked
 // into its own version folder and `current` switched only on install; every broken package is
 // refused and leaves the install root as it was.
-import { execFileSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedUpdater, parseManifest, readPublicKey } from '../../../app/desktop/os/feed-updater.js';
-import { compareVersions, currentVersion, switchCurrent, unpackRelease } from '../../../app/desktop/os/versions.js';
+import { compareVersions, currentVersion, unpackRelease } from '../../../app/desktop/os/versions.js';
 import { makeSigningKey, startUpdateFeed, type FeedMode, type UpdateFeed } from '../../../sim/update-feed/index.js';
+import { installedRoot, makeRelease as makeReleaseIn } from '../../helpers/release-fixture.js';
 import { ManualTimers } from '../../helpers/manual-timers.js';
 import { until } from '../../helpers/wait.js';
 
 let tmp: string;
 let feed: UpdateFeed | null = null;
 
-/** A small release archive: a top folder with one program file and its release.json. */
-function makeRelease(version: string, over: { lie?: boolean; extraTop?: boolean } = {}): string {
-  const stage = fs.mkdtempSync(path.join(tmp, 'stage-'));
-  const top = path.join(stage, `ovrin-terminal-${version}`);
-  fs.mkdirSync(path.join(top, 'app'), { recursive: true });
-  // enough bytes that the body comes in several chunks
-  const body = `export const version = '${version}';\n// ${crypto.randomBytes(200_000).toString('hex')}\n`;
-  fs.writeFileSync(path.join(top, 'app', 'main.js'), body);
-  const digest = crypto.createHash('sha256').update(over.lie ? 'other' : body).digest('hex');
-  fs.writeFileSync(path.join(top, 'release.json'), JSON.stringify({ name: 'ovrin-terminal', version, builtAt: '', node: '>=20', files: { 'app/main.js': digest } }));
-  if (over.extraTop) fs.mkdirSync(path.join(stage, 'stray'));
-  const archive = path.join(tmp, `pkg-${version}-${path.basename(stage)}.tgz`);
-  execFileSync('tar', ['-czf', archive, '-C', stage, ...fs.readdirSync(stage)]);
-  return archive;
-}
-
+const makeRelease = (version: string, over: { lie?: boolean; extraTop?: boolean } = {}) => makeReleaseIn(tmp, version, over);
+const installed = installedRoot;
 const leftInDownloads = (root: string): string[] => (fs.existsSync(path.join(root, 'downloads')) ? fs.readdirSync(path.join(root, 'downloads')) : []);
-
-function installed(root: string, version: string): void {
-  const dir = path.join(root, 'versions', version);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ version, files: {} }));
-  switchCurrent(root, version);
-}
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-feed-'));
