@@ -103,7 +103,15 @@ export const sha256File = (file: string): string => crypto.createHash('sha256').
  * script: it must run where PATH holds nothing but Node, and follow the links of `current` and
  * ~/.local/bin to the release it belongs to.
  */
-function launcher(entry: string): { js: string; cmd: string } {
+function launcher(entry: string, trial: boolean): { js: string; cmd: string } {
+  // the terminal's launcher asks the launch state which version to run (a failed update rolls back)
+  const pick = trial
+    ? [
+      "const program = path.join(here, '..');",
+      "const pickFrom = (dir) => import(pathToFileURL(path.join(dir, 'app/desktop/os/launch-pick.js')).href).then((m) => m.entryToLaunch(dir, rel));",
+      'const chosen = pickFrom(program).catch(() => path.join(program, rel));',
+    ]
+    : ["const chosen = Promise.resolve(path.join(here, '..', rel));"];
   return {
     js: [
       '#!/usr/bin/env node',
@@ -112,9 +120,12 @@ function launcher(entry: string): { js: string; cmd: string } {
       "const path = require('node:path');",
       "const { pathToFileURL } = require('node:url');",
       "const here = path.dirname(fs.realpathSync(__filename));",
-      `const entry = path.join(here, '..', ${JSON.stringify(entry)});`,
-      'process.argv[1] = entry;',
-      "import(pathToFileURL(entry).href).catch((err) => { console.error(err); process.exit(1); });",
+      `const rel = ${JSON.stringify(entry)};`,
+      ...pick,
+      'chosen.then((entry) => {',
+      '  process.argv[1] = entry;',
+      '  return import(pathToFileURL(entry).href);',
+      '}).catch((err) => { console.error(err); process.exit(1); });',
       '',
     ].join('\n'),
     cmd: ['@echo off', `node "%~dp0..\\${entry.split('/').join('\\')}" %*`, ''].join('\r\n'),
@@ -164,7 +175,7 @@ export async function buildPackage(opts: PackageOptions = {}): Promise<PackageRe
   fs.mkdirSync(path.join(folder, 'bin'), { recursive: true });
   fs.writeFileSync(path.join(folder, 'bin', 'package.json'), '{ "type": "commonjs" }\n');
   for (const [bin, entry] of Object.entries(LAUNCHERS)) {
-    const l = launcher(entry);
+    const l = launcher(entry, bin === 'ovrin-terminal');
     fs.writeFileSync(path.join(folder, 'bin', bin), l.js, { mode: 0o755 });
     fs.writeFileSync(path.join(folder, 'bin', `${bin}.cmd`), l.cmd);
   }

@@ -15,6 +15,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
 import { DEFAULT_APP_DIR, startShell, type Shell, type ShellOptions } from './main.js';
+import { markStarted } from './os/launch-state.js';
+import { readRelease } from './os/versions.js';
 import { installedUpdater, isInstalledRun, PROGRAM_DIR, rootOf } from './os/installed-updater.js';
 import { ensurePageBuilt } from './page-build.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
@@ -127,6 +129,15 @@ async function main(): Promise<void> {
     fail(err instanceof Error ? err.message : String(err));
   }
   const { shell, platform } = terminal as Terminal;
+  if (isInstalledRun()) {
+    shell.started.then(() => {
+      try {
+        markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version);
+      } catch (err) {
+        console.error(`[updater] ${errorText(err)}`);
+      }
+    }, () => undefined);
+  }
   shell.started.catch(async (err) => {
     await platform.close();
     fail(`the terminal did not start: ${errorText(err)}`);

@@ -6,6 +6,8 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beginTrial, isSkipped } from '../../app/desktop/os/launch-state.js';
+import { currentVersion, switchCurrent } from '../../app/desktop/os/versions.js';
 import { buildPackage, type PackageResult } from '../../scripts/package.js';
 import type { ServiceHandle } from '../../sim/service/index.js';
 import { browserOrNull } from '../helpers/chromium.js';
@@ -116,6 +118,32 @@ describe('the release package', () => {
       await exited;
     }
   }, 90_000);
+
+  it('rolls back to the previous version when an update fails to start twice, and skips it after', () => {
+    const v = pkg.release.version;
+    const versions = path.join(root(), 'versions');
+    // a next version whose terminal dies before its shell is up
+    fs.cpSync(path.join(versions, v), path.join(versions, '9.9.9'), { recursive: true, verbatimSymlinks: true });
+    const rel = JSON.parse(fs.readFileSync(path.join(versions, '9.9.9', 'release.json'), 'utf8'));
+    fs.writeFileSync(path.join(versions, '9.9.9', 'release.json'), JSON.stringify({ ...rel, version: '9.9.9' }));
+    fs.writeFileSync(path.join(versions, '9.9.9', 'app', 'desktop', 'start-chromium.js'), "console.error('broken build'); process.exit(3);\n");
+    beginTrial(root(), v, '9.9.9');
+    switchCurrent(root(), '9.9.9');
+    const bin = path.join(root(), 'current', 'bin', 'ovrin-terminal');
+    for (let i = 0; i < 2; i++) {
+      const r = run(bin, ['--help']);
+      expect(r.status, `attempt ${i + 1}`).toBe(3);
+      expect(r.err).toContain('broken build');
+    }
+    const third = run(bin, ['--help']);
+    expect(third.status).toBe(0);
+    expect(third.out).toContain('usage: npm run terminal');
+    expect(currentVersion(root())).toBe(v);
+    expect(isSkipped(root(), '9.9.9')).toBe(true);
+    // the old version runs from now on without counting attempts
+    expect(run(bin, ['--help']).status).toBe(0);
+    fs.rmSync(path.join(versions, '9.9.9'), { recursive: true });
+  });
 
   it('uninstalls the program and keeps the data folder', () => {
     const data = path.join(home, '.config', 'ovrin-terminal');

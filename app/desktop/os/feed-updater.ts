@@ -12,6 +12,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PlatformUpdater, UpdateInfo, UpdaterEvent, UpdaterEventArgs } from '../platform/types.js';
+import { beginTrial, isSkipped } from './launch-state.js';
 import { compareVersions, currentLink, isVersion, switchCurrent, unpackRelease } from './versions.js';
 import { errorText, isRecord } from '../../src/util/values.js';
 
@@ -148,7 +149,7 @@ export class FeedUpdater implements PlatformUpdater {
       throw e;
     }
     const info: UpdateInfo = { version: manifest.version };
-    if (compareVersions(manifest.version, this.opts.version) <= 0 || this.refused.has(manifest.version)) {
+    if (compareVersions(manifest.version, this.opts.version) <= 0 || this.refused.has(manifest.version) || isSkipped(this.opts.root, manifest.version)) {
       this.emit('update-not-available', info);
       return { updateInfo: { version: this.opts.version } };
     }
@@ -238,6 +239,7 @@ export class FeedUpdater implements PlatformUpdater {
   quitAndInstall(_silent: boolean, runAfter: boolean): void {
     const v = this.ready;
     if (!v) throw new Error('no update has been downloaded');
+    beginTrial(this.opts.root, this.opts.version, v);
     switchCurrent(this.opts.root, v);
     if (runAfter) {
       const restart = this.opts.restart ?? (() => defaultRestart(this.opts.root));

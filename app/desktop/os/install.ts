@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AUTOSTART_FILE, autostartDir, autostartEntry } from '../platform/chromium-desktop.js';
+import { LAUNCH_STATE_FILE } from './launch-state.js';
 import { checkReleaseFiles, currentLink, readRelease, switchCurrent, versionsDir } from './versions.js';
 import { writeFileAtomic } from '../../src/util/atomic-write.js';
 
@@ -138,7 +139,7 @@ export function uninstall(opts: { root: string; env?: NodeJS.ProcessEnv; log?: (
   }
   fs.rmSync(path.join(autostartDir(env), AUTOSTART_FILE), { force: true });
   fs.rmSync(unitFile(env), { force: true });
-  for (const p of [currentLink(opts.root), versionsDir(opts.root), path.join(opts.root, 'downloads')]) fs.rmSync(p, { recursive: true, force: true });
+  for (const p of [currentLink(opts.root), versionsDir(opts.root), path.join(opts.root, 'downloads'), path.join(opts.root, LAUNCH_STATE_FILE)]) fs.rmSync(p, { recursive: true, force: true });
   try {
     fs.rmdirSync(opts.root);
   } catch { /* something of the user's is left there */ }
