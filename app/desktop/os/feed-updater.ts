@@ -35,7 +35,7 @@ export const MANIFEST_TIMEOUT_MS = 15_000;
 export const FEED_TEXTS = {
   off: '[updater] 未设置 update.feedUrl，自动更新关闭',
   noKey: '[updater] 未设置 update.publicKey，无法验证更新包，自动更新关闭',
-  refused: (version: string, why: string) => `[updater] 更新包 v${version} 被拒绝: ${why}`,
+  refused: (version: string, why: string) => `更新包 v${version} 被拒绝: ${why}`,
 } as const;
 
 export interface FeedUpdaterOptions {
