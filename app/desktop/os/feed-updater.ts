@@ -38,6 +38,15 @@ export const FEED_TEXTS = {
   refused: (version: string, why: string) => `更新包 v${version} 被拒绝: ${why}`,
 } as const;
 
+/** A package that failed a check: the shell shows it as refused, apart from a failed check. */
+export class UpdateRefusedError extends Error {
+  readonly code = 'UPDATE_REFUSED';
+  constructor(readonly version: string, why: string) {
+    super(FEED_TEXTS.refused(version, why));
+    this.name = 'UpdateRefusedError';
+  }
+}
+
 export interface FeedUpdaterOptions {
   feedUrl: string;
   /** The Ed25519 public key: PEM, or base64 of the SPKI DER form. */
@@ -140,19 +149,31 @@ export class FeedUpdater implements PlatformUpdater {
 
   private async check(): Promise<{ updateInfo?: UpdateInfo } | null> {
     this.emit('checking-for-update');
-    let manifest: FeedManifest;
+    let raw: unknown;
     try {
-      manifest = parseManifest(await this.fetchJson(this.opts.feedUrl), this.opts.feedUrl);
+      raw = await this.fetchJson(this.opts.feedUrl);
     } catch (err) {
       const e = new Error(`the update feed ${this.opts.feedUrl}: ${errorText(err)}`);
       this.emit('error', e);
       throw e;
     }
-    const info: UpdateInfo = { version: manifest.version };
-    if (compareVersions(manifest.version, this.opts.version) <= 0 || this.refused.has(manifest.version) || isSkipped(this.opts.root, manifest.version)) {
-      this.emit('update-not-available', info);
+    const offered = isRecord(raw) && isVersion(raw.version) ? raw.version : null;
+    const wanted = offered !== null && compareVersions(offered, this.opts.version) > 0 && !this.refused.has(offered) && !isSkipped(this.opts.root, offered);
+    if (offered !== null && !wanted) {
+      this.emit('update-not-available', { version: offered });
       return { updateInfo: { version: this.opts.version } };
     }
+    let manifest: FeedManifest;
+    try {
+      manifest = parseManifest(raw, this.opts.feedUrl);
+    } catch (err) {
+      // a newer version offered without a sound signature, size or digest is refused as a package is
+      const e = offered !== null ? new UpdateRefusedError(offered, errorText(err)) : new Error(`the update feed ${this.opts.feedUrl}: ${errorText(err)}`);
+      if (offered !== null) this.refused.add(offered);
+      this.emit('error', e);
+      throw e;
+    }
+    const info: UpdateInfo = { version: manifest.version };
     if (this.ready === manifest.version) return { updateInfo: info };
     this.emit('update-available', info);
     if (this.autoDownload) {
@@ -160,7 +181,7 @@ export class FeedUpdater implements PlatformUpdater {
         await this.download(manifest);
       } catch (err) {
         this.refused.add(manifest.version);
-        const e = new Error(FEED_TEXTS.refused(manifest.version, errorText(err)));
+        const e = new UpdateRefusedError(manifest.version, errorText(err));
         this.emit('error', e);
         throw e;
       }

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../app/desktop/bridge-api.js';
 import { startShell } from '../../../app/desktop/main.js';
 import { FeedUpdater } from '../../../app/desktop/os/feed-updater.js';
-import { DOWNLOADED_EVAL_MS, FIRST_CHECK_MS, UPDATE_TICK_MS } from '../../../app/desktop/os/update.js';
+import { CHECK_PERIOD_MS, DOWNLOADED_EVAL_MS, FIRST_CHECK_MS, UPDATE_TICK_MS } from '../../../app/desktop/os/update.js';
 import { currentVersion } from '../../../app/desktop/os/versions.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../app/desktop/platform/memory.js';
 import { makeSigningKey, startUpdateFeed, type FeedMode, type UpdateFeed } from '../../../sim/update-feed/index.js';
@@ -76,10 +76,33 @@ describe('the update policy with the real update installer', () => {
     r.clock.advance(FIRST_CHECK_MS);
     await until(() => r.lines.some((l) => l.includes('[updater]')), 'the refusal line', 10_000);
     expect(r.state().ready).toBeNull();
+    // the banner state and the boot log say it, once
+    expect(r.state().refused).toBe('0.2.0');
+    expect(r.pushed().at(-1)?.refused).toBe('0.2.0');
+    expect(r.state().available).toBeNull();
+    const bootLog = fs.readFileSync(path.join(rig.t.userData, 'ovrin-boot.log'), 'utf8');
+    expect(bootLog.match(/ updater 更新包 v0\.2\.0 被拒绝: /g)).toHaveLength(1);
     r.clock.advance(30 * 60_000);
     expect(currentVersion(r.root)).toBe('0.1.0');
     expect(fs.readdirSync(path.join(r.root, 'versions'))).toEqual(['0.1.0']);
     expect(r.platform.app.ended).toBe(false);
     expect(r.state().checking).toBe(false);
+  });
+
+  it('a refused version is not fetched again; a newer sound one clears the refusal and installs', async () => {
+    const r = await boot('corrupt');
+    r.clock.advance(FIRST_CHECK_MS);
+    await until(() => r.state().refused === '0.2.0', 'the refusal', 10_000);
+    const fetched = feed!.downloads;
+    r.clock.advance(CHECK_PERIOD_MS);
+    await until(() => r.state().checking === false && r.lines.filter((l) => l.includes('检查更新失败')).length >= 1, 'the second check', 10_000);
+    expect(feed!.downloads).toBe(fetched);
+    feed!.mode = 'ok';
+    feed!.offer = { version: '0.3.0', archive: makeRelease(rig.t.home, '0.3.0') };
+    r.clock.advance(CHECK_PERIOD_MS);
+    await until(() => r.state().ready === '0.3.0', 'the newer download', 10_000);
+    expect(r.state().refused).toBeNull();
+    r.clock.advance(DOWNLOADED_EVAL_MS);
+    expect(currentVersion(r.root)).toBe('0.3.0');
   });
 });
