@@ -90,10 +90,13 @@ export function parseManifest(raw: unknown, feedUrl: string): FeedManifest {
 }
 
 /** Size, digest and signature of a downloaded file against the manifest; the fault, or null. */
-export function verifyPackage(file: string, m: FeedManifest, key: crypto.KeyObject): string | null {
-  const bytes = fs.readFileSync(file);
-  if (bytes.length !== m.size) return `size ${bytes.length} bytes, the feed says ${m.size}`;
-  const digest = crypto.createHash('sha256').update(bytes).digest();
+export async function verifyPackage(file: string, m: FeedManifest, key: crypto.KeyObject): Promise<string | null> {
+  const size = (await fs.promises.stat(file)).size;
+  if (size !== m.size) return `size ${size} bytes, the feed says ${m.size}`;
+  // hashed as a stream: the terminal's timers keep running while a large package is checked
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  const digest = hash.digest();
   if (digest.toString('hex') !== m.sha256) return 'sha256 differs from the feed';
   let ok = false;
   try {
@@ -243,7 +246,7 @@ export class FeedUpdater implements PlatformUpdater {
         }
       }
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      const fault = verifyPackage(file, m, this.key);
+      const fault = await verifyPackage(file, m, this.key);
       if (fault) throw new Error(fault);
       const { version } = await unpackRelease(file, this.opts.root);
       if (version !== m.version) throw new Error(`the package holds version ${version}, the feed says ${m.version}`);

@@ -4,11 +4,11 @@
  * data folder), so unpacking, switching or removing a version never touches queues, settings,
  * identity or open faults.
  */
-import { execFile } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { extractArchive } from './release-archive.js';
 
 export const RELEASE_FILE = 'release.json';
 
@@ -62,6 +62,23 @@ export function readRelease(folder: string): ReleaseInfo {
   return rec as ReleaseInfo;
 }
 
+/** As checkReleaseFiles, reading file by file without holding up the event loop. */
+export async function checkReleaseFilesAsync(folder: string, release: ReleaseInfo): Promise<string | null> {
+  const base = path.resolve(folder);
+  for (const [rel, digest] of Object.entries(release.files)) {
+    const file = path.resolve(base, rel);
+    if (!file.startsWith(base + path.sep)) return `${rel}: outside the package`;
+    let got: string;
+    try {
+      got = crypto.createHash('sha256').update(await fs.promises.readFile(file)).digest('hex');
+    } catch {
+      return `${rel}: missing`;
+    }
+    if (got !== digest) return `${rel}: digest differs`;
+  }
+  return null;
+}
+
 /** Every file of the folder against its digest in release.json; the first that differs, or null. */
 export function checkReleaseFiles(folder: string, release: ReleaseInfo): string | null {
   const base = path.resolve(folder);
@@ -79,12 +96,6 @@ export function checkReleaseFiles(folder: string, release: ReleaseInfo): string 
   return null;
 }
 
-function tar(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('tar', args, { maxBuffer: 1 << 20 }, (err, _out, stderr) => (err ? reject(new Error(`tar ${args[0]}: ${String(stderr).trim() || err.message}`)) : resolve()));
-  });
-}
-
 /**
  * Unpacks a release archive into `versions/<version>`: into a staging folder first, checked file
  * by file against its release.json, then renamed into place, so a broken archive leaves nothing
@@ -95,17 +106,17 @@ export async function unpackRelease(archive: string, root: string): Promise<{ ve
   fs.mkdirSync(dir, { recursive: true });
   const staging = fs.mkdtempSync(path.join(dir, '.unpack-'));
   try {
-    // absolute names and links out of the folder are refused by tar's defaults; owners are not kept
-    await tar(['-xzf', archive, '-C', staging, '--no-same-owner', '--no-same-permissions']);
+    // names and links that leave the folder, hard links and devices are refused before any write
+    await extractArchive(archive, staging);
     const tops = fs.readdirSync(staging);
     if (tops.length !== 1) throw new Error(`the archive holds ${tops.length} top folders, not one`);
     const top = path.join(staging, tops[0]);
     const release = readRelease(top);
-    const fault = checkReleaseFiles(top, release);
+    const fault = await checkReleaseFilesAsync(top, release);
     if (fault) throw new Error(`the archive does not match its release.json (${fault})`);
     const folder = path.join(dir, release.version);
     if (fs.existsSync(folder)) {
-      if (checkReleaseFiles(folder, readRelease(folder)) === null) return { version: release.version, folder };
+      if ((await checkReleaseFilesAsync(folder, readRelease(folder))) === null) return { version: release.version, folder };
       fs.rmSync(folder, { recursive: true, force: true });
     }
     fs.renameSync(top, folder);
