@@ -28,3 +28,26 @@ export function installedRoot(root: string, version: string): void {
   fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ version, files: {} }));
   switchCurrent(root, version);
 }
+
+/**
+ * The built package again as another version, without compiling anew: the folder copied with
+ * its version changed in release.json and package.json (and the digest of the latter), then
+ * archived the way the package build archives. `alter` may change files before the digests are
+ * taken (a version that cannot start).
+ */
+export function repackAs(folder: string, version: string, outDir: string, alter?: (dir: string) => void): { folder: string; archive: string } {
+  const name = `ovrin-terminal-${version}`;
+  const to = path.join(outDir, name);
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.cpSync(folder, to, { recursive: true, verbatimSymlinks: true });
+  const pkgFile = path.join(to, 'package.json');
+  fs.writeFileSync(pkgFile, `${JSON.stringify({ ...JSON.parse(fs.readFileSync(pkgFile, 'utf8')), version }, null, 2)}\n`);
+  alter?.(to);
+  const relFile = path.join(to, 'release.json');
+  const rel = JSON.parse(fs.readFileSync(relFile, 'utf8')) as { files: Record<string, string> };
+  for (const f of Object.keys(rel.files)) rel.files[f] = crypto.createHash('sha256').update(fs.readFileSync(path.join(to, f))).digest('hex');
+  fs.writeFileSync(relFile, `${JSON.stringify({ ...rel, version, builtAt: new Date().toISOString() }, null, 2)}\n`);
+  const archive = `${to}.tgz`;
+  execFileSync('tar', ['-czf', archive, '-C', outDir, name]);
+  return { folder: to, archive };
+}
