@@ -133,18 +133,18 @@ describe.skipIf(!browser)('an installed terminal updating itself', () => {
     const first = await mainPage();
     // every state the shell pushes to the page, kept in the page (the first check is 8 s after the start)
     await first.page.evaluate(() => {
-      const w = window as unknown as { __upd: unknown[]; api: { onUpdateStatus(fn: (s: unknown) => void): void } };
+      const w = globalThis as unknown as { __upd: unknown[]; api: { onUpdateStatus(fn: (s: unknown) => void): void } };
       w.__upd = [];
       w.api.onUpdateStatus((s) => w.__upd.push(s));
     });
     await first.page.click('button[data-cat="fault"]');
     await eventually(() => openCats(), (c) => c.length === 1, 'the call on the service', 15_000);
 
-    const held = await eventually(() => first.page.evaluate(() => (window as unknown as { api: { getUpdateState(): Promise<UpdateState> } }).api.getUpdateState()),
+    const held = await eventually(() => first.page.evaluate(() => (globalThis as unknown as { api: { getUpdateState(): Promise<UpdateState> } }).api.getUpdateState()),
       (s) => s.ready === '0.2.0' && s.holdReason === 'calling', 'the update held for the call', 30_000);
     expect(held.installing).toBe(false);
     expect(currentVersion(root())).toBe('0.1.0');
-    const pushed = await first.page.evaluate(() => (window as unknown as { __upd: UpdateState[] }).__upd);
+    const pushed = await first.page.evaluate(() => (globalThis as unknown as { __upd: UpdateState[] }).__upd);
     expect(pushed.some((s) => s.available === '0.2.0' && typeof s.progress === 'number')).toBe(true);
     expect(pushed.some((s) => s.ready === '0.2.0')).toBe(true);
     expect(await first.page.locator('#updText').textContent()).toContain('v0.2.0');
