@@ -104,11 +104,12 @@ export const sha256File = (file: string): string => crypto.createHash('sha256').
  * ~/.local/bin to the release it belongs to.
  */
 function launcher(entry: string, trial: boolean): { js: string; cmd: string } {
-  // the terminal's launcher asks the launch state which version to run (a failed update rolls back)
+  // the terminal's launcher asks the launch state which version to run, and watches the start of
+  // an update on trial (a version that cannot start rolls back)
   const pick = trial
     ? [
       "const program = path.join(here, '..');",
-      "const pickFrom = (dir) => import(pathToFileURL(path.join(dir, 'app/desktop/os/launch-pick.js')).href).then((m) => m.entryToLaunch(dir, rel));",
+      "const pickFrom = (dir) => import(pathToFileURL(path.join(dir, 'app/desktop/os/launch-pick.js')).href).then((m) => m.entryToRun(dir, rel));",
       'const chosen = pickFrom(program).catch(() => path.join(program, rel));',
     ]
     : ["const chosen = Promise.resolve(path.join(here, '..', rel));"];
@@ -123,6 +124,7 @@ function launcher(entry: string, trial: boolean): { js: string; cmd: string } {
       `const rel = ${JSON.stringify(entry)};`,
       ...pick,
       'chosen.then((entry) => {',
+      "  if (typeof entry !== 'string') process.exit(entry.exitCode);",
       '  process.argv[1] = entry;',
       '  return import(pathToFileURL(entry).href);',
       '}).catch((err) => { console.error(err); process.exit(1); });',

@@ -130,7 +130,8 @@ async function main(): Promise<void> {
   }
   const { shell, platform } = terminal as Terminal;
   if (isInstalledRun()) {
-    shell.started.then(() => {
+    // an update is on trial until its first page is up: a version that gets no further is rolled back
+    Promise.all([shell.started, platform.firstPageLoaded]).then(() => {
       try {
         markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version);
       } catch (err) {

@@ -130,14 +130,11 @@ describe('the release package', () => {
     beginTrial(root(), v, '9.9.9');
     switchCurrent(root(), '9.9.9');
     const bin = path.join(root(), 'current', 'bin', 'ovrin-terminal');
-    for (let i = 0; i < 2; i++) {
-      const r = run(bin, ['--help']);
-      expect(r.status, `attempt ${i + 1}`).toBe(3);
-      expect(r.err).toContain('broken build');
-    }
-    const third = run(bin, ['--help']);
-    expect(third.status).toBe(0);
-    expect(third.out).toContain('usage: npm run terminal');
+    // one launch: the launcher sees the trial version die twice before its page, then runs the old one
+    const r = run(bin, ['--help']);
+    expect(r.err.match(/broken build/g)).toHaveLength(2);
+    expect(r.status).toBe(0);
+    expect(r.out).toContain('usage: npm run terminal');
     expect(currentVersion(root())).toBe(v);
     expect(isSkipped(root(), '9.9.9')).toBe(true);
     // the old version runs from now on without counting attempts

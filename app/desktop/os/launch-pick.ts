@@ -1,17 +1,62 @@
 /**
- * What the terminal's launcher runs: the entry of its own release, or of the previous one when
- * the update it belongs to failed to start twice (see launch-state).
+ * What the terminal's launcher runs. Normally the entry of its own release, in the launcher's
+ * own process. When its release is an update on trial, the launcher watches the start instead:
+ * it runs the entry as a child and, when that ends before its first page is up (the trial still
+ * open), launches it again; once the trial has failed its attempts the launch state switches
+ * back to the previous version, whose entry then runs in the launcher's process. So a version
+ * that cannot start is rolled back at once, not at the next login.
  */
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { rootOf } from './installed-updater.js';
-import { versionToLaunch } from './launch-state.js';
+import { forgiveAttempt, readLaunchState, versionToLaunch } from './launch-state.js';
 import { readRelease, versionsDir } from './versions.js';
 
-export function entryToLaunch(programDir: string, entry: string, env: NodeJS.ProcessEnv = process.env): string {
+/** Set in the watched child: it runs its entry without watching itself. */
+export const TRIAL_CHILD_ENV = 'OVRIN_TRIAL_CHILD';
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function runChild(entry: string, argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [entry, ...argv], { stdio: 'inherit', env: { ...env, [TRIAL_CHILD_ENV]: '1' } });
+    // the system's quit requests are the child's to handle
+    const forward = (sig: NodeJS.Signals) => () => { child.kill(sig); };
+    const handlers = SIGNALS.map((sig) => [sig, forward(sig)] as const);
+    for (const [sig, h] of handlers) process.on(sig, h);
+    const done = (code: number) => {
+      for (const [sig, h] of handlers) process.off(sig, h);
+      resolve(code);
+    };
+    child.once('error', () => done(1));
+    child.once('exit', (code, signal) => done(code ?? (signal ? 128 : 1)));
+  });
+}
+
+/**
+ * The entry to run in this process, or the exit status of a watched run that is over. `run`
+ * starts a child (tests may pass their own).
+ */
+export async function entryToRun(
+  programDir: string,
+  entry: string,
+  opts: { env?: NodeJS.ProcessEnv; argv?: string[]; run?: typeof runChild } = {},
+): Promise<string | { exitCode: number }> {
+  const env = opts.env ?? process.env;
   const own = path.join(programDir, entry);
-  if (path.basename(path.dirname(programDir)) !== 'versions') return own;
+  if (env[TRIAL_CHILD_ENV] === '1' || path.basename(path.dirname(programDir)) !== 'versions') return own;
   const root = rootOf(programDir, env);
   const version = readRelease(programDir).version;
-  const run = versionToLaunch(root, version);
-  return run === version ? own : path.join(versionsDir(root), run, entry);
+  if (readLaunchState(root).trial !== version) return own;
+  const run = opts.run ?? runChild;
+  for (;;) {
+    const pick = versionToLaunch(root, version);
+    if (pick !== version) return path.join(versionsDir(root), pick, entry);
+    const code = await run(own, opts.argv ?? process.argv.slice(2), env);
+    if (readLaunchState(root).trial !== version) return { exitCode: code };
+    if (code === 0) {
+      // ended on purpose before its page (help, a second start refused): no failed attempt
+      forgiveAttempt(root, version);
+      return { exitCode: 0 };
+    }
+  }
 }

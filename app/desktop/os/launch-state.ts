@@ -65,6 +65,13 @@ export function versionToLaunch(root: string, version: string): string {
   return version;
 }
 
+/** A launch of the trial version that ended on purpose (status 0) before its page: not counted. */
+export function forgiveAttempt(root: string, version: string): void {
+  const s = readLaunchState(root);
+  if (s.trial !== version || s.attempts === 0) return;
+  write(root, { ...s, attempts: s.attempts - 1 });
+}
+
 /** The version reached its running shell: the trial is over. */
 export function markStarted(root: string, version: string): void {
   const s = readLaunchState(root);

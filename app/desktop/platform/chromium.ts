@@ -189,12 +189,17 @@ export class ChromiumPlatform implements Platform {
     if (op === LOADED_OP) {
       const w = page ? this.byPage.get(page) : undefined;
       w?.pageLoaded();
+      if (w) this.markLoaded();
       return null;
     }
     const h = typeof op === 'string' ? this.bridge.handlers.get(op) : undefined;
     if (!h) throw new Error(`no handler for operation '${String(op)}'`);
     return await h(...(Array.isArray(args) ? args : []));
   }
+
+  private markLoaded: () => void = () => undefined;
+  /** Settles when the first window's page has loaded and run its script: the program is up. */
+  readonly firstPageLoaded: Promise<void> = new Promise<void>((resolve) => { this.markLoaded = resolve; });
 
   private notice(key: string, message: string): void {
     if (this.said.has(key)) return;
