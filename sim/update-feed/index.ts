@@ -32,6 +32,8 @@ export interface UpdateFeed {
   readonly manifestUrl: string;
   /** Package requests seen. */
   readonly downloads: number;
+  /** Manifest requests seen (the terminal's checks). */
+  readonly checks: number;
   mode: FeedMode;
   offer: FeedOffer | null;
   close(): Promise<void>;
@@ -49,6 +51,7 @@ export function signDigest(digest: Buffer, key: crypto.KeyObject): string {
 
 export async function startUpdateFeed(opts: UpdateFeedOptions): Promise<UpdateFeed> {
   let downloads = 0;
+  let checks = 0;
   const hanging = new Set<http.ServerResponse>();
   const state = { mode: opts.mode ?? 'ok', offer: opts.offer };
   const body = (): Buffer => {
@@ -59,6 +62,7 @@ export async function startUpdateFeed(opts: UpdateFeedOptions): Promise<UpdateFe
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     if (url === '/manifest.json') {
+      checks++;
       if (!state.offer) {
         res.writeHead(404).end();
         return;
@@ -106,6 +110,7 @@ export async function startUpdateFeed(opts: UpdateFeedOptions): Promise<UpdateFe
     url,
     manifestUrl: `${url}/manifest.json`,
     get downloads() { return downloads; },
+    get checks() { return checks; },
     get mode() { return state.mode; },
     set mode(m: FeedMode) { state.mode = m; },
     get offer() { return state.offer; },
