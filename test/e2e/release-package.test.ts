@@ -90,6 +90,29 @@ describe('the release package', () => {
     expect(help.out).toContain('--config FILE');
   });
 
+  it('runs the installed agent from its launcher against the stand-in service, and stops it on a signal', async () => {
+    const cfgFile = path.join(tmp, 'agent.json');
+    fs.writeFileSync(cfgFile, JSON.stringify({
+      agentId: 'PKG-AGENT', deviceId: 'PKG-AGENT', serverUrl: `${svc.url}/ovrin`, token: TEST_TOKEN,
+      queuePath: path.join(tmp, 'agent-queue.json'), heartbeat: { enabled: true, intervalMs: 1000 }, observers: [],
+    }));
+    const child = spawn(path.join(home, '.local', 'bin', 'ovrin-agent'), ['--config', cfgFile], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await until(() => svc.control.heartbeats.some((h) => h.deviceId === 'PKG-AGENT') || child.exitCode !== null, 'a heartbeat from the installed agent', 30_000);
+      expect(child.exitCode, out).toBeNull();
+      expect(out).toContain('=== 报警 Agent 启动 ===');
+      expect(out).not.toContain('[settings]');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(out).toContain('[shutdown] 正在停止...');
+  }, 60_000);
+
   it.skipIf(!browser)('runs the installed terminal headless against the stand-in service', async () => {
     const data = path.join(home, '.config', 'ovrin-terminal');
     const cfgFile = path.join(tmp, 'terminal.json');
