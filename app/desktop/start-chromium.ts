@@ -94,7 +94,9 @@ export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
     }
   }
   let quit: () => void = () => undefined;
-  const updater = installedUpdater({ configFile: opts.configFile ?? path.join(opts.appDir ?? DEFAULT_APP_DIR, 'config.json'), quit: () => quit() });
+  // why updates are off goes to the boot log, which the shell opens below
+  const updaterNotes: string[] = [];
+  const updater = installedUpdater({ configFile: opts.configFile ?? path.join(opts.appDir ?? DEFAULT_APP_DIR, 'config.json'), quit: () => quit(), log: (line) => updaterNotes.push(line) });
   const platform = createChromiumPlatform({
     pageFile,
     // an installed terminal starts at login through `current`, so an update moves the login start with it
@@ -112,6 +114,7 @@ export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
     userDataDir: opts.userDataDir,
     ...opts.shell,
   });
+  for (const line of updaterNotes) shell.logInfo('updater', line.replace(/^\[updater\] /, ''));
   return { shell, platform };
 }
 

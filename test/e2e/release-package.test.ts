@@ -135,7 +135,9 @@ describe('the release package', () => {
       await until(() => svc.control.heartbeats.some((h) => h.deviceId === 'PKG-1') || child.exitCode !== null, 'a heartbeat from the installed terminal', 60_000);
       expect(child.exitCode, out).toBeNull();
       expect(svc.control.heartbeats.some((h) => h.deviceId === 'PKG-1')).toBe(true);
-      expect(out).toContain('update.feedUrl');
+      // updates off without a feed, said once in the boot log
+      const boot = fs.readFileSync(path.join(data, 'ovrin-boot.log'), 'utf8');
+      expect(boot.match(/ updater 未设置 update\.feedUrl，自动更新关闭/g)).toHaveLength(1);
     } finally {
       child.kill('SIGTERM');
       await exited;
