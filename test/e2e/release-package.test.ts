@@ -82,8 +82,17 @@ describe('the release package', () => {
     expect(again.status).toBe(0);
     expect(again.out).toContain('already installed');
     expect(fs.statSync(path.join(root(), 'versions', version, 'release.json')).mtimeMs).toBe(stamp);
-    const analyze = spawnSync('systemd-analyze', ['verify', '--user', unit], { encoding: 'utf8', env: { ...process.env, HOME: home } });
-    if (!analyze.error) expect(`${analyze.stdout}${analyze.stderr}`).not.toMatch(/ovrin-agent\.service:\d+:/);
+    // no systemd --user in a container: the unit is checked by systemd's own parser (a user
+    // manager given a runtime folder of its own, else the system one), which names every bad line
+    const runtime = path.join(tmp, 'runtime');
+    fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+    const verify = (args: string[]) => spawnSync('systemd-analyze', ['verify', ...args, unit], { encoding: 'utf8', env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime } });
+    let analyze = verify(['--user']);
+    if (!analyze.error && /Failed to initialize manager/.test(analyze.stderr)) analyze = verify([]);
+    if (!analyze.error) {
+      expect(`${analyze.stdout}${analyze.stderr}`).not.toMatch(/ovrin-agent\.service:\d+:|Failed to initialize manager/);
+      expect(analyze.status).toBe(0);
+    }
     // the installed agent runs from the link on the user's PATH with Node alone
     const help = run(path.join(home, '.local', 'bin', 'ovrin-agent'), ['--help']);
     expect(help.status).toBe(0);
