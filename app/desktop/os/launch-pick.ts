@@ -16,14 +16,33 @@ import { readRelease, versionsDir } from './versions.js';
 export const TRIAL_CHILD_ENV = 'OVRIN_TRIAL_CHILD';
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-function runChild(entry: string, argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+/** A trial version whose page is not up this long after its launch has failed (a hang counts). */
+export const TRIAL_START_MS = 180_000;
+
+interface Watch {
+  /** True once the run has got its page up. */
+  startedYet(): boolean;
+  withinMs: number;
+}
+
+function runChild(entry: string, argv: string[], env: NodeJS.ProcessEnv, watch?: Watch): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [entry, ...argv], { stdio: 'inherit', env: { ...env, [TRIAL_CHILD_ENV]: '1' } });
+    const since = Date.now();
+    const look = watch ? setInterval(() => {
+      if (watch.startedYet()) {
+        clearInterval(look);
+      } else if (Date.now() - since > watch.withinMs) {
+        clearInterval(look);
+        child.kill('SIGKILL');
+      }
+    }, 1000) : undefined;
     // the system's quit requests are the child's to handle
     const forward = (sig: NodeJS.Signals) => () => { child.kill(sig); };
     const handlers = SIGNALS.map((sig) => [sig, forward(sig)] as const);
     for (const [sig, h] of handlers) process.on(sig, h);
     const done = (code: number) => {
+      if (look) clearInterval(look);
       for (const [sig, h] of handlers) process.off(sig, h);
       resolve(code);
     };
@@ -39,7 +58,7 @@ function runChild(entry: string, argv: string[], env: NodeJS.ProcessEnv): Promis
 export async function entryToRun(
   programDir: string,
   entry: string,
-  opts: { env?: NodeJS.ProcessEnv; argv?: string[]; run?: typeof runChild } = {},
+  opts: { env?: NodeJS.ProcessEnv; argv?: string[]; run?: typeof runChild; withinMs?: number } = {},
 ): Promise<string | { exitCode: number }> {
   const env = opts.env ?? process.env;
   const own = path.join(programDir, entry);
@@ -51,7 +70,7 @@ export async function entryToRun(
   for (;;) {
     const pick = versionToLaunch(root, version);
     if (pick !== version) return path.join(versionsDir(root), pick, entry);
-    const code = await run(own, opts.argv ?? process.argv.slice(2), env);
+    const code = await run(own, opts.argv ?? process.argv.slice(2), env, { startedYet: () => readLaunchState(root).trial !== version, withinMs: opts.withinMs ?? TRIAL_START_MS });
     if (readLaunchState(root).trial !== version) return { exitCode: code };
     if (code === 0) {
       // ended on purpose before its page (help, a second start refused): no failed attempt

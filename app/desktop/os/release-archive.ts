@@ -122,8 +122,10 @@ export async function readArchive(file: string): Promise<ArchiveEntry[]> {
     else if (typeflag === '5') entries.push({ name, type: 'dir', mode });
     else if (typeflag === '2') {
       if (link === '' || path.posix.isAbsolute(link) || /^[A-Za-z]:/.test(link) || link.includes('\\')) throw new Error(`the archive holds a link out of its folder: ${name} → ${link}`);
+      // inside the entry's own top folder: that folder becomes the version folder
+      const top = name.split('/')[0];
       const target = path.posix.normalize(path.posix.join(path.posix.dirname(name), link));
-      if (target === '..' || target.startsWith('../')) throw new Error(`the archive holds a link out of its folder: ${name} → ${link}`);
+      if (!target.startsWith(`${top}/`)) throw new Error(`the archive holds a link out of its folder: ${name} → ${link}`);
       entries.push({ name, type: 'symlink', link, mode });
     } else {
       const kinds: Record<string, string> = { '1': 'a hard link', '3': 'a character device', '4': 'a block device', '6': 'a fifo' };

@@ -81,4 +81,14 @@ describe('the launcher of an update on trial', () => {
     expect(await entryToRun(dir(), ENTRY, { env, argv: [], run: r.run })).toBe(path.join(dir(), ENTRY));
     expect(r.seen).toEqual([]);
   });
+
+  it('ends a real child that hangs before its page and counts it as failed: two hangs roll back', async () => {
+    const entry = path.join(program('1.1.0'), ENTRY);
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(entry, 'setInterval(() => {}, 1000);\n');
+    // the watch looks once a second; a limit of 0 ends the child at its first look
+    const got = await entryToRun(program('1.1.0'), ENTRY, { env: {}, argv: [], withinMs: 0 });
+    expect(got).toBe(path.join(program('1.0.0'), ENTRY));
+    expect(isSkipped(root, '1.1.0')).toBe(true);
+  }, 15_000);
 });

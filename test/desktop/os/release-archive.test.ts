@@ -77,6 +77,8 @@ describe('the release archive reader refuses, and nothing lands outside its fold
     ['a backslash', tarOf([{ name: 'pkg\\..\\evil.txt', body: 'x' }]), /backslash/],
     ['a link to an absolute target', tarOf([top, { name: 'pkg/l', type: '2', link: '/etc' }]), /link out of its folder/],
     ['a link climbing out', tarOf([top, { name: 'pkg/l', type: '2', link: '../../outside' }]), /link out of its folder/],
+    ['a link to a neighbour of the version folder', tarOf([top, { name: 'pkg/l', type: '2', link: 'a/../../other-version' }]), /link out of its folder/],
+    ['a link to the version folder itself', tarOf([top, { name: 'pkg/sub/l', type: '2', link: '../..' }]), /link out of its folder/],
     ['a file written through a link', tarOf([top, { name: 'pkg/l', type: '2', link: 'sub' }, { name: 'pkg/l/x', body: 'x' }]), /writes through a link/],
     ['a hard link', tarOf([top, { name: 'pkg/h', type: '1', link: 'pkg/a' }]), /hard link/],
     ['a character device', tarOf([top, { name: 'pkg/dev', type: '3' }]), /character device/],
