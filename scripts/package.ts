@@ -103,7 +103,7 @@ export const sha256File = (file: string): string => crypto.createHash('sha256').
  * script: it must run where PATH holds nothing but Node, and follow the links of `current` and
  * ~/.local/bin to the release it belongs to.
  */
-function launcher(entry: string, trial: boolean): { js: string; cmd: string } {
+function launcher(name: string, entry: string, trial: boolean): { js: string; cmd: string } {
   // the terminal's launcher asks the launch state which version to run, and watches the start of
   // an update on trial (a version that cannot start rolls back)
   const pick = trial
@@ -130,7 +130,8 @@ function launcher(entry: string, trial: boolean): { js: string; cmd: string } {
       '}).catch((err) => { console.error(err); process.exit(1); });',
       '',
     ].join('\n'),
-    cmd: ['@echo off', `node "%~dp0..\\${entry.split('/').join('\\')}" %*`, ''].join('\r\n'),
+    // the twin runs the same launcher program, so Windows gets the same version pick and trial watch
+    cmd: ['@echo off', `node "%~dp0${name}" %*`, ''].join('\r\n'),
   };
 }
 
@@ -177,7 +178,7 @@ export async function buildPackage(opts: PackageOptions = {}): Promise<PackageRe
   fs.mkdirSync(path.join(folder, 'bin'), { recursive: true });
   fs.writeFileSync(path.join(folder, 'bin', 'package.json'), '{ "type": "commonjs" }\n');
   for (const [bin, entry] of Object.entries(LAUNCHERS)) {
-    const l = launcher(entry, bin === 'ovrin-terminal');
+    const l = launcher(bin, entry, bin === 'ovrin-terminal');
     fs.writeFileSync(path.join(folder, 'bin', bin), l.js, { mode: 0o755 });
     fs.writeFileSync(path.join(folder, 'bin', `${bin}.cmd`), l.cmd);
   }

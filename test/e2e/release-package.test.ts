@@ -63,6 +63,8 @@ describe('the release package', () => {
     expect(files.some((f) => f.startsWith('node_modules/tsx/') || f.startsWith('node_modules/vitest/') || f.startsWith('node_modules/typescript/'))).toBe(false);
     expect(pkg.release.node).toBe('>=20');
     expect(fs.readFileSync(path.join(top, 'bin', 'ovrin-terminal'), 'utf8')).toMatch(/^#!\/usr\/bin\/env node/);
+    // the Windows twins run the same launcher programs
+    for (const bin of ['ovrin-terminal', 'ovrin-agent', 'ovrin-install']) expect(fs.readFileSync(path.join(top, 'bin', `${bin}.cmd`), 'utf8')).toBe(`@echo off\r\nnode "%~dp0${bin}" %*\r\n`);
   });
 
   it('installs for the user, idempotently, with login start and the agent unit', () => {

@@ -278,7 +278,8 @@ export class FeedUpdater implements PlatformUpdater {
 }
 
 function defaultRestart(root: string): void {
-  const bin = path.join(currentLink(root), 'bin', process.platform === 'win32' ? 'ovrin-terminal.cmd' : 'ovrin-terminal');
-  const child = spawn(bin, process.argv.slice(2), { detached: true, stdio: 'ignore', env: process.env });
+  // the launcher program by this Node, the same on every system (a .cmd cannot be spawned without a shell)
+  const bin = path.join(currentLink(root), 'bin', 'ovrin-terminal');
+  const child = spawn(process.execPath, [bin, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
   child.unref();
 }
