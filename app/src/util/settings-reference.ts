@@ -232,6 +232,8 @@ export function settingsProblems(content: unknown, decl: SettingsFileDecl, opts:
       continue;
     }
     for (const k of Object.keys(rec)) {
+      // a key beginning with an underscore is a note for the reader, wherever it stands
+      if (k.startsWith('_')) continue;
       const key = section === '' ? k : `${section}.${k}`;
       const known = declared.has(key) || decl.settings.some((d) => d.key.startsWith(`${key}.`) || d.key.startsWith(`${key}[]`));
       if (!known) out.push(`${decl.file}: ${key} is not a setting that is read`);

@@ -59,6 +59,7 @@ describe('the check of a settings file', () => {
     ['a number written as text', { update: { idleMinutes: '5' } }, CONFIG_FILE_DECL, ['config.json: update.idleMinutes is string "5", not number']],
     ['a misspelt key in a closed section', { update: { feedURL: 'http://x' } }, CONFIG_FILE_DECL, ['config.json: update.feedURL is not a setting that is read']],
     ['a misspelt top-level key', { severUrl: 'http://x' }, CONFIG_FILE_DECL, ['config.json: severUrl is not a setting that is read']],
+    ['notes of the reader anywhere', { _why: 'x', update: { _who: 'IT' } }, CONFIG_FILE_DECL, []],
     ['a section that is no record', { heartbeat: 3 }, CONFIG_FILE_DECL, ['config.json: heartbeat is number, not object']],
     ['a flag written as text', { window: { startMini: 'no' } }, CONFIG_FILE_DECL, ['config.json: window.startMini is string "no", not boolean']],
     ['null for a number', { prod: { pollIntervalMs: null } }, CONFIG_FILE_DECL, ['config.json: prod.pollIntervalMs is null null, not number']],
