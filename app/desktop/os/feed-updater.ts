@@ -31,6 +31,7 @@ export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 /** A download that receives nothing for this long is abandoned. */
 export const STALL_MS = 30_000;
 export const MANIFEST_TIMEOUT_MS = 15_000;
+export const MANIFEST_MAX_BYTES = 64 * 1024;
 
 export const FEED_TEXTS = {
   off: '[updater] 未设置 update.feedUrl，自动更新关闭',
@@ -198,9 +199,23 @@ export class FeedUpdater implements PlatformUpdater {
     try {
       const res = await this.fetchFn(url, { signal: ctl.signal, redirect: 'error' });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const text = await res.text();
-      if (text.length > 64 * 1024) throw new Error('the manifest is larger than 64 KiB');
-      return JSON.parse(text);
+      // read with a cap: a feed that sends without end is cut off, not held in memory
+      const chunks: Uint8Array[] = [];
+      let got = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const c = await reader.read();
+          if (c.done) break;
+          got += c.value.byteLength;
+          if (got > MANIFEST_MAX_BYTES) {
+            await reader.cancel().catch(() => undefined);
+            throw new Error('the manifest is larger than 64 KiB');
+          }
+          chunks.push(c.value);
+        }
+      }
+      return JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } finally {
       this.clearT(t);
     }

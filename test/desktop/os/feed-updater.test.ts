@@ -3,6 +3,8 @@
 // refused and leaves the install root as it was.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -171,5 +173,33 @@ describe('the feed and its key', () => {
     expect(compareVersions('0.10.0', '0.9.9')).toBeGreaterThan(0);
     expect(compareVersions('1.0.0-rc.1', '1.0.0')).toBeLessThan(0);
     expect(compareVersions('1.2.3', '1.2.3')).toBe(0);
+  });
+
+  it('cuts off a feed whose manifest never ends, holding no more than its cap', async () => {
+    const key = makeSigningKey();
+    const root = path.join(tmp, 'root');
+    installed(root, '0.1.0');
+    let sent = 0;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const more = () => {
+        while (sent < 1 << 22 && res.write(`{"pad":"${'x'.repeat(8000)}"},`)) sent += 8012;
+        if (sent < 1 << 22) res.once('drain', more);
+      };
+      res.write('[');
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const u = new FeedUpdater({ feedUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/manifest.json`, publicKey: key.publicKey, root, version: '0.1.0', quit: () => {} });
+      const errors: string[] = [];
+      u.on('error', (e) => errors.push(e.message));
+      await expect(u.checkForUpdates()).rejects.toThrow(/larger than 64 KiB/);
+      expect(errors).toHaveLength(1);
+      expect(sent).toBeLessThan(1 << 22);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });
