@@ -121,6 +121,8 @@ function launcher(name: string, entry: string, trial: boolean): { js: string; cm
       "const path = require('node:path');",
       "const { pathToFileURL } = require('node:url');",
       "const here = path.dirname(fs.realpathSync(__filename));",
+      // said plainly rather than as a syntax error of a newer language feature
+      "if (Number(process.versions.node.split('.')[0]) < 20) { console.error(`${path.basename(__filename)} needs Node 20 or later; this is Node ${process.versions.node}`); process.exit(1); }",
       `const rel = ${JSON.stringify(entry)};`,
       ...pick,
       'chosen.then((entry) => {',

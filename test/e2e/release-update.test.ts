@@ -131,6 +131,8 @@ describe.skipIf(!browser)('an installed terminal updating itself', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
     const first = await mainPage();
+    const token = () => (JSON.parse(fs.readFileSync(path.join(home, 'identity.json'), 'utf8')) as { token: string }).token;
+    const identity = token();
     // every state the shell pushes to the page, kept in the page (the first check is 8 s after the start)
     await first.page.evaluate(() => {
       const w = globalThis as unknown as { __upd: unknown[]; api: { onUpdateStatus(fn: (s: unknown) => void): void } };
@@ -172,5 +174,7 @@ describe.skipIf(!browser)('an installed terminal updating itself', () => {
     await eventually(() => second.page.locator('button[data-cat="fault"]').getAttribute('class'), (c) => /\bactive\b/.test(c ?? ''), 'the fault call restored on the page', 20_000);
     expect(await second.page.locator('button[data-cat="quality"]').getAttribute('class')).toMatch(/\bactive\b/);
     expect(fs.readdirSync(path.join(root(), 'versions')).sort()).toEqual(['0.1.0', '0.2.0']);
+    // the identity token outside the program is the same after the update
+    expect(token()).toBe(identity);
   }, 150_000);
 });
