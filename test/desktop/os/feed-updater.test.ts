@@ -202,4 +202,19 @@ describe('the feed and its key', () => {
       await new Promise<void>((r) => server.close(() => r()));
     }
   });
+
+  it('leaves a version the launcher rolled back alone, and takes the next newer one', async () => {
+    const key = makeSigningKey();
+    const root = path.join(tmp, 'root');
+    installed(root, '0.1.0');
+    fs.writeFileSync(path.join(root, 'launch-state.json'), JSON.stringify({ previous: null, trial: null, attempts: 0, skipped: ['0.2.0'] }));
+    feed = await startUpdateFeed({ offer: { version: '0.2.0', archive: makeRelease('0.2.0') }, privateKey: key.privateKey });
+    const { u, events } = updaterFor(root, key.publicKey);
+    expect((await u.checkForUpdates())?.updateInfo?.version).toBe('0.1.0');
+    expect(events).toEqual(['checking-for-update', 'update-not-available']);
+    expect(feed.downloads).toBe(0);
+    feed.offer = { version: '0.2.1', archive: makeRelease('0.2.1') };
+    expect((await u.checkForUpdates())?.updateInfo?.version).toBe('0.2.1');
+    expect(u.ready).toBe('0.2.1');
+  });
 });
