@@ -56,6 +56,8 @@ export interface UpdateState {
   /** "calling" while the installation waits for active calls, else empty. */
   holdReason: string;
   installing: boolean;
+  /** Version of the last package that failed its checks and was not installed, or null. */
+  refused: string | null;
   [key: string]: unknown;
 }
 

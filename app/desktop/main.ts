@@ -26,6 +26,7 @@ import { createWindowManager, type WindowManager } from './windows/window-manage
 import { createDesktopServices, type DesktopServices } from './os/desktop-services.js';
 import type { UpdateTimers } from './os/update.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type Settings } from './settings.js';
+import { CONFIG_FILE_DECL, settingsProblems } from '../src/util/settings-reference.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
 
@@ -374,7 +375,8 @@ export function startShell(opts: ShellOptions): Shell {
   async function startUp(): Promise<void> {
     await platform.app.whenReady();
     // A terminal without its settings does not start: this ends the process before any window.
-    settings.startupConfig();
+    // A key of the wrong type or one nothing reads is said once; the readers' fallbacks apply.
+    for (const line of settingsProblems(settings.startupConfig(), CONFIG_FILE_DECL)) logInfo('settings', line);
     // Every other step stands alone: a login-item hook that throws must not leave the machine
     // without its call buttons.
     const step = (name: string, fn: () => unknown) => {

@@ -69,6 +69,8 @@ export async function ensurePageBuilt(opts: PageBuildOptions = {}): Promise<Page
   const bundle = path.join(outDir, 'renderer.js');
   const entry = path.join(srcDir, 'renderer.ts');
   if (!fs.existsSync(path.join(srcDir, 'index.html')) || !fs.existsSync(entry)) {
+    // a release package ships the page built and not its sources
+    if (!opts.force && mtimeOr0(indexFile) > 0 && mtimeOr0(bundle) > 0) return { indexFile, built: false };
     throw new Error(`the operator page is missing: ${srcDir} needs index.html and renderer.ts`);
   }
   const oldest = Math.min(mtimeOr0(indexFile), mtimeOr0(bundle));

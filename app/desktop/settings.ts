@@ -14,6 +14,7 @@ import { stageFileAtomic, type StagedWrite, writeJsonAtomic } from '../src/util/
 import { ensure, type IdentityOptions } from '../src/uplink/identity.js';
 import { serverUrlProblem } from '../src/uplink/server-url.js';
 import { cutText, hasControlChar } from '../src/util/text-cut.js';
+import { PROD_FILE_DECL, settingsProblems, SOURCES_FILE_DECL, DEVICE_FILE_DECL, type SettingsFileDecl } from '../src/util/settings-reference.js';
 import { errorText, isRecord, str } from '../src/util/values.js';
 
 /** The device override keys, in the order they are written. */
@@ -189,7 +190,9 @@ export function createSettings(deps: SettingsDeps) {
    * readable) reads as empty. It is said in the error log and its content is copied beside it
    * as `<name>.damaged`, because the next save from the panel writes over it.
    */
-  function readMachineFile(file: string, fits: (v: unknown) => boolean, shape: string): unknown {
+  function readMachineFile(file: string, decl: SettingsFileDecl, opts: { types?: boolean } = {}): unknown {
+    const fits = decl.shape === 'array' ? Array.isArray : isRecord;
+    const shape = decl.shape === 'array' ? ' JSON 数组' : ' JSON 对象';
     let raw: string;
     try {
       raw = fs.readFileSync(file, 'utf8');
@@ -204,7 +207,15 @@ export function createSettings(deps: SettingsDeps) {
       damaged(file, raw, '不是 JSON: ' + errorText(err));
       return undefined;
     }
-    if (fits(v)) return v;
+    if (fits(v)) {
+      // usable, but a key of the wrong type or one nothing reads is said once: its reader falls back
+      for (const line of settingsProblems(v, decl, opts)) {
+        if (loggedProblems.has(file + '\0' + line)) continue;
+        loggedProblems.add(file + '\0' + line);
+        logFatal('settings', line);
+      }
+      return v;
+    }
     damaged(file, raw, '内容不是' + shape);
     return undefined;
   }
@@ -242,7 +253,7 @@ export function createSettings(deps: SettingsDeps) {
 
   /** The override file's device values; one that is refused is left out (the shipped one stays) and logged. */
   function loadDevice(): Record<string, unknown> {
-    const v = readMachineFile(deviceFile, isRecord, ' JSON 对象');
+    const v = readMachineFile(deviceFile, DEVICE_FILE_DECL, { types: false });
     if (!isRecord(v)) return {};
     const out: Record<string, unknown> = { ...v };
     for (const k of DEVICE_KEYS) {
@@ -280,7 +291,7 @@ export function createSettings(deps: SettingsDeps) {
   }
 
   function loadSources(): unknown[] {
-    const v = readMachineFile(sourcesFile, Array.isArray, ' JSON 数组');
+    const v = readMachineFile(sourcesFile, SOURCES_FILE_DECL);
     return Array.isArray(v) ? v : [];
   }
 
@@ -295,7 +306,7 @@ export function createSettings(deps: SettingsDeps) {
   }
 
   function loadProdCfg(): ProdCfg {
-    const v = readMachineFile(prodCfgFile, isRecord, ' JSON 对象');
+    const v = readMachineFile(prodCfgFile, PROD_FILE_DECL);
     return isRecord(v) ? v : {};
   }
 

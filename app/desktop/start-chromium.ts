@@ -14,7 +14,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
-import { startShell, type Shell, type ShellOptions } from './main.js';
+import { DEFAULT_APP_DIR, startShell, type Shell, type ShellOptions } from './main.js';
+import { markStarted } from './os/launch-state.js';
+import { readRelease } from './os/versions.js';
+import { installedUpdater, isInstalledRun, PROGRAM_DIR, rootOf } from './os/installed-updater.js';
 import { ensurePageBuilt } from './page-build.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
 import { argsOrExit, readArgs, type CliSpec } from '../src/util/cli-args.js';
@@ -90,13 +93,20 @@ export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
       throw new Error(`the operator page could not be built: ${errorText(first)}`);
     }
   }
+  let quit: () => void = () => undefined;
+  // why updates are off goes to the boot log, which the shell opens below
+  const updaterNotes: string[] = [];
+  const updater = installedUpdater({ configFile: opts.configFile ?? path.join(opts.appDir ?? DEFAULT_APP_DIR, 'config.json'), quit: () => quit(), log: (line) => updaterNotes.push(line) });
   const platform = createChromiumPlatform({
     pageFile,
+    // an installed terminal starts at login through `current`, so an update moves the login start with it
+    ...(isInstalledRun() ? { updater, isPackaged: true, launchCommand: [path.join(rootOf(PROGRAM_DIR, process.env), 'current', 'bin', 'ovrin-terminal'), ...process.argv.slice(2)] } : {}),
     operations: OPERATIONS,
     subscriptions: SUBSCRIPTIONS,
     userDataDir: opts.userDataDir,
     ...opts.platform,
   });
+  quit = () => platform.app.quit();
   const shell = startShell({
     platform,
     appDir: opts.appDir,
@@ -104,6 +114,7 @@ export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
     userDataDir: opts.userDataDir,
     ...opts.shell,
   });
+  for (const line of updaterNotes) shell.logInfo('updater', line.replace(/^\[updater\] /, ''));
   return { shell, platform };
 }
 
@@ -121,6 +132,16 @@ async function main(): Promise<void> {
     fail(err instanceof Error ? err.message : String(err));
   }
   const { shell, platform } = terminal as Terminal;
+  if (isInstalledRun()) {
+    // an update is on trial until its first page is up: a version that gets no further is rolled back
+    Promise.all([shell.started, platform.firstPageLoaded]).then(() => {
+      try {
+        markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version);
+      } catch (err) {
+        console.error(`[updater] ${errorText(err)}`);
+      }
+    }, () => undefined);
+  }
   shell.started.catch(async (err) => {
     await platform.close();
     fail(`the terminal did not start: ${errorText(err)}`);

@@ -111,6 +111,7 @@ export function createDesktopServices(shell: ServicesShell, opts: DesktopService
     rebuildTrayMenu: () => tray.buildTrayMenu(),
     balloon: (title, content) => tray.balloon(title, content),
     logFatal: (tag, err) => shell.logFatal(tag, err),
+    logInfo: (tag, message) => shell.logInfo(tag, message),
     revive: async () => {
       await shell.restartCore();
       tray.setupTray();

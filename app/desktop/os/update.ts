@@ -50,7 +50,15 @@ export function initialUpdateState(): UpdateState {
     readyAt: 0,
     holdReason: '',
     installing: false,
+    refused: null,
   };
+}
+
+/** The version of a package the installer refused (an error with code UPDATE_REFUSED), else null. */
+function refusedVersion(err: unknown): string | null {
+  if (!isRecord(err) && !(err instanceof Error)) return null;
+  const e = err as { code?: unknown; version?: unknown };
+  return e.code === 'UPDATE_REFUSED' ? (typeof e.version === 'string' ? e.version : '') : null;
 }
 
 const minutesOr = (v: unknown, dflt: number): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : dflt);
@@ -101,6 +109,8 @@ export interface UpdateHost {
   rebuildTrayMenu(): void;
   balloon(title: string, content: string): void;
   logFatal(tag: string, error: unknown): void;
+  /** Boot-log line (a refused update package is said there). */
+  logInfo?(tag: string, message: string): void;
   /** Brings back what a quit that did not end the program took away: the core and the tray. */
   revive(): unknown;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -182,6 +192,7 @@ export function createAutoUpdate(host: UpdateHost): AutoUpdate {
   }
 
   function onDownloaded(info: UpdateInfo | undefined): void {
+    state.refused = null;
     state.ready = typeof info?.version === 'string' ? info.version : '';
     state.progress = null;
     state.readyAt = timers.now();
@@ -208,6 +219,7 @@ export function createAutoUpdate(host: UpdateHost): AutoUpdate {
       inst.on('checking-for-update', handled(() => { state.checking = true; }));
       inst.on('update-available', (info) => handled(() => {
         state.checking = false;
+        state.refused = null;
         state.available = typeof info?.version === 'string' ? info.version : '';
         state.progress = 0;
       })());
@@ -225,6 +237,16 @@ export function createAutoUpdate(host: UpdateHost): AutoUpdate {
       inst.on('error', (err) => handled(() => {
         state.checking = false;
         say('error', `[updater] ${errorText(err)}`);
+        const refused = refusedVersion(err);
+        if (refused !== null) {
+          // the running version keeps running; the page says why no update comes
+          state.refused = refused;
+          state.available = null;
+          state.progress = null;
+          try {
+            host.logInfo?.('updater', errorText(err));
+          } catch { /* logging never stops the updater */ }
+        }
       })());
       installer = inst;
       after(FIRST_CHECK_MS, () => safeCheck('startup'));

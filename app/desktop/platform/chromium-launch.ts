@@ -25,6 +25,20 @@ export interface BrowserStart {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * `OVRIN_BROWSER_DEBUG_PORT`: the browser also listens for the DevTools protocol on that port of
+ * 127.0.0.1, so a test (or a technician on the machine) can drive the page of an installed
+ * terminal. Off unless set to a port number; whoever can reach the port can press the buttons.
+ */
+export const DEBUG_PORT_ENV = 'OVRIN_BROWSER_DEBUG_PORT';
+
+export function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
+  const raw = env[DEBUG_PORT_ENV]?.trim() ?? '';
+  if (!/^\d{1,5}$/.test(raw)) return [];
+  const port = Number(raw);
+  return port >= 1 && port <= 65535 ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : [];
+}
+
 /** Starts the browser with its start window; a browser that does not start is named in the error. */
 export async function launchBrowser(b: BrowserStart): Promise<BrowserContext> {
   fs.mkdirSync(b.profileDir, { recursive: true });
@@ -34,7 +48,7 @@ export async function launchBrowser(b: BrowserStart): Promise<BrowserContext> {
     return await chromium.launchPersistentContext(b.profileDir, {
       executablePath: b.executablePath,
       headless: b.headless,
-      args: [...launchArgs(b.switches, isRoot()), `--app=${pathToFileURL(start).href}`],
+      args: [...launchArgs(b.switches, isRoot()), ...debugPortArgs(b.env ?? process.env), `--app=${pathToFileURL(start).href}`],
       viewport: null,
       timeout: 30_000,
       env: b.env,

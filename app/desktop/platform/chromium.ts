@@ -25,7 +25,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformWindows, WindowOptions } from './types.js';
+import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformUpdater, PlatformWindows, WindowOptions } from './types.js';
 import { bridgeScript, CALL_BINDING } from './bridge-script.js';
 import { findBrowser, wantHeadless } from './browser-find.js';
 import { HiddenTrays, XdgLoginItems } from './chromium-desktop.js';
@@ -57,6 +57,8 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   isPackaged?: boolean;
+  /** The update installer of an installed program (default: none, a development run). */
+  updater?: PlatformUpdater | null;
   /** Period of the window and screen poll in ms (default 400). */
   pollMs?: number;
   /** A page that answers nothing for this long is unresponsive (default 30 000 ms: a machine under heavy load must not look like a hung page). */
@@ -93,8 +95,8 @@ export class ChromiumPlatform implements Platform {
   readonly bridge = new ChromiumBridge();
   readonly tray = new HiddenTrays((key, message) => this.notice(key, message));
   readonly loginItems: XdgLoginItems;
-  /** No update installer: a development run. */
-  readonly updater = null;
+  /** The installed program's update installer; null in a development run. */
+  readonly updater: PlatformUpdater | null;
   readonly pollMs: number;
   readonly hangMs: number;
   readonly executablePath: string;
@@ -122,6 +124,7 @@ export class ChromiumPlatform implements Platform {
     this.profileDir = opts.profileDir ?? path.join(opts.userDataDir, 'browser-profile');
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
     this.windows = new ChromiumWindows(this);
+    this.updater = opts.updater ?? null;
     this.loginItems = new XdgLoginItems({ env, exe: process.execPath, launchCommand: opts.launchCommand });
   }
 
@@ -186,12 +189,17 @@ export class ChromiumPlatform implements Platform {
     if (op === LOADED_OP) {
       const w = page ? this.byPage.get(page) : undefined;
       w?.pageLoaded();
+      if (w) this.markLoaded();
       return null;
     }
     const h = typeof op === 'string' ? this.bridge.handlers.get(op) : undefined;
     if (!h) throw new Error(`no handler for operation '${String(op)}'`);
     return await h(...(Array.isArray(args) ? args : []));
   }
+
+  private markLoaded: () => void = () => undefined;
+  /** Settles when the first window's page has loaded and run its script: the program is up. */
+  readonly firstPageLoaded: Promise<void> = new Promise<void>((resolve) => { this.markLoaded = resolve; });
 
   private notice(key: string, message: string): void {
     if (this.said.has(key)) return;

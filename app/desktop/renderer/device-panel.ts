@@ -225,6 +225,9 @@ export function renderUpdate(s: unknown): void {
   } else if (st.checking) {
     kind = 'checking';
     words = t('updChecking');
+  } else if (typeof st.refused === 'string') {
+    kind = 'refused';
+    words = updFill('updRefused', { v: versionOf(st.refused) || '?' });
   }
   if (!kind) {
     show(banner, false);

@@ -20,6 +20,7 @@ import { createSources, type FactoryDeps, type SourceItem } from '../source/fact
 import type { SourceRunner } from '../collect/source-runner.js';
 import { normalizeConfig } from '../source/schema.js';
 import { argsOrExit } from '../util/cli-args.js';
+import { AGENT_FILE_DECL, CONFIG_FILE_DECL, settingsProblems } from '../util/settings-reference.js';
 import { errorText, isRecord, text } from '../util/values.js';
 
 /** How long a shutdown waits for the reports under way before it queues them. */
@@ -93,7 +94,11 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
   const waitMs = opts.shutdownWaitMs ?? SHUTDOWN_WAIT_MS;
 
   const file = configPathFrom(opts.argv ?? []);
-  const settings = withProfiles(readSettings(file, env), file, out.warn);
+  const read = readSettings(file, env);
+  // the observer form is the agent's own file; without it the agent runs on the terminal's file
+  const decl = Array.isArray(read.observers) ? AGENT_FILE_DECL : CONFIG_FILE_DECL;
+  for (const line of settingsProblems(read, decl)) out.warn(`[settings] ${line}`);
+  const settings = withProfiles(read, file, out.warn);
 
   const id = identity.ensure({ env });
   settings.identityToken = id.token;

@@ -188,6 +188,7 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     };
     const banner = (p: Page) => Promise.all([p.locator('#updBanner').isVisible(), text(p, '#updText'), p.locator('#btnUpdInstall').isVisible()]);
     const steps: [Record<string, unknown>, [boolean, string, boolean]][] = [
+      [{ refused: '1.4.1' }, [true, '更新包 v1.4.1 未通过校验，已拒绝安装，继续使用当前版本', false]],
       [{ checking: true }, [true, '正在检查更新…', false]],
       [{ checking: false, available: '1.4.0', progress: null }, [true, '发现新版本 v1.4.0，正在后台下载 0%', false]],
       [{ available: '1.4.0', progress: 40 }, [true, '发现新版本 v1.4.0，正在后台下载 40%', false]],

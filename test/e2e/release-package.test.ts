@@ -1,0 +1,193 @@
+// The release package as a plant IT person uses it: built, unpacked, installed for one user
+// under a temporary home, started from its launcher with a PATH that holds only Node and the
+// browser (no tsx, no development dependency), talking to the stand-in service; installed again
+// without change; uninstalled with the data kept.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beginTrial, isSkipped } from '../../app/desktop/os/launch-state.js';
+import { currentVersion, switchCurrent } from '../../app/desktop/os/versions.js';
+import { buildPackage, type PackageResult } from '../../scripts/package.js';
+import type { ServiceHandle } from '../../sim/service/index.js';
+import { browserOrNull } from '../helpers/chromium.js';
+import { SHIPPED_CONFIG } from '../helpers/memory-shell.js';
+import { closedPort, makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../helpers/service.js';
+import { until } from '../helpers/wait.js';
+
+const browser = browserOrNull();
+let tmp: string;
+let pkg: PackageResult;
+let svc: ServiceHandle;
+let home: string;
+let minPath: string;
+let unpacked: string;
+
+const root = () => path.join(home, '.local', 'share', 'ovrin');
+const env = (): NodeJS.ProcessEnv => ({ PATH: minPath, HOME: home, OVRIN_IDENTITY_FILE: path.join(home, 'identity.json'), OVRIN_FAULT_FILE: path.join(home, 'faults.json'), NPM_CONFIG_UPDATE_NOTIFIER: 'false' });
+
+function run(bin: string, args: string[]): { status: number | null; out: string; err: string } {
+  const r = spawnSync(bin, args, { env: env(), encoding: 'utf8', timeout: 30_000 });
+  return { status: r.status, out: r.stdout, err: r.stderr };
+}
+
+beforeAll(async () => {
+  tmp = makeTempDir('ovrin-release-');
+  home = path.join(tmp, 'home');
+  fs.mkdirSync(home);
+  minPath = path.join(tmp, 'path');
+  fs.mkdirSync(minPath);
+  fs.symlinkSync(process.execPath, path.join(minPath, 'node'));
+  if (browser) fs.symlinkSync(browser, path.join(minPath, 'chromium'));
+  pkg = await buildPackage({ outDir: path.join(tmp, 'out'), withoutOptional: true, log: () => {} });
+  unpacked = path.join(tmp, 'unpacked');
+  fs.mkdirSync(unpacked);
+  execFileSync('tar', ['-xzf', pkg.archive, '-C', unpacked]);
+  svc = await startTestService();
+}, 120_000);
+
+afterAll(async () => {
+  await svc?.close();
+  removeDir(tmp);
+});
+
+describe('the release package', () => {
+  it('holds compiled JavaScript, the page, the shipped files and a digest of every file', () => {
+    const top = path.join(unpacked, `ovrin-terminal-${pkg.release.version}`);
+    const files = Object.keys(pkg.release.files);
+    for (const f of ['app/desktop/start-chromium.js', 'app/src/agent/main.js', 'app/config.json', 'app/agent.sample.json', 'dist/renderer/index.html', 'dist/renderer/renderer.js', 'bin/ovrin-terminal', 'bin/ovrin-agent', 'bin/ovrin-install', 'bin/ovrin-terminal.cmd', 'node_modules/playwright-core/package.json']) {
+      expect(files, f).toContain(f);
+    }
+    expect(files.some((f) => f.startsWith('app/templates/') && f.endsWith('.json'))).toBe(true);
+    expect(files.filter((f) => !f.startsWith('node_modules/') && /\.ts$/.test(f))).toEqual([]);
+    expect(files.some((f) => f.startsWith('node_modules/tsx/') || f.startsWith('node_modules/vitest/') || f.startsWith('node_modules/typescript/'))).toBe(false);
+    expect(pkg.release.node).toBe('>=20');
+    expect(fs.readFileSync(path.join(top, 'bin', 'ovrin-terminal'), 'utf8')).toMatch(/^#!\/usr\/bin\/env node/);
+    // the Windows twins run the same launcher programs
+    for (const bin of ['ovrin-terminal', 'ovrin-agent', 'ovrin-install']) expect(fs.readFileSync(path.join(top, 'bin', `${bin}.cmd`), 'utf8')).toBe(`@echo off\r\nnode "%~dp0${bin}" %*\r\n`);
+  });
+
+  it('installs for the user, idempotently, with login start and the agent unit', () => {
+    const installer = path.join(unpacked, `ovrin-terminal-${pkg.release.version}`, 'bin', 'ovrin-install');
+    const first = run(installer, ['--agent']);
+    expect(first.err).toBe('');
+    expect(first.status).toBe(0);
+    const version = pkg.release.version;
+    expect(fs.readlinkSync(path.join(root(), 'current'))).toBe(path.join('versions', version));
+    const autostart = fs.readFileSync(path.join(home, '.config', 'autostart', 'ovrin-terminal.desktop'), 'utf8');
+    expect(autostart).toContain(`Exec=${path.join(root(), 'current', 'bin', 'ovrin-terminal')}`);
+    const unit = path.join(home, '.config', 'systemd', 'user', 'ovrin-agent.service');
+    expect(fs.readFileSync(unit, 'utf8')).toContain(`ExecStart=${path.join(root(), 'current', 'bin', 'ovrin-agent')}`);
+    expect(fs.readlinkSync(path.join(home, '.local', 'bin', 'ovrin-agent'))).toBe(path.join(root(), 'current', 'bin', 'ovrin-agent'));
+    const stamp = fs.statSync(path.join(root(), 'versions', version, 'release.json')).mtimeMs;
+    const again = run(installer, ['--agent']);
+    expect(again.status).toBe(0);
+    expect(again.out).toContain('already installed');
+    expect(fs.statSync(path.join(root(), 'versions', version, 'release.json')).mtimeMs).toBe(stamp);
+    // no systemd --user in a container: the unit is checked by systemd's own parser (a user
+    // manager given a runtime folder of its own, else the system one), which names every bad line
+    const runtime = path.join(tmp, 'runtime');
+    fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+    const verify = (args: string[]) => spawnSync('systemd-analyze', ['verify', ...args, unit], { encoding: 'utf8', env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime } });
+    let analyze = verify(['--user']);
+    if (!analyze.error && /Failed to initialize manager/.test(analyze.stderr)) analyze = verify([]);
+    if (!analyze.error) {
+      expect(`${analyze.stdout}${analyze.stderr}`).not.toMatch(/ovrin-agent\.service:\d+:|Failed to initialize manager/);
+      expect(analyze.status).toBe(0);
+    }
+    // the installed agent runs from the link on the user's PATH with Node alone
+    const help = run(path.join(home, '.local', 'bin', 'ovrin-agent'), ['--help']);
+    expect(help.status).toBe(0);
+    expect(help.out).toContain('--config FILE');
+  });
+
+  it('runs the installed agent from its launcher against the stand-in service, and stops it on a signal', async () => {
+    const cfgFile = path.join(tmp, 'agent.json');
+    fs.writeFileSync(cfgFile, JSON.stringify({
+      agentId: 'PKG-AGENT', deviceId: 'PKG-AGENT', serverUrl: `${svc.url}/ovrin`, token: TEST_TOKEN,
+      queuePath: path.join(tmp, 'agent-queue.json'), heartbeat: { enabled: true, intervalMs: 1000 }, observers: [],
+    }));
+    const child = spawn(path.join(home, '.local', 'bin', 'ovrin-agent'), ['--config', cfgFile], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await until(() => svc.control.heartbeats.some((h) => h.deviceId === 'PKG-AGENT') || child.exitCode !== null, 'a heartbeat from the installed agent', 30_000);
+      expect(child.exitCode, out).toBeNull();
+      expect(out).toContain('=== 报警 Agent 启动 ===');
+      expect(out).not.toContain('[settings]');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(out).toContain('[shutdown] 正在停止...');
+  }, 60_000);
+
+  it.skipIf(!browser)('runs the installed terminal headless against the stand-in service', async () => {
+    const data = path.join(home, '.config', 'ovrin-terminal');
+    const cfgFile = path.join(tmp, 'terminal.json');
+    const port = await closedPort();
+    fs.writeFileSync(cfgFile, JSON.stringify({
+      ...SHIPPED_CONFIG,
+      deviceId: 'PKG-1',
+      serverUrl: `${svc.url}/ovrin`,
+      token: TEST_TOKEN,
+      heartbeat: { enabled: true, intervalMs: 1000 },
+      prod: { ...SHIPPED_CONFIG.prod, enabled: false, endpoint: `http://127.0.0.1:${port}` },
+      startup: { autoLaunch: false },
+    }));
+    const child = spawn(path.join(root(), 'current', 'bin', 'ovrin-terminal'), ['--config', cfgFile, '--data', data], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await until(() => svc.control.heartbeats.some((h) => h.deviceId === 'PKG-1') || child.exitCode !== null, 'a heartbeat from the installed terminal', 60_000);
+      expect(child.exitCode, out).toBeNull();
+      expect(svc.control.heartbeats.some((h) => h.deviceId === 'PKG-1')).toBe(true);
+      // updates off without a feed, said once in the boot log
+      const boot = fs.readFileSync(path.join(data, 'ovrin-boot.log'), 'utf8');
+      expect(boot.match(/ updater 未设置 update\.feedUrl，自动更新关闭/g)).toHaveLength(1);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 90_000);
+
+  it('rolls back to the previous version when an update fails to start twice, and skips it after', () => {
+    const v = pkg.release.version;
+    const versions = path.join(root(), 'versions');
+    // a next version whose terminal dies before its shell is up
+    fs.cpSync(path.join(versions, v), path.join(versions, '9.9.9'), { recursive: true, verbatimSymlinks: true });
+    const rel = JSON.parse(fs.readFileSync(path.join(versions, '9.9.9', 'release.json'), 'utf8'));
+    fs.writeFileSync(path.join(versions, '9.9.9', 'release.json'), JSON.stringify({ ...rel, version: '9.9.9' }));
+    fs.writeFileSync(path.join(versions, '9.9.9', 'app', 'desktop', 'start-chromium.js'), "console.error('broken build'); process.exit(3);\n");
+    beginTrial(root(), v, '9.9.9');
+    switchCurrent(root(), '9.9.9');
+    const bin = path.join(root(), 'current', 'bin', 'ovrin-terminal');
+    // one launch: the launcher sees the trial version die twice before its page, then runs the old one
+    const r = run(bin, ['--help']);
+    expect(r.err.match(/broken build/g)).toHaveLength(2);
+    expect(r.status).toBe(0);
+    expect(r.out).toContain('usage: npm run terminal');
+    expect(currentVersion(root())).toBe(v);
+    expect(isSkipped(root(), '9.9.9')).toBe(true);
+    // the old version runs from now on without counting attempts
+    expect(run(bin, ['--help']).status).toBe(0);
+    fs.rmSync(path.join(versions, '9.9.9'), { recursive: true });
+  });
+
+  it('uninstalls the program and keeps the data folder', () => {
+    const data = path.join(home, '.config', 'ovrin-terminal');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'keep.json'), '{}');
+    const r = run(path.join(root(), 'current', 'bin', 'ovrin-install'), ['--uninstall']);
+    expect(r.status).toBe(0);
+    expect(fs.existsSync(root())).toBe(false);
+    expect(fs.existsSync(path.join(home, '.config', 'autostart', 'ovrin-terminal.desktop'))).toBe(false);
+    expect(fs.existsSync(path.join(home, '.config', 'systemd', 'user', 'ovrin-agent.service'))).toBe(false);
+    expect(fs.existsSync(path.join(home, '.local', 'bin', 'ovrin-agent'))).toBe(false);
+    expect(fs.readFileSync(path.join(data, 'keep.json'), 'utf8')).toBe('{}');
+  });
+});
