@@ -9,6 +9,7 @@ import { $, el, errMsg, nowSec, show, store } from './dom.js';
 import { fmtTime, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { fmtDur, zoomOf } from './format.js';
+import { drawCallIcons } from './icons.js';
 import { KEY_PAGE, KEY_ZOOM, page, type PageName } from './state.js';
 
 export { fmtDur, zoomOf };
@@ -30,12 +31,21 @@ export function paintActive(list: readonly ActiveCall[] = page.active): void {
     const b = callButton(cat);
     const call = byCat.get(cat);
     const lbl = b.querySelector<HTMLElement>('.call-lbl');
+    const name = b.querySelector<HTMLElement>('.call-cat');
     const timer = b.querySelector<HTMLElement>('.call-timer');
+    const mark = b.querySelector<HTMLElement>('.call-undelivered');
     const sub = b.querySelector<HTMLElement>('.call-sub');
+    // only an explicit false: a list from an older shell carries no delivery state
+    const undelivered = !!call && call.delivered === false;
     b.classList.toggle('active', !!call);
+    b.classList.toggle('undelivered', undelivered);
     b.setAttribute('aria-pressed', call ? 'true' : 'false');
     if (call) {
       if (lbl) lbl.textContent = t('called');
+      if (name) {
+        name.textContent = t(cat);
+        show(name, true);
+      }
       if (timer) {
         timer.textContent = fmtDur(now - Number(call.since));
         show(timer, true);
@@ -43,9 +53,20 @@ export function paintActive(list: readonly ActiveCall[] = page.active): void {
       if (sub) show(sub, true);
     } else {
       if (lbl) lbl.textContent = t(cat);
+      if (name) show(name, false);
       if (timer) show(timer, false);
       if (sub) show(sub, false);
     }
+    if (mark) {
+      mark.textContent = t('callUndelivered');
+      show(mark, undelivered);
+    }
+  }
+  const waiting = list.filter((c) => c && c.delivered === false).length;
+  const note = document.getElementById('queueNote');
+  if (note) {
+    note.textContent = waiting > 0 ? t('queueWaiting').replace('{n}', String(waiting)) : '';
+    show(note, waiting > 0);
   }
 }
 
@@ -81,13 +102,22 @@ export async function pressCall(cat: string, button: HTMLButtonElement): Promise
 
 const LEVEL_CLASS: Record<string, string> = { critical: 'lv-critical', warning: 'lv-warning', info: 'lv-info' };
 
+/** How long a fault's cause holds the recent-event panel against the machine's state changes. */
+export const CAUSE_HOLD_MS = 60_000;
+const CAUSE_CODES = new Set(['DEV-FAULT', 'DEV-CLEAR']);
+/** The cause shown in the panel and when it was put there (page clock, ms). */
+let shownCause: { at: number } | null = null;
+
 /** An event in the status line and the recent-event panel (main window). */
-export function showEvent(ev: Record<string, unknown>): void {
+export function showEvent(ev: Record<string, unknown>, nowMs: number = Date.now()): void {
   const code = String(ev.faultCode ?? '');
   const msg = String(ev.message ?? '');
   const ts = Number(ev.ts);
   const time = fmtTime(Number.isFinite(ts) ? ts * 1000 : Date.now());
   $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + time;
+  // the state that follows a fault ("报警") would wipe out its cause ("上料X轴伺服报警")
+  if (code === 'DEV-STATE' && shownCause && nowMs >= shownCause.at && nowMs - shownCause.at < CAUSE_HOLD_MS) return;
+  shownCause = CAUSE_CODES.has(code) ? { at: nowMs } : null;
   const level = String(ev.level ?? '');
   $('recentBody').replaceChildren(
     el('div', { cls: 'recent-code ' + (Object.prototype.hasOwnProperty.call(LEVEL_CLASS, level) ? LEVEL_CLASS[level] : 'lv-other'), text: code }),
@@ -176,7 +206,10 @@ export function wireCallPage(): void {
     const b = callButton(cat);
     b.addEventListener('click', () => void pressCall(cat, b));
   }
+  drawCallIcons();
   $('btnComm').addEventListener('click', () => showPage('comm'));
+  // a file dropped on the window would replace the page: it is taken by nobody
+  for (const type of ['dragover', 'drop'] as const) document.addEventListener(type, (ev) => ev.preventDefault());
   $('btnClearLog').addEventListener('click', () => $('log').replaceChildren());
 }
 

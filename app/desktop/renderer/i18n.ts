@@ -21,6 +21,9 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     process: '工艺呼叫',
     comm: '通讯',
     called: '已呼叫',
+    // delivery of calls
+    callUndelivered: '未送达',
+    queueWaiting: '离线队列：{n} 个呼叫未送达，恢复连接后自动补发',
     clearCall: '解除呼叫',
     restoreWin: '还原窗口',
     notePlaceholder: '可选备注：会附在呼叫信息后（最多120字）',
@@ -245,6 +248,9 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     process: 'Gọi Công Nghệ',
     comm: 'Truyền Thông',
     called: 'Đã gọi',
+    // delivery of calls
+    callUndelivered: 'Chưa gửi được',
+    queueWaiting: 'Hàng đợi ngoại tuyến: {n} cuộc gọi chưa gửi được, sẽ tự gửi lại khi có kết nối',
     clearCall: 'Huỷ gọi',
     restoreWin: 'Khôi phục cửa sổ',
     notePlaceholder: 'Ghi chú (tùy chọn, tối đa 120 ký tự)',
