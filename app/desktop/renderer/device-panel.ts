@@ -5,7 +5,7 @@
  */
 import type { UpdateState } from '../bridge-api.js';
 import { api } from './api.js';
-import { $, errMsg, show } from './dom.js';
+import { $, el, errMsg, show } from './dom.js';
 import { L, mt, t, updFill } from './i18n.js';
 import { appendLog } from './log.js';
 import { page } from './state.js';
@@ -122,6 +122,9 @@ export async function loadDeviceForm(): Promise<Rec> {
     ok = r.ok !== false;
   } catch { /* an empty record */ }
   const d = rec(r.device);
+  try {
+    fillWorkshops(r.workshops);
+  } catch { /* the built-in list stays */ }
   const fields: [string, unknown][] = [
     ['devId', d.deviceId], ['devName', d.deviceName], ['devWs', d.workshop ?? ''], ['devUrl', d.serverUrl], ['devToken', d.token],
   ];
@@ -141,7 +144,30 @@ export async function loadDeviceForm(): Promise<Rec> {
   return r;
 }
 
+/** The page's built-in workshops, kept for a terminal whose settings give no list. */
+let builtInWorkshops: string[] | null = null;
+
+/** The workshop choices: the settings' list when given, else the built-in one; "please choose" stays first. */
+function fillWorkshops(list: unknown): void {
+  const sel = $<HTMLSelectElement>('devWs');
+  const options = [...sel.options].filter((o) => o.value !== '');
+  if (builtInWorkshops === null) builtInWorkshops = options.map((o) => o.value);
+  const names = Array.isArray(list) && list.length > 0 ? list.filter((n): n is string => typeof n === 'string' && n !== '') : builtInWorkshops;
+  if (names.length === options.length && names.every((n, i) => options[i].value === n)) return;
+  for (const o of options) o.remove();
+  for (const n of names) sel.append(el('option', { text: n, attrs: { value: n } }));
+}
+
 let saving = false;
+
+/** The save's outcome next to the Save button (and in the log as ever). */
+function saveMsg(text: string, ok: boolean): void {
+  const m = $('devSaveMsg');
+  m.textContent = text;
+  m.classList.toggle('good', ok);
+  m.classList.toggle('bad', !ok);
+  show(m, text !== '');
+}
 
 async function onSave(): Promise<void> {
   if (saving) return;
@@ -154,8 +180,10 @@ async function onSave(): Promise<void> {
   };
   if (values.workshop === '') {
     appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + t('devWsRequired'));
+    saveMsg('❌ ' + t('devWsRequired'), false);
     return;
   }
+  saveMsg('', true);
   saving = true;
   const btn = $<HTMLButtonElement>('btnDevSave');
   btn.disabled = true;
@@ -165,6 +193,7 @@ async function onSave(): Promise<void> {
       r = rec(await api.saveDevice(values));
     } catch (err) {
       appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + errMsg(err));
+      saveMsg('❌ ' + errMsg(err), false);
       return;
     }
     if (r.ok === true) {
@@ -175,11 +204,14 @@ async function onSave(): Promise<void> {
       const url = str(d.serverUrl) || values.serverUrl;
       const ws = str(d.workshop) || values.workshop;
       appendLog(L('[本机] ', '[Máy này] ') + mt(r.message) + ' | ' + id + ' @ ' + url + '/' + ws);
+      saveMsg('✅ ' + mt(r.message), true);
       maskToken();
       await loadDeviceForm();
       window.setTimeout(() => deviceHooks.refreshComm(), REFRESH_AFTER_SAVE_MS);
     } else {
-      appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + (r.message ? mt(r.message) : L('保存失败', 'Lưu thất bại')));
+      const why = r.message ? mt(r.message) : L('保存失败', 'Lưu thất bại');
+      appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + why);
+      saveMsg('❌ ' + why, false);
     }
   } finally {
     saving = false;

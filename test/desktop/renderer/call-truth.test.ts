@@ -31,7 +31,7 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     svc = await startTestService();
     t = makeTempHome('ovrin-truth-');
     process.env.OVRIN_FAULT_FILE = path.join(t.home, 'open-fault.json');
-    const cfg = { ...shipped, serverUrl: svc.url, token: TEST_TOKEN, deviceId: DEVICE, workshop: '一车间', heartbeat: { enabled: false }, window: { ...shipped.window, startMini: false }, prod: { ...shipped.prod, endpoint: svc.url } };
+    const cfg = { ...shipped, serverUrl: svc.url, token: TEST_TOKEN, deviceId: DEVICE, workshop: '一车间', workshops: ['总装车间', '一车间'], heartbeat: { enabled: false }, window: { ...shipped.window, startMini: false }, prod: { ...shipped.prod, endpoint: svc.url } };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
     fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
     ({ platform, shell } = await startChromiumShell(t));
@@ -87,11 +87,11 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     await pastBounce();
     let from = svc.control.events.length;
     // through the bridge, as a second window or a bouncing contact would, without the page's own disabling
-    await main.evaluate(async () => {
+    await main.evaluate(`(async () => {
       const first = window.api.sendManual('fault', '');
       await new Promise((r) => setTimeout(r, 150));
       await Promise.all([first, window.api.sendManual('fault', '')]);
-    });
+    })()`);
     await eventually(() => isActive(main, 'fault'), Boolean, 'fault lit');
     expect(codes(from)).toEqual(['CALL-FAULT']);
     expect(await btn(main, 'fault').locator('.call-cat').textContent()).toBe('故障呼叫');
@@ -109,7 +109,7 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     await main.reload();
     await eventually(() => main.locator('#log .log-line').count(), (n) => n > 0, 'the page started again');
     const core = shell.state.core as unknown as { _handleAuto(raw: unknown): Promise<boolean> };
-    const recent = () => main.evaluate(() => [document.querySelector('#recentBody .recent-code')?.textContent, document.querySelector('#recentBody .recent-msg')?.textContent]);
+    const recent = () => main.evaluate<string[]>(`[document.querySelector('#recentBody .recent-code')?.textContent, document.querySelector('#recentBody .recent-msg')?.textContent]`);
     await core._handleAuto({ faultCode: 'DEV-FAULT', level: 'critical', message: '上料X轴伺服报警' });
     await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '报警' });
     await eventually(() => main.textContent('#statusLine'), (s) => !!s?.includes('DEV-STATE · 报警'), 'the state in the status line');
@@ -126,20 +126,37 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     await eventually(recent, (r) => r[1] === '待机', 'states replace states');
   });
 
+  it('the device panel offers the plant\'s workshops and says a refused save beside the Save button', async () => {
+    const main = await mainPage();
+    await main.click('#btnComm');
+    await eventually(() => main.inputValue('#devWs'), (v) => v === '一车间', 'the stored workshop chosen');
+    expect(await main.evaluate(`[...document.getElementById('devWs').options].map((o) => o.value)`)).toEqual(['', '总装车间', '一车间']);
+    await main.selectOption('#devWs', '');
+    await main.click('#btnDevSave');
+    const msg = main.locator('#devSaveMsg');
+    await eventually(() => msg.isVisible(), Boolean, 'the refusal beside the button');
+    expect(await msg.textContent()).toBe('❌ 请先选择「所属车间」再保存');
+    const [b, m] = await Promise.all([main.locator('#btnDevSave').boundingBox(), msg.boundingBox()]);
+    expect(m!.y - (b!.y + b!.height)).toBeLessThan(60);
+    expect(m!.y).toBeGreaterThanOrEqual(b!.y);
+    await main.selectOption('#devWs', '一车间');
+    await main.click('#btnBackHome');
+  });
+
   it('another file or a data: page in a shell window gets no bridge; the operator page goes on working', async () => {
     const main = await mainPage();
     const other = path.join(t.root, 'other.html');
     fs.writeFileSync(other, '<!doctype html><p id=x>other</p>');
     const otherUrl = 'file://' + other;
     // a link or a location change from the page: cancelled, the page stays
-    await main.evaluate((u) => { location.href = u; }, otherUrl);
+    await main.evaluate(`location.href = ${JSON.stringify(otherUrl)}`);
     await new Promise((r) => setTimeout(r, 500));
     expect(main.url().split('?')[0]).toMatch(/index\.html$/);
-    expect(await main.evaluate(() => typeof window.api)).toBe('object');
+    expect(await main.evaluate('typeof window.api')).toBe('object');
     // a window the page opens elsewhere is closed
     const pages = () => main.context().pages().filter((p) => !p.isClosed()).length;
     const count = pages();
-    await main.evaluate((u) => { window.open(u, '_blank'); }, otherUrl);
+    await main.evaluate(`void window.open(${JSON.stringify(otherUrl)}, '_blank')`);
     await eventually(pages, (n) => n === count, 'the foreign window closed', 12_000);
 
     // loaded into the window from outside the page: a file is cancelled as well, a data: page gets nothing of the bridge
@@ -147,10 +164,10 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     await main.goto(otherUrl).catch(() => {});
     expect(main.url()).toBe(own);
     await main.goto('data:text/html,<p>x</p>');
-    expect(await main.evaluate(() => [typeof (window as unknown as Record<string, unknown>).api, typeof (window as unknown as Record<string, unknown>).__ovrinCall])).toEqual(['undefined', 'undefined']);
+    expect(await main.evaluate('[typeof window.api, typeof window.__ovrinCall]')).toEqual(['undefined', 'undefined']);
     // the operator page back in its window has the bridge again
     await main.goto(own);
     await eventually(() => main.locator('#log .log-line').count(), (n) => n > 0, 'the page started again');
-    expect(await main.evaluate(() => window.api.getActiveCalls().then((l) => Array.isArray(l)))).toBe(true);
+    expect(await main.evaluate('window.api.getActiveCalls().then((l) => Array.isArray(l))')).toBe(true);
   });
 });
