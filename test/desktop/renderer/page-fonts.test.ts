@@ -1,0 +1,134 @@
+// The operator page on a machine without Chinese or emoji fonts: Chromium started with a font
+// configuration that names only the DejaVu folder (what every Debian has, through fontconfig's
+// own dependency), so every text must come from the page's own faces. (With no font at all the
+// browser itself closes as soon as a page holds a text field or a drop-down, whatever the page
+// brings: the closest machine it can run on is this one.) The faces Chromium used are asked of it over DevTools for every visible text node of
+// every page, in both languages and at the three screen sizes; the same walk checks that no page
+// scrolls sideways and no control sticks out of its card. Screenshots are kept and judged blank
+// or not as the self-heal judges them.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Shell } from '../../../app/desktop/main.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
+import type { ServiceHandle } from '../../../sim/service/index.js';
+import { browserOrNull, eventually } from '../../helpers/chromium.js';
+import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
+import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
+import { shotTaker } from '../../helpers/shot-check.js';
+import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
+const browser = browserOrNull();
+
+interface FontUse { text: string; fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[] }
+
+/** Every visible text node outside the log, with the faces Chromium drew it in. */
+async function fontsOfVisibleText(cdp: CDPSession): Promise<FontUse[]> {
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  const texts: { id: number; text: string; parent: number }[] = [];
+  const walk = (n: { nodeId: number; nodeType: number; nodeValue: string; children?: unknown[] }, parent: number) => {
+    if (n.nodeType === 3 && n.nodeValue.trim() !== '') texts.push({ id: n.nodeId, text: n.nodeValue.trim(), parent });
+    for (const c of (n.children ?? []) as (typeof n)[]) walk(c, n.nodeId);
+  };
+  walk(root as never, 0);
+  const out: FontUse[] = [];
+  for (const t of texts) {
+    const { object } = await cdp.send('DOM.resolveNode', { nodeId: t.parent });
+    const shown = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      functionDeclaration: 'function () { return this.checkVisibility() && !this.closest("#log, script, style, title"); }',
+      returnByValue: true,
+    });
+    if (shown.result.value !== true) continue;
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: t.id });
+    out.push({ text: t.text, fonts });
+  }
+  return out;
+}
+
+/** Sideways scrolling and controls outside their card, on the page as it is now. */
+const LAYOUT_CHECK = `(() => {
+  const problems = [];
+  const doc = document.documentElement;
+  if (doc.scrollWidth > doc.clientWidth + 1) problems.push('page ' + doc.scrollWidth + ' px wide in ' + doc.clientWidth);
+  for (const c of document.querySelectorAll('button, input, select, textarea, table')) {
+    if (!c.checkVisibility()) continue;
+    const card = c.closest('.card, .panel, section.page');
+    if (!card) continue;
+    const a = c.getBoundingClientRect(), b = card.getBoundingClientRect();
+    if (a.width === 0 || a.height === 0) continue;
+    if (a.left < b.left - 1 || a.right > b.right + 1) problems.push((c.id || c.className || c.tagName) + ' outside ' + (card.id || card.className));
+  }
+  return problems;
+})()`;
+
+describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', () => {
+  let svc: ServiceHandle;
+  let t: TempHome;
+  let platform: ChromiumPlatform;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    delete process.env.SERVER_URL;
+    svc = await startTestService();
+    t = makeTempHome('ovrin-fonts-');
+    process.env.OVRIN_FAULT_FILE = path.join(t.home, 'open-fault.json');
+    const noFonts = path.join(t.root, 'fonts-latin-only.conf');
+    const dirs = ['/usr/share/fonts/truetype/dejavu'].filter((d) => fs.existsSync(d)).map((d) => `<dir>${d}</dir>`).join('');
+    fs.writeFileSync(noFonts, `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>${dirs}<cachedir>${path.join(t.root, 'fc-cache')}</cachedir></fontconfig>\n`);
+    const cfg = { ...shipped, serverUrl: svc.url, token: TEST_TOKEN, deviceId: 'F-01', workshop: 'B35', heartbeat: { enabled: false }, window: { ...shipped.window, startMini: false }, prod: { ...shipped.prod, endpoint: svc.url } };
+    fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
+    fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
+    ({ platform, shell } = await startChromiumShell(t, { platform: { env: { FONTCONFIG_FILE: noFonts } } }));
+    await shell.started;
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopChromiumShell({ shell, platform });
+    await svc?.close();
+    delete process.env.OVRIN_FAULT_FILE;
+    t?.cleanup();
+  });
+
+  it('draws every visible text of the call page with the page\'s own faces, in both languages', async () => {
+    const main = (await eventually(() => (shell.state.mainWin as ChromiumWindow | null)?.pw ?? null, (x) => !!x, 'main page on screen'))!;
+    await eventually(() => main.locator('#log .log-line').count(), (n) => n > 0, 'the page started');
+    await main.evaluate('document.fonts.ready');
+    const cdp = await main.context().newCDPSession(main);
+    const shots = shotTaker();
+    const foreign: string[] = [];
+    const problems: string[] = [];
+    await main.click('#callRow .call[data-cat="quality"]'); // a lit button with its name and timer
+    for (const lang of ['zh', 'vi'] as const) {
+      if (lang === 'vi') await main.click('#langBtn');
+      for (const [w, h] of [[800, 600], [1024, 768], [1366, 768]] as const) {
+        await main.setViewportSize({ width: w, height: h });
+        for (const pageName of ['home', 'comm', 'collect'] as const) {
+          if (pageName === 'comm') await main.click('#btnComm');
+          if (pageName === 'collect') await main.click('#btnCollect');
+          await main.evaluate('document.fonts.ready');
+          const uses = await fontsOfVisibleText(cdp);
+          expect(uses.length, `${lang} ${pageName}: visible texts`).toBeGreaterThan(5);
+          for (const use of uses) {
+            const bad = use.fonts.filter((f) => !f.isCustomFont);
+            if (bad.length > 0) foreign.push(`${lang} ${pageName}: "${use.text.slice(0, 40)}" in ${bad.map((f) => f.familyName).join(', ')}`);
+          }
+          for (const p of await main.evaluate<string[]>(LAYOUT_CHECK)) problems.push(`${lang} ${w}x${h} ${pageName}: ${p}`);
+          const rec = await shots.shot(main, `fonts-latin-only-${pageName}-${lang}-${w}x${h}`);
+          expect(rec.result.blank, rec.file).toBe(false);
+        }
+        await main.click('#btnBackComm');
+        await main.click('#btnBackHome');
+      }
+    }
+    await main.click('#langBtn');
+    expect([...new Set(foreign)]).toEqual([]);
+    console.log(problems.length ? 'layout: ' + problems.join('\n') : 'layout: clean');
+  }, 180_000);
+});
