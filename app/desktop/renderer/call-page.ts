@@ -6,7 +6,7 @@
 import type { ActiveCall } from '../bridge-api.js';
 import { api } from './api.js';
 import { $, el, errMsg, nowSec, show, store } from './dom.js';
-import { fmtTime, t } from './i18n.js';
+import { callEventText, fmtTime, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { fmtDur, zoomOf } from './format.js';
 import { drawCallIcons } from './icons.js';
@@ -108,22 +108,48 @@ const CAUSE_CODES = new Set(['DEV-FAULT', 'DEV-CLEAR']);
 /** The cause shown in the panel and when it was put there (page clock, ms). */
 let shownCause: { at: number } | null = null;
 
-/** An event in the status line and the recent-event panel (main window). */
-export function showEvent(ev: Record<string, unknown>, nowMs: number = Date.now()): void {
-  const code = String(ev.faultCode ?? '');
-  const msg = String(ev.message ?? '');
+/** The events now in the status line and in the recent-event panel, for a language switch. */
+let statusEv: Record<string, unknown> | null = null;
+let panelEv: Record<string, unknown> | null = null;
+
+function timeOf(ev: Record<string, unknown>): string {
   const ts = Number(ev.ts);
-  const time = fmtTime(Number.isFinite(ts) ? ts * 1000 : Date.now());
-  $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + time;
-  // the state that follows a fault ("报警") would wipe out its cause ("上料X轴伺服报警")
-  if (code === 'DEV-STATE' && shownCause && nowMs >= shownCause.at && nowMs - shownCause.at < CAUSE_HOLD_MS) return;
-  shownCause = CAUSE_CODES.has(code) ? { at: nowMs } : null;
+  return fmtTime(Number.isFinite(ts) ? ts * 1000 : Date.now());
+}
+
+function paintStatus(ev: Record<string, unknown>): void {
+  const code = String(ev.faultCode ?? '');
+  const msg = callEventText(code, String(ev.message ?? ''));
+  $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + timeOf(ev);
+}
+
+function paintPanel(ev: Record<string, unknown>): void {
+  const code = String(ev.faultCode ?? '');
+  const msg = callEventText(code, String(ev.message ?? ''));
   const level = String(ev.level ?? '');
   $('recentBody').replaceChildren(
     el('div', { cls: 'recent-code ' + (Object.prototype.hasOwnProperty.call(LEVEL_CLASS, level) ? LEVEL_CLASS[level] : 'lv-other'), text: code }),
     el('div', { cls: 'recent-msg', text: msg, title: msg }),
-    el('div', { cls: 'recent-time', text: time }),
+    el('div', { cls: 'recent-time', text: timeOf(ev) }),
   );
+}
+
+/** An event in the status line and the recent-event panel (main window). */
+export function showEvent(ev: Record<string, unknown>, nowMs: number = Date.now()): void {
+  const code = String(ev.faultCode ?? '');
+  statusEv = ev;
+  paintStatus(ev);
+  // the state that follows a fault ("报警") would wipe out its cause ("上料X轴伺服报警")
+  if (code === 'DEV-STATE' && shownCause && nowMs >= shownCause.at && nowMs - shownCause.at < CAUSE_HOLD_MS) return;
+  shownCause = CAUSE_CODES.has(code) ? { at: nowMs } : null;
+  panelEv = ev;
+  paintPanel(ev);
+}
+
+/** The shown events again in the language now in force. */
+export function repaintEvents(): void {
+  if (statusEv) paintStatus(statusEv);
+  if (panelEv) paintPanel(panelEv);
 }
 
 /** The configuration warning: long text in the main window, short in the mini window. */

@@ -529,6 +529,28 @@ export const SHELL_MESSAGES: readonly (readonly [string, string])[] = [
 
 const CJK = /[\u4e00-\u9fa5]/;
 
+// The core's own words in the operator's call events (the rest of such a message is the
+// operator's note, shown as typed).
+const CALL_EVENT_WORDS: [string, string][] = [
+  ['设备故障呼叫', 'Gọi sự cố thiết bị'],
+  ['质量异常呼叫', 'Gọi lỗi chất lượng'],
+  ['呼叫主管', 'Gọi quản lý'],
+  ['工艺呼叫', 'Gọi công nghệ'],
+  ['故障呼叫已解除', 'Đã huỷ gọi sự cố'],
+  ['质量异常已解除', 'Đã huỷ lỗi chất lượng'],
+  ['呼叫主管已解除', 'Đã huỷ gọi quản lý'],
+  ['工艺呼叫已解除', 'Đã huỷ gọi công nghệ'],
+];
+
+/** A call event's message in the current language; the note after " - " stays as typed. */
+export function callEventText(code: string, message: string): string {
+  if (current !== 'vi' || !code.startsWith('CALL-')) return message;
+  const cut = message.indexOf(' - ');
+  const head = cut >= 0 ? message.slice(0, cut) : message;
+  for (const [zh, vi] of CALL_EVENT_WORDS) if (head === zh) return vi + (cut >= 0 ? message.slice(cut) : '');
+  return message;
+}
+
 /** A shell message in the current language. */
 export function mt(text: unknown): string {
   if (text === undefined || text === null || text === '') return '';

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  I18N, L, SHELL_MESSAGES, driverText, i18nT, mt, ptGroup, ptName, ptText, setCurrentLang, srcLabel, stateText, updFill,
+  I18N, L, SHELL_MESSAGES, callEventText, driverText, i18nT, mt, ptGroup, ptName, ptText, setCurrentLang, srcLabel, stateText, updFill,
 } from '../../../app/desktop/renderer/i18n.js';
 import { IPC_MESSAGES } from '../../../app/desktop/ops/ipc.js';
 import { PROBE_MESSAGES } from '../../../app/src/uplink/server-probe.js';
@@ -103,5 +103,21 @@ describe('device data names', () => {
     setCurrentLang('zh');
     expect(ptName({ id: 'M5', label: '', text: '门开', labelVi: 'Cửa mở' })).toBe('门开');
     expect(ptText({ text: '', textVi: 'x' })).toBe('');
+  });
+});
+
+describe('call events on a Vietnamese page', () => {
+  it('speak the core\'s words in Vietnamese and keep the note and everything else as it came', async () => {
+    const { CATEGORIES } = await import('../../../app/desktop/core/calls.js');
+    setCurrentLang('vi');
+    for (const cat of Object.values(CATEGORIES)) {
+      expect(callEventText(cat.faultCode, cat.defaultMsg)).not.toMatch(/[\u4e00-\u9fa5]/);
+      expect(callEventText('CALL-CLEAR', `${cat.label}已解除`)).not.toMatch(/[\u4e00-\u9fa5]/);
+    }
+    expect(callEventText('CALL-QUALITY', '质量异常呼叫 - 尺寸超差')).toBe('Gọi lỗi chất lượng - 尺寸超差');
+    expect(callEventText('DEV-FAULT', '上料X轴伺服报警')).toBe('上料X轴伺服报警'); // a point comment is device data
+    expect(callEventText('CALL-FAULT', '别的话')).toBe('别的话');
+    setCurrentLang('zh');
+    expect(callEventText('CALL-QUALITY', '质量异常呼叫')).toBe('质量异常呼叫');
   });
 });

@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shell } from '../../../app/desktop/main.js';
 import type { ChromiumPlatform, ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
@@ -39,17 +39,25 @@ async function fontsOfVisibleText(cdp: CDPSession): Promise<FontUse[]> {
   walk(root as never, 0);
   const out: FontUse[] = [];
   for (const t of texts) {
+    // a text the page replaced meanwhile (a call's timer ticks each second) is gone: skipped
+    const used = await fontsOf(cdp, t).catch(() => null);
+    if (used) out.push(used);
+  }
+  return out;
+}
+
+async function fontsOf(cdp: CDPSession, t: { id: number; text: string; parent: number }): Promise<FontUse | null> {
+  {
     const { object } = await cdp.send('DOM.resolveNode', { nodeId: t.parent });
     const shown = await cdp.send('Runtime.callFunctionOn', {
       objectId: object.objectId!,
       functionDeclaration: 'function () { return this.checkVisibility() && !this.closest("#log, script, style, title"); }',
       returnByValue: true,
     });
-    if (shown.result.value !== true) continue;
+    if (shown.result.value !== true) return null;
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: t.id });
-    out.push({ text: t.text, fonts });
+    return { text: t.text, fonts };
   }
-  return out;
 }
 
 /** Sideways scrolling and controls outside their card, on the page as it is now. */
@@ -103,6 +111,7 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
     const cdp = await main.context().newCDPSession(main);
     const shots = shotTaker();
     const foreign: string[] = [];
+    const chinese: string[] = [];
     const problems: string[] = [];
     await main.click('#callRow .call[data-cat="quality"]'); // a lit button with its name and timer
     for (const lang of ['zh', 'vi'] as const) {
@@ -115,6 +124,9 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
           await main.evaluate('document.fonts.ready');
           const uses = await fontsOfVisibleText(cdp);
           expect(uses.length, `${lang} ${pageName}: visible texts`).toBeGreaterThan(5);
+          if (lang === 'vi') {
+            for (const use of uses) if (/[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/.test(use.text)) chinese.push(`${pageName}: ${use.text.slice(0, 60)}`);
+          }
           for (const use of uses) {
             const bad = use.fonts.filter((f) => !f.isCustomFont);
             if (bad.length > 0) foreign.push(`${lang} ${pageName}: "${use.text.slice(0, 40)}" in ${bad.map((f) => f.familyName).join(', ')}`);
@@ -129,6 +141,8 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
     }
     await main.click('#langBtn');
     expect([...new Set(foreign)]).toEqual([]);
-    console.log(problems.length ? 'layout: ' + problems.join('\n') : 'layout: clean');
+    // the language button names the other language in its own script
+    expect([...new Set(chinese)].filter((c) => !c.endsWith(': 中文'))).toEqual([]);
+    expect(problems).toEqual([]);
   }, 180_000);
 });
