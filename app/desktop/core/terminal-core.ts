@@ -171,7 +171,8 @@ export class TerminalCore extends EventEmitter {
     const env = deps.env ?? process.env;
     this.settings = { ...settings };
     if (env.SERVER_URL) this.settings.serverUrl = env.SERVER_URL;
-    this.now = deps.now ?? Date.now;
+    // read at each use, so that a clock the test sets in place of the system's is the one in force
+    this.now = deps.now ?? (() => Date.now());
     this.uuid = deps.randomUUID ?? randomUUID;
     this.timers = {
       setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
