@@ -28,7 +28,7 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
 
   beforeAll(async () => {
     delete process.env.SERVER_URL;
-    svc = await startTestService();
+    svc = await startTestService({ autoQr: true, qrTtlMs: 60_000 });
     t = makeTempHome('ovrin-truth-');
     process.env.OVRIN_FAULT_FILE = path.join(t.home, 'open-fault.json');
     const cfg = { ...shipped, serverUrl: svc.url, token: TEST_TOKEN, deviceId: DEVICE, workshop: '一车间', workshops: ['总装车间', '一车间'], heartbeat: { enabled: false }, window: { ...shipped.window, startMini: false }, prod: { ...shipped.prod, endpoint: svc.url } };
@@ -102,28 +102,30 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     expect(codes(from)).toEqual(['CALL-CLEAR']);
   });
 
-  it('a machine fault keeps its cause in the recent-event panel against its state for 60 s', async () => {
+  it('at 800 × 600 the repair code and the recent event are both in sight, in both languages', async () => {
     const main = await mainPage();
-    // the page's clock is a fake one from its start: the 60 s are run through, not waited for
-    await main.clock.install();
-    await main.reload();
-    await eventually(() => main.locator('#log .log-line').count(), (n) => n > 0, 'the page started again');
-    const core = shell.state.core as unknown as { _handleAuto(raw: unknown): Promise<boolean> };
-    const recent = () => main.evaluate<string[]>(`[document.querySelector('#recentBody .recent-code')?.textContent, document.querySelector('#recentBody .recent-msg')?.textContent]`);
-    await core._handleAuto({ faultCode: 'DEV-FAULT', level: 'critical', message: '上料X轴伺服报警' });
-    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '报警' });
-    await eventually(() => main.textContent('#statusLine'), (s) => !!s?.includes('DEV-STATE · 报警'), 'the state in the status line');
-    await main.clock.fastForward(5_000);
-    expect(await recent()).toEqual(['DEV-FAULT', '上料X轴伺服报警']);
-    await main.clock.fastForward(54_000);
-    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '停机' });
-    await eventually(() => main.textContent('#statusLine'), (s) => !!s?.includes('停机'), 'the next state in the status line');
-    expect(await recent()).toEqual(['DEV-FAULT', '上料X轴伺服报警']); // 59 s: still the cause
-    await main.clock.fastForward(2_000);
-    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '运行' });
-    await eventually(recent, (r) => r[1] === '运行', 'a state a minute later is shown');
-    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '待机' });
-    await eventually(recent, (r) => r[1] === '待机', 'states replace states');
+    await main.setViewportSize({ width: 800, height: 600 });
+    await pastBounce();
+    await btn(main, 'quality').click();
+    await eventually(() => main.locator('#woArrive').isVisible(), Boolean, 'the work order');
+    await main.click('#woArrive');
+    await eventually(() => main.locator('#woFinish').isVisible(), Boolean, 'finish offered');
+    await main.click('#woFinish');
+    await eventually(() => main.locator('#woQr').isVisible(), Boolean, 'the QR code', 15_000);
+    for (const lang of ['zh', 'vi']) {
+      if (lang === 'vi') await main.click('#langBtn');
+      const inSight = await main.evaluate<Record<string, boolean>>(`(() => {
+        const seen = (id) => { const r = document.getElementById(id).getBoundingClientRect(); return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth; };
+        return { qr: seen('woQrImg'), recent: seen('recentBody'), wide: document.documentElement.scrollWidth <= innerWidth };
+      })()`);
+      expect(inSight, lang).toEqual({ qr: true, recent: true, wide: true });
+      await saveShot('call-qr-800x600-' + lang, await main.screenshot());
+    }
+    await main.click('#langBtn');
+    await pastBounce();
+    await btn(main, 'quality').click();
+    await eventually(() => isActive(main, 'quality').then((a) => !a), Boolean, 'cleared');
+    await main.setViewportSize({ width: 1024, height: 768 });
   });
 
   it('the device panel offers the plant\'s workshops and says a refused save beside the Save button', async () => {
@@ -169,5 +171,30 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     await main.goto(own);
     await eventually(() => main.locator('#log .log-line').count(), (n) => n > 0, 'the page started again');
     expect(await main.evaluate('window.api.getActiveCalls().then((l) => Array.isArray(l))')).toBe(true);
+  });
+
+  it('a machine fault keeps its cause in the recent-event panel against its state for 60 s', async () => {
+    const main = await mainPage();
+    // the page's clock is a fake one from its start (for the rest of this browser: the last case
+    // here): the 60 s are run through, not waited for
+    await main.clock.install();
+    await main.reload();
+    await eventually(() => main.locator('#log .log-line').count(), (n) => n > 0, 'the page started again');
+    const core = shell.state.core as unknown as { _handleAuto(raw: unknown): Promise<boolean> };
+    const recent = () => main.evaluate<string[]>(`[document.querySelector('#recentBody .recent-code')?.textContent, document.querySelector('#recentBody .recent-msg')?.textContent]`);
+    await core._handleAuto({ faultCode: 'DEV-FAULT', level: 'critical', message: '上料X轴伺服报警' });
+    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '报警' });
+    await eventually(() => main.textContent('#statusLine'), (s) => !!s?.includes('DEV-STATE · 报警'), 'the state in the status line');
+    await main.clock.fastForward(5_000);
+    expect(await recent()).toEqual(['DEV-FAULT', '上料X轴伺服报警']);
+    await main.clock.fastForward(54_000);
+    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '停机' });
+    await eventually(() => main.textContent('#statusLine'), (s) => !!s?.includes('停机'), 'the next state in the status line');
+    expect(await recent()).toEqual(['DEV-FAULT', '上料X轴伺服报警']); // 59 s: still the cause
+    await main.clock.fastForward(2_000);
+    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '运行' });
+    await eventually(recent, (r) => r[1] === '运行', 'a state a minute later is shown');
+    await core._handleAuto({ faultCode: 'DEV-STATE', level: 'info', message: '待机' });
+    await eventually(recent, (r) => r[1] === '待机', 'states replace states');
   });
 });
