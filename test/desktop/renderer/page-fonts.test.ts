@@ -17,6 +17,7 @@ import type { ServiceHandle } from '../../../sim/service/index.js';
 import { browserOrNull, eventually } from '../../helpers/chromium.js';
 import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
 import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
+import { latinOnlyFontConfig } from '../../helpers/font-config.js';
 import { shotTaker } from '../../helpers/shot-check.js';
 import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
 
@@ -87,9 +88,7 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
     svc = await startTestService();
     t = makeTempHome('ovrin-fonts-');
     process.env.OVRIN_FAULT_FILE = path.join(t.home, 'open-fault.json');
-    const noFonts = path.join(t.root, 'fonts-latin-only.conf');
-    const dirs = ['/usr/share/fonts/truetype/dejavu'].filter((d) => fs.existsSync(d)).map((d) => `<dir>${d}</dir>`).join('');
-    fs.writeFileSync(noFonts, `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>${dirs}<cachedir>${path.join(t.root, 'fc-cache')}</cachedir></fontconfig>\n`);
+    const noFonts = latinOnlyFontConfig(t.root);
     const cfg = { ...shipped, serverUrl: svc.url, token: TEST_TOKEN, deviceId: 'F-01', workshop: 'B35', heartbeat: { enabled: false }, window: { ...shipped.window, startMini: false }, prod: { ...shipped.prod, endpoint: svc.url } };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
     fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
