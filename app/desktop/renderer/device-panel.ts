@@ -8,6 +8,7 @@ import { api } from './api.js';
 import { $, el, errMsg, show } from './dom.js';
 import { L, mt, t, updFill } from './i18n.js';
 import { appendLog } from './log.js';
+import { sayAt } from './hand-msg.js';
 import { page } from './state.js';
 
 type Rec = Record<string, unknown>;
@@ -161,13 +162,7 @@ function fillWorkshops(list: unknown): void {
 let saving = false;
 
 /** The save's outcome next to the Save button (and in the log as ever). */
-function saveMsg(text: string, ok: boolean): void {
-  const m = $('devSaveMsg');
-  m.textContent = text;
-  m.classList.toggle('good', ok);
-  m.classList.toggle('bad', !ok);
-  show(m, text !== '');
-}
+const saveMsg = (text: string, ok: boolean): void => sayAt('devSaveMsg', text, ok);
 
 async function onSave(): Promise<void> {
   if (saving) return;

@@ -12,6 +12,7 @@ import type { ChromiumPlatform, ChromiumWindow } from '../../../app/desktop/plat
 import type { ServiceHandle } from '../../../sim/service/index.js';
 import { browserOrNull, eventually, saveShot } from '../../helpers/chromium.js';
 import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
+import { closedPort } from '../../helpers/ports.js';
 import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
 import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
 
@@ -142,6 +143,18 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     expect(m!.y - (b!.y + b!.height)).toBeLessThan(60);
     expect(m!.y).toBeGreaterThanOrEqual(b!.y);
     await main.selectOption('#devWs', '一车间');
+
+    // a connection test that fails says so under its button, in the page's language
+    const port = await closedPort();
+    await main.click('#addPlc > summary');
+    await main.fill('#fIp', '127.0.0.1');
+    await main.fill('#fPort', String(port));
+    await main.click('#btnTestConn');
+    const conn = main.locator('#connMsg');
+    await eventually(() => conn.isVisible(), Boolean, 'the test result beside its button', 15_000);
+    expect(await conn.textContent()).toMatch(/^❌ /);
+    const [tb, cm] = await Promise.all([main.locator('#btnTestConn').boundingBox(), conn.boundingBox()]);
+    expect(cm!.y - (tb!.y + tb!.height)).toBeLessThan(60);
     await main.click('#btnBackHome');
   });
 
