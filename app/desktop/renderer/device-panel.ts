@@ -8,7 +8,7 @@ import { api } from './api.js';
 import { $, el, errMsg, show } from './dom.js';
 import { L, mt, t, updFill } from './i18n.js';
 import { appendLog } from './log.js';
-import { sayAt } from './hand-msg.js';
+import { clearHandMsgs, sayAt } from './hand-msg.js';
 import { page } from './state.js';
 
 type Rec = Record<string, unknown>;
@@ -55,6 +55,14 @@ export async function loadIdentityForm(): Promise<void> {
     ident = rec(rec(await api.getIdentity()).identity);
   } catch { /* an empty record */ }
   $<HTMLInputElement>('itoken').value = str(ident.token);
+  lastIdent = ident;
+  paintIdentityNote(ident);
+}
+
+/** The identity record last read, so that a language switch repaints its note. */
+let lastIdent: Rec | null = null;
+
+function paintIdentityNote(ident: Rec): void {
   const locked = ident.locked === true;
   const note = $('itokenNote');
   let text = t(locked ? 'itokenLocked' : 'itokenUnlocked');
@@ -272,6 +280,9 @@ async function onInstall(): Promise<void> {
 /** A language switch: the texts the panel composed. */
 export function repaintDevice(): void {
   paintTokenButton();
+  if (lastIdent) paintIdentityNote(lastIdent);
+  // an outcome said in the other language is old news: it goes rather than stay untranslated
+  clearHandMsgs();
   if (lastUpdate) renderUpdate(lastUpdate);
 }
 

@@ -12,3 +12,8 @@ export function sayAt(id: string, text: string, ok: boolean): void {
   m.classList.toggle('bad', !ok);
   show(m, text !== '');
 }
+
+/** Hides every such message line. */
+export function clearHandMsgs(): void {
+  for (const m of document.querySelectorAll<HTMLElement>('.hand-msg')) show(m, false);
+}

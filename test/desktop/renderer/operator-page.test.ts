@@ -226,7 +226,18 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     for (const lang of ['zh', 'vi'] as const) {
       if (lang === 'vi') await main.click('#langBtn');
       await shot(main, 'comm-' + lang);
+      // the table with its row keeps to its card at 800 px too: no sideways scroll, no button outside
+      const size = main.viewportSize();
+      await main.setViewportSize({ width: 800, height: 600 });
+      expect(await inPage<Record<string, unknown>>(main, `(() => {
+        const card = document.getElementById('plcTable').closest('.card').getBoundingClientRect();
+        const out = [...document.querySelectorAll('#plcRows button')].filter((b) => { const r = b.getBoundingClientRect(); return r.left < card.left || r.right > card.right; }).length;
+        return { wide: document.documentElement.scrollWidth <= document.documentElement.clientWidth, out };
+      })()`), lang).toEqual({ wide: true, out: 0 });
+      if (size) await main.setViewportSize(size);
     }
+    // the identity note follows the switch too
+    expect(await main.textContent('#itokenNote')).toMatch(/^Đã khóa|^Chưa khóa/);
     await main.click('#langBtn');
 
     await row.locator('.act-remove').click();
