@@ -209,6 +209,7 @@ export class TerminalCore extends EventEmitter {
       isStarted: () => this.started,
       log: (line) => this.log(line),
       changed: () => this.emitActiveCalls(),
+      answered: (history) => this.serviceAnswered(history),
       now: this.now,
       timers: this.timers,
     });
@@ -339,6 +340,18 @@ export class TerminalCore extends EventEmitter {
       }
     }
     if (changed) this.emitActiveCalls();
+  }
+
+  /**
+   * The service answered a reconciliation: calls whose raising event its history holds are
+   * delivered (the answer to the post was lost, not the event), and the queue is replayed now
+   * if a call still waits, so that its mark goes within one period of the service's return.
+   */
+  protected serviceAnswered(history: readonly Record<string, unknown>[]): void {
+    this.markDelivered(history);
+    if ([...this.active.values()].some((c) => c.undelivered)) {
+      this.reporter.flush().catch(() => { /* the retry loop tries again */ });
+    }
   }
 
   /**

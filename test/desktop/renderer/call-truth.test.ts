@@ -72,8 +72,9 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     await main.click('#langBtn');
 
     svc.control.behave();
-    const core = shell.state.core as unknown as { reporter: { flush(): Promise<number> } };
-    expect(await core.reporter.flush()).toBe(1); // what the background replay does once the service answers
+    // one reconciliation period (12 s, run here at once): the service answers it, the queue goes out
+    const core = shell.state.core as unknown as { reconcileActiveCalls(): Promise<number> };
+    await core.reconcileActiveCalls();
     await eventually(() => btn(main, 'supervisor').locator('.call-undelivered').isHidden(), Boolean, 'the mark gone');
     expect(await main.locator('#queueNote').isHidden()).toBe(true);
     expect(await isActive(main, 'supervisor')).toBe(true);
