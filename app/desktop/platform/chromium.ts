@@ -157,6 +157,8 @@ export class ChromiumPlatform implements Platform {
 
   private async startBrowser(): Promise<void> {
     if (this.ctx) return;
+    // after the end nothing starts a browser again (a window asked for while closing)
+    if (this.app.ended) throw new Error('the browser was closed');
     const ctx = await launchBrowser(this.browserStart());
     await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args, source.frame));
     await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP, this.pageUrl) });
@@ -409,6 +411,12 @@ export class ChromiumPlatform implements Platform {
     const ctx = this.ctx;
     this.ctx = null;
     await ctx?.close().catch(ignore);
+    // a window opening meanwhile may have started a browser before it saw the end: that one too
+    await this.serial(async () => {
+      const late = this.ctx;
+      this.ctx = null;
+      await late?.close().catch(ignore);
+    }).catch(ignore);
   }
 }
 

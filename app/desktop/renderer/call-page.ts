@@ -244,7 +244,10 @@ export function applyMiniLayout(): void {
   document.body.classList.toggle('mini', page.mini);
   const restore = $('restoreBtn');
   show(restore, page.mini);
-  if (page.mini) restore.title = t('restoreWin');
+  if (page.mini) {
+    restore.title = t('restoreWin');
+    restore.setAttribute('aria-label', t('restoreWin'));
+  }
 }
 
 export function wireMini(): void {

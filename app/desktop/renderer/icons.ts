@@ -19,6 +19,8 @@ const SHAPES: Record<string, Shape[]> = {
   process: [['circle', { cx: '12', cy: '12', r: '3' }], ['path', { d: 'M12 2v3 M12 19v3 M2 12h3 M19 12h3 M4.9 4.9l2.1 2.1 M17 17l2.1 2.1 M4.9 19.1L7 17 M17 7l2.1-2.1' }], ['circle', { cx: '12', cy: '12', r: '6.5' }]],
   // an antenna with its waves
   comm: [['path', { d: 'M12 12v9 M9 21h6' }], ['circle', { cx: '12', cy: '10', r: '1.6' }], ['path', { d: 'M8 6.5a5 5 0 0 0 0 7 M16 6.5a5 5 0 0 1 0 7 M5 3.5a9.5 9.5 0 0 0 0 13 M19 3.5a9.5 9.5 0 0 1 0 13' }]],
+  // two corners pulled apart: the mini window's way back to the main window
+  restore: [['path', { d: 'M14 4h6v6 M20 4l-7 7 M10 20H4v-6 M4 20l7-7' }]],
 };
 
 /** The icon of a call category or of the communication button, as a fresh SVG element. */
@@ -40,11 +42,13 @@ export function iconOf(name: string): SVGSVGElement {
   return svg;
 }
 
-/** Puts the drawn icons in place of the call buttons' emoji. */
+/** Draws the icons into the call buttons, the communication button and the mini window's restore button. */
 export function drawCallIcons(root: ParentNode = document): void {
   for (const holder of root.querySelectorAll<HTMLElement>('#callRow .call .call-ic')) {
     const button = holder.closest<HTMLElement>('.call');
     const name = button?.id === 'btnComm' ? 'comm' : button?.dataset.cat ?? '';
     if (SHAPES[name]) holder.replaceChildren(iconOf(name));
   }
+  const restore = root.querySelector<HTMLElement>('#restoreBtn');
+  if (restore) restore.replaceChildren(iconOf('restore'));
 }

@@ -25,6 +25,26 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
 const browser = browserOrNull();
 
+/** Every character the system's sources can put on the page (texts, log lines, point tables, signs). */
+function appText(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, ent.name);
+      if (ent.isDirectory()) walk(p);
+      else if (/\.(ts|html|css|json)$/.test(ent.name)) {
+        for (const ch of fs.readFileSync(p, 'utf8')) {
+          const c = ch.codePointAt(0)!;
+          // joiners and variation selectors have no glyph of their own
+          if (c > 0x20 && !(c >= 0x200b && c <= 0x200f) && c !== 0x2060 && !(c >= 0xfe00 && c <= 0xfe0f)) out.push(ch);
+        }
+      }
+    }
+  };
+  walk(path.join(ROOT, 'app'));
+  return out;
+}
+
 interface FontUse { text: string; fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[] }
 
 /** Every visible text node outside the log, with the faces Chromium drew it in. */
@@ -60,6 +80,30 @@ async function fontsOf(cdp: CDPSession, t: { id: number; text: string; parent: n
     return { text: t.text, fonts };
   }
 }
+
+/** The characters drawn as the box of a missing glyph, in the page's faces, plain and bold. */
+const TOFU_CHECK = `async (chars) => {
+  const family = getComputedStyle(document.body).fontFamily;
+  const c = document.createElement('canvas');
+  c.width = 48;
+  c.height = 48;
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  const missing = [];
+  for (const weight of ['400', '700']) {
+    const font = weight + ' 32px ' + family;
+    await document.fonts.load(font, chars.join(''));
+    ctx.font = font;
+    const look = (ch) => {
+      ctx.clearRect(0, 0, 48, 48);
+      ctx.fillText(ch, 4, 36);
+      return ctx.getImageData(0, 0, 48, 48).data.join(',');
+    };
+    const box = look('\\u{E000}');
+    if (box !== look('\\u{F0000}')) return ['the box of a missing glyph is not one and the same'];
+    for (const ch of chars) if (look(ch) === box) missing.push(weight + ' ' + ch + ' U+' + ch.codePointAt(0).toString(16));
+  }
+  return missing;
+}`;
 
 /** Sideways scrolling and controls outside their card, on the page as it is now. */
 const LAYOUT_CHECK = `(() => {
@@ -118,7 +162,11 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
       for (const [w, h] of [[800, 600], [1024, 768], [1366, 768]] as const) {
         await main.setViewportSize({ width: w, height: h });
         for (const pageName of ['home', 'comm', 'collect'] as const) {
-          if (pageName === 'comm') await main.click('#btnComm');
+          if (pageName === 'comm') {
+            await main.click('#btnComm');
+            // the manual form open too: it is the widest card of the page
+            await main.evaluate(`document.getElementById('addPlc').open = true`);
+          }
           if (pageName === 'collect') await main.click('#btnCollect');
           await main.evaluate('document.fonts.ready');
           const uses = await fontsOfVisibleText(cdp);
@@ -144,4 +192,50 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
     expect([...new Set(chinese)].filter((c) => !c.endsWith(': 中文'))).toEqual([]);
     expect(problems).toEqual([]);
   }, 180_000);
+  it('has a face of its own for every character the system writes, plain and bold, and the mini window draws in them', async () => {
+    const main = (await eventually(() => (shell.state.mainWin as ChromiumWindow | null)?.pw ?? null, (x) => !!x, 'main page on screen'))!;
+    const text = [...new Set(appText())].join('');
+    expect(text.length).toBeGreaterThan(500);
+    // shown where the page shows text: in the top bar (so not hidden and not the log)
+    await main.evaluate(`(() => {
+      for (const w of ['400', '700']) {
+        const d = document.createElement('div');
+        d.className = 'all-chars';
+        d.style.fontWeight = w;
+        d.style.wordBreak = 'break-all';
+        d.textContent = ${JSON.stringify(text)};
+        document.getElementById('topBar').after(d);
+      }
+    })()`);
+    await main.evaluate('document.fonts.ready');
+    const cdp = await main.context().newCDPSession(main);
+    const uses = (await fontsOfVisibleText(cdp)).filter((u) => u.text.length > 300);
+    expect(uses).toHaveLength(2);
+    for (const use of uses) expect(use.fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName)).toEqual([]);
+    await main.evaluate(`document.querySelectorAll('.all-chars').forEach((d) => d.remove())`);
+    // a character no face has is drawn as the first face's empty box, which DevTools still
+    // names as that face: each character is drawn on a canvas and compared with that box
+    expect(await main.evaluate<string[]>(`(${TOFU_CHECK})(${JSON.stringify([...text])})`)).toEqual([]);
+
+    // the mini window with a lit button, its name and its restore button, in both languages
+    await main.evaluate(`window.api.setWindowMode('mini')`);
+    const mini = (await eventually(() => (shell.state.miniWin as ChromiumWindow | null)?.pw ?? null, (x) => !!x, 'mini window'))!;
+    await eventually(() => mini.locator('#callRow .call.active').count(), (n) => n > 0, 'the lit button in the mini window');
+    await mini.evaluate('document.fonts.ready');
+    const miniCdp = await mini.context().newCDPSession(mini);
+    const shots = shotTaker();
+    for (const lang of ['zh', 'vi'] as const) {
+      if (lang === 'vi') await mini.evaluate(`window.api.setLang('vi')`);
+      await eventually(() => mini.textContent('#callRow .call.active .call-lbl'), (s) => s === (lang === 'vi' ? 'Đã gọi' : '已呼叫'), 'the mini window in ' + lang);
+      const miniUses = await fontsOfVisibleText(miniCdp);
+      expect(miniUses.length).toBeGreaterThan(4);
+      for (const use of miniUses) expect(use.fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName), use.text).toEqual([]);
+      expect(await mini.locator('#restoreBtn svg').isVisible()).toBe(true);
+      const rec = await shots.shot(mini, `fonts-latin-only-mini-${lang}`);
+      expect(rec.result.blank, rec.file).toBe(false);
+    }
+    await mini.evaluate(`window.api.setLang('zh')`);
+    await mini.evaluate(`window.api.setWindowMode('main')`);
+    await eventually(() => !!shell.state.mainWin && shell.state.miniWin === null, Boolean, 'the main window back');
+  }, 60_000);
 });
