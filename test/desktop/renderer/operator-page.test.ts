@@ -293,13 +293,15 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
 
   it('the zoom persists across a reload, and markup from outside never ran', async () => {
     const main = await pageOf('main');
-    await setRange(main, 60);
-    expect(shell.state.zoom).toBe(60);
+    // enlarged, as an andon screen read from a distance wants it
+    await setRange(main, 140);
+    expect(shell.state.zoom).toBe(140);
     await main.reload();
     await ready(main);
-    expect(await main.inputValue('#zoomRange')).toBe('60');
-    expect(await main.textContent('#zoomValue')).toBe('60%');
-    expect(await inPage(main, `localStorage.getItem('ovrin-zoom')`)).toBe('60');
+    expect(await main.inputValue('#zoomRange')).toBe('140');
+    expect(await main.textContent('#zoomValue')).toBe('140%');
+    expect(await inPage(main, `localStorage.getItem('ovrin-zoom')`)).toBe('140');
+    await eventually(() => inPage(main, `document.documentElement.style.zoom`), (z) => z === '1.4', 'the page drawn at 140 %');
     // the log keeps the newest 500 lines
     const core = shell.state.core as unknown as { log(line: string): void };
     for (let i = 1; i <= 505; i++) core.log('[测试] 行 ' + i);

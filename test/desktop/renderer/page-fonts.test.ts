@@ -224,9 +224,18 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
     await mini.evaluate('document.fonts.ready');
     const miniCdp = await mini.context().newCDPSession(mini);
     const shots = shotTaker();
+    // a call pressed here while the service is down says so on its button
+    svc.control.down();
+    const proc = mini.locator('#callRow .call[data-cat="process"]');
+    await proc.click();
+    await eventually(() => proc.locator('.call-undelivered').isVisible(), Boolean, 'the undelivered mark in the mini window', 1_000);
     for (const lang of ['zh', 'vi'] as const) {
       if (lang === 'vi') await mini.evaluate(`window.api.setLang('vi')`);
       await eventually(() => mini.textContent('#callRow .call.active .call-lbl'), (s) => s === (lang === 'vi' ? 'Đã gọi' : '已呼叫'), 'the mini window in ' + lang);
+      expect(await proc.locator('.call-undelivered').textContent()).toBe(lang === 'vi' ? 'Chưa gửi được' : '未送达');
+      expect(await proc.locator('.call-cat').textContent()).toBe(lang === 'vi' ? 'Gọi Công Nghệ' : '工艺呼叫');
+      // the mark, the name and the timer stay inside the button
+      expect(await mini.evaluate(`(() => { const b = document.querySelector('#callRow .call[data-cat="process"]'); const r = b.getBoundingClientRect(); return [...b.querySelectorAll('.call-undelivered, .call-cat, .call-timer')].filter((e) => { const q = e.getBoundingClientRect(); return q.left < r.left - 1 || q.right > r.right + 1 || q.top < r.top - 1 || q.bottom > r.bottom + 1; }).map((e) => e.className); })()`)).toEqual([]);
       const miniUses = await fontsOfVisibleText(miniCdp);
       expect(miniUses.length).toBeGreaterThan(4);
       for (const use of miniUses) expect(use.fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName), use.text).toEqual([]);
@@ -234,6 +243,9 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
       const rec = await shots.shot(mini, `fonts-latin-only-mini-${lang}`);
       expect(rec.result.blank, rec.file).toBe(false);
     }
+    svc.control.behave();
+    await (shell.state.core as unknown as { reconcileActiveCalls(): Promise<number> }).reconcileActiveCalls();
+    await eventually(() => proc.locator('.call-undelivered').isHidden(), Boolean, 'the mark gone once delivered');
     await mini.evaluate(`window.api.setLang('zh')`);
     await mini.evaluate(`window.api.setWindowMode('main')`);
     await eventually(() => !!shell.state.mainWin && shell.state.miniWin === null, Boolean, 'the main window back');
