@@ -6,7 +6,7 @@
 import type { ActiveCall } from '../bridge-api.js';
 import { api } from './api.js';
 import { $, el, errMsg, nowSec, show, store } from './dom.js';
-import { callEventText, fmtTime, t } from './i18n.js';
+import { eventText, fmtTime, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { fmtDur, zoomOf } from './format.js';
 import { drawCallIcons } from './icons.js';
@@ -119,13 +119,13 @@ function timeOf(ev: Record<string, unknown>): string {
 
 function paintStatus(ev: Record<string, unknown>): void {
   const code = String(ev.faultCode ?? '');
-  const msg = callEventText(code, String(ev.message ?? ''));
+  const msg = eventText(ev);
   $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + timeOf(ev);
 }
 
 function paintPanel(ev: Record<string, unknown>): void {
   const code = String(ev.faultCode ?? '');
-  const msg = callEventText(code, String(ev.message ?? ''));
+  const msg = eventText(ev);
   const level = String(ev.level ?? '');
   $('recentBody').replaceChildren(
     el('div', { cls: 'recent-code ' + (Object.prototype.hasOwnProperty.call(LEVEL_CLASS, level) ? LEVEL_CLASS[level] : 'lv-other'), text: code }),

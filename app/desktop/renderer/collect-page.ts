@@ -57,8 +57,12 @@ export function linkedText(conn: { ip: string; unitId: number }): string {
   return L('已连上 ', 'Đã kết nối ') + conn.ip + ' #' + conn.unitId + L(' · 采集中（每 3 秒一轮）', ' · đang thu thập (3 giây/vòng)');
 }
 
-function importLine(text: string): void {
-  $('importLine').textContent = text;
+/** The import and reading line's text, built again in the language of the moment on a switch. */
+let importText: (() => string) | null = null;
+
+function importLine(text: () => string): void {
+  importText = text;
+  $('importLine').textContent = text();
 }
 
 /** One key-value entry of the live-state area. */
@@ -128,7 +132,7 @@ function unitOf(raw: string): number {
 export function collectDef(): Rec | null {
   const ip = $<HTMLInputElement>('cIp').value.trim();
   if (ip === '') {
-    importLine(L('⚠ 请先填 IP 地址（可直接点上面扫出来的候选）', '⚠ Hãy nhập địa chỉ IP trước (có thể bấm vào ứng viên quét được ở trên)'));
+    importLine(() => L('⚠ 请先填 IP 地址（可直接点上面扫出来的候选）', '⚠ Hãy nhập địa chỉ IP trước (có thể bấm vào ứng viên quét được ở trên)'));
     return null;
   }
   const profileId = $<HTMLSelectElement>('cProfile').value;
@@ -387,7 +391,7 @@ async function onPreview(): Promise<void> {
   state.previewing = true;
   const btn = $<HTMLButtonElement>('btnPreview');
   btn.disabled = true;
-  importLine(L('正在读取…', 'Đang đọc…'));
+  importLine(() => L('正在读取…', 'Đang đọc…'));
   try {
     let r: Rec;
     try {
@@ -397,7 +401,7 @@ async function onPreview(): Promise<void> {
     }
     if (r.ok !== true) {
       const e = str(r.error);
-      importLine(L('读取失败：', 'Đọc thất bại: ') + mt(e));
+      importLine(() => L('读取失败：', 'Đọc thất bại: ') + mt(e));
       paintLink(false, () => L('连不上 ', 'Không kết nối được ') + where(def));
       appendLog(L('[采集] 读取失败：', '[Thu thập] Đọc thất bại: ') + mt(e));
       return;
@@ -406,7 +410,7 @@ async function onPreview(): Promise<void> {
     paintLive(r);
     paintLink(true, () => L('已连上 ', 'Đã kết nối ') + where(def) + L(' · 读取正常', ' · đọc bình thường'));
     const causes = list(r.causes).length;
-    importLine(L('读取成功：', 'Đọc thành công: ') + (str(r.profileName) || str(r.profileId)) + L(' · 命中 ', ' · số điểm kích ') + causes + L(' 项', ''));
+    importLine(() => L('读取成功：', 'Đọc thành công: ') + (str(r.profileName) || str(r.profileId)) + L(' · 命中 ', ' · số điểm kích ') + causes + L(' 项', ''));
     appendLog(L('[采集] 读 ', '[Thu thập] đọc ') + list(r.points).length + L(' 点，命中 ', ' điểm, kích ') + causes
       + L(' 项，主因 ', ' điểm, nguyên nhân chính ') + causeName(r.primary));
   } finally {
@@ -464,7 +468,7 @@ async function onImport(): Promise<void> {
     }
     const file = str(pick.path);
     if (pick.ok !== true || file === '') return;
-    importLine(L('正在解析 ', 'Đang phân tích ') + file + ' …');
+    importLine(() => L('正在解析 ', 'Đang phân tích ') + file + ' …');
     let r: Rec;
     try {
       r = rec(await api.profileFromXdp({ path: file, meta: {} }));
@@ -474,7 +478,7 @@ async function onImport(): Promise<void> {
     const converted = rec(r.profile);
     if (r.ok !== true || Object.keys(converted).length === 0) {
       const e = str(r.error);
-      importLine(L('导入失败：', 'Nhập thất bại: ') + mt(e));
+      importLine(() => L('导入失败：', 'Nhập thất bại: ') + mt(e));
       appendLog(L('[点表] 导入失败：', '[Bảng điểm] nhập thất bại: ') + e);
       return;
     }
@@ -486,7 +490,7 @@ async function onImport(): Promise<void> {
       saved = { ok: false, error: errMsg(err) };
     }
     if (saved.ok !== true) {
-      importLine(L('保存失败：', 'Lưu thất bại: ') + str(saved.error));
+      importLine(() => L('保存失败：', 'Lưu thất bại: ') + str(saved.error));
       return;
     }
     await loadProfileOptions();
@@ -496,7 +500,7 @@ async function onImport(): Promise<void> {
     const pts = list(profile.points).map(rec);
     const faults = pts.filter((p) => p.role === 'fault').length;
     const groups = list(profile.groups).length;
-    importLine(L('已导入「', 'Đã nhập «') + str(profile.name) + L('」：故障位 ', '»: ') + faults + L(' · 合并组 ', ' · nhóm gộp ') + groups
+    importLine(() => L('已导入「', 'Đã nhập «') + str(profile.name) + L('」：故障位 ', '»: ') + faults + L(' · 合并组 ', ' · nhóm gộp ') + groups
       + L('（接下来点「读取一次」验证）', ' (tiếp theo bấm «Đọc một lần» để kiểm tra)'));
     appendLog(L('[点表] 导入 ', '[Bảng điểm] nhập ') + str(profile.name) + L(' 成功，故障位 ', ' thành công, số điểm sự cố ') + faults);
   } finally {
@@ -507,6 +511,7 @@ async function onImport(): Promise<void> {
 
 /** A language switch: the held reading, the candidates and the connection line in the new language. */
 export function repaintCollect(): void {
+  if (importText) $('importLine').textContent = importText();
   if (state.lastPreview) paintLive(state.lastPreview);
   if (state.lastDiscovery) renderDiscover(state.lastDiscovery);
   if (state.saved && state.link?.ok !== false) paintLink(true, () => linkedText(state.saved!));

@@ -551,6 +551,26 @@ export function callEventText(code: string, message: string): string {
   return message;
 }
 
+/** The collector's text of a fault's clearing. */
+const DEV_CLEAR_WORDS: [string, string] = ['设备故障已恢复', 'Sự cố thiết bị đã hết'];
+
+/**
+ * An event's message in the current language, for the status line and the recent-event panel:
+ * the core's call words, a machine state by its name, a fault's clearing; a fault's cause (a
+ * point comment) and a note are device data and stay as they came.
+ */
+export function eventText(ev: Record<string, unknown>): string {
+  const code = text(ev.faultCode);
+  const message = text(ev.message);
+  if (current !== 'vi') return message;
+  if (code === 'DEV-STATE') {
+    for (const [zh, vi] of Object.values(STATES)) if (message === zh) return vi;
+    return message;
+  }
+  if (code === 'DEV-CLEAR' && message === DEV_CLEAR_WORDS[0]) return DEV_CLEAR_WORDS[1];
+  return callEventText(code, message);
+}
+
 /** A shell message in the current language. */
 export function mt(text: unknown): string {
   if (text === undefined || text === null || text === '') return '';
@@ -578,6 +598,21 @@ export function stateText(state: unknown): string {
   if (s === '') return '—';
   const pair = Object.prototype.hasOwnProperty.call(STATES, s) ? STATES[s] : undefined;
   return pair ? L(pair[0], pair[1]) : s;
+}
+
+// The counter layouts the panel-number search names (the shell gives the Chinese label and the id).
+const LAYOUTS_VI: Record<string, string> = {
+  hd100x2: 'HD100+2h (theo bảng điểm của dự án: đầu vào/đầu ra xen kẽ)',
+  hd0x2: 'HD0+2h (không lệch, đầu vào/đầu ra xen kẽ)',
+  hd100x1: 'HD100+h (một cột: 24 đầu vào liền nhau)',
+  hd0x1: 'HD0+h (một cột, không lệch)',
+};
+
+/** A counter layout's name: the shell's label in Chinese, the page's wording by its id in Vietnamese. */
+export function layoutText(id: unknown, label: unknown): string {
+  const key = text(id);
+  if (current === 'vi' && Object.prototype.hasOwnProperty.call(LAYOUTS_VI, key)) return LAYOUTS_VI[key];
+  return text(label);
 }
 
 const DRIVERS: Record<string, [string, string]> = {
