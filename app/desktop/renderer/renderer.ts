@@ -50,6 +50,7 @@ function start(): void {
   langHooks.paintActive = () => {
     paintActive();
     repaintEvents();
+    applyMiniLayout(); // the restore button's name
   };
   langHooks.paintCfgWarn = paintCfgWarn;
   langHooks.repaintDynamic = () => {

@@ -240,6 +240,7 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
       expect(miniUses.length).toBeGreaterThan(4);
       for (const use of miniUses) expect(use.fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName), use.text).toEqual([]);
       expect(await mini.locator('#restoreBtn svg').isVisible()).toBe(true);
+      expect(await mini.getAttribute('#restoreBtn', 'aria-label')).toBe(lang === 'vi' ? 'Khôi phục cửa sổ' : '还原窗口');
       const rec = await shots.shot(mini, `fonts-latin-only-mini-${lang}`);
       expect(rec.result.blank, rec.file).toBe(false);
     }
