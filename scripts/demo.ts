@@ -44,7 +44,7 @@ const core = new TerminalCore(
   {
     deviceId: 'DEMO-01',
     deviceName: '演示机台',
-    workshop: '总装车间',
+    workshop: 'B35',
     serverUrl: svc.url + '/ovrin',
     token: TOKEN,
     identityToken: randomBytes(16).toString('hex'),

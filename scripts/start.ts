@@ -16,7 +16,7 @@ import { argsOrExit } from '../app/src/util/cli-args.js';
 import { parseStartArgs, START_ARGS } from './args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEVICE = { deviceId: 'DEMO-L3-01', workshop: '总装车间', deviceName: '五工位装配机' };
+const DEVICE = { deviceId: 'DEMO-L3-01', workshop: 'B35', deviceName: '五工位装配机' };
 const SHOT_EVERY_MS = 5000;
 const ALARM_EVERY_MS = 90_000;
 const ALARM_HOLD_MS = 15_000;

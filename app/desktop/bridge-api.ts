@@ -33,6 +33,8 @@ export interface ActiveCall {
   since: number;
   note?: string;
   elapsedSec: number;
+  /** False while the raising event waits in the offline queue. */
+  delivered?: boolean;
   [key: string]: unknown;
 }
 

@@ -110,7 +110,7 @@ export interface ShellState {
   quitting: boolean;
   mainWin: PlatformWindow | null;
   miniWin: PlatformWindow | null;
-  /** The page zoom in per cent (30..100), applied to both windows and to windows made later. */
+  /** The page zoom in per cent (30..150), applied to both windows and to windows made later. */
   zoom: number;
   /** The last announced page language. */
   lang: 'zh' | 'vi';

@@ -364,10 +364,14 @@ export function createSettings(deps: SettingsDeps) {
     return { device, overridden: Object.keys(dev).length > 0 };
   }
 
-  /** The device panel's `getDevice` answer. */
+  /** The device panel's `getDevice` answer; `workshops` only when `config.json` gives a list. */
   function getDevice() {
     const { device, overridden } = effectiveDevice();
-    return { ok: true as const, device, overridden, file: deviceFile, configured: device.deviceId.trim() !== '' };
+    const workshops = workshopsOf(loadConfig().workshops);
+    return {
+      ok: true as const, device, overridden, file: deviceFile, configured: device.deviceId.trim() !== '',
+      ...(workshops ? { workshops } : {}),
+    };
   }
 
   return {
@@ -392,6 +396,28 @@ export function createSettings(deps: SettingsDeps) {
     effectiveDevice,
     getDevice,
   };
+}
+
+/** Most workshops a list may offer, and the longest name. */
+export const WORKSHOPS_MAX = 200;
+export const WORKSHOP_NAME_MAX = 60;
+
+/**
+ * The plant's own workshop list from `config.json` (`workshops`: names), trimmed, without
+ * blanks, repeats or over-long names; undefined when the file gives none, so the page keeps its
+ * built-in list.
+ */
+export function workshopsOf(v: unknown): string[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const out: string[] = [];
+  for (const item of v) {
+    if (typeof item !== 'string') continue;
+    const name = item.trim();
+    if (name === '' || name.length > WORKSHOP_NAME_MAX || out.includes(name)) continue;
+    out.push(name);
+    if (out.length >= WORKSHOPS_MAX) break;
+  }
+  return out.length > 0 ? out : undefined;
 }
 
 /** What the device-panel save needs from the shell. */

@@ -130,7 +130,11 @@ describe('shell start-up', () => {
     // a window that is gone is skipped
     mini.destroy();
     expect(s.state.miniWin).toBeNull();
+    // a second later: a press of its own, not a bounce of the first
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1_000);
     expect(await core().sendManual('quality')).toBe(true);
+    vi.useRealTimers();
     expect(lastCalls(main)).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSettings, DEFAULT_FALLBACK_DIR, saveDevicePanel, type SettingsDeps } from '../../app/desktop/settings.js';
+import { createSettings, DEFAULT_FALLBACK_DIR, saveDevicePanel, workshopsOf, type SettingsDeps } from '../../app/desktop/settings.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 
 const shipped = JSON.parse(fs.readFileSync(new URL('../../app/config.json', import.meta.url), 'utf8'));
@@ -199,6 +199,23 @@ describe('device panel', () => {
     return h;
   }
   const base = { deviceId: 'SHIP-01', deviceName: '', workshop: '', serverUrl: shipped.serverUrl, token: '' };
+
+  it.each([
+    [undefined, undefined],
+    ['总装车间', undefined],
+    [[], undefined],
+    [['', '  ', 7, null], undefined],
+    [[' 总装车间 ', '总装车间', 'B35', 'x'.repeat(61)], ['总装车间', 'B35']],
+  ])('a workshop list of %j in config.json offers %j', (list, offered) => {
+    expect(workshopsOf(list)).toEqual(offered);
+  });
+
+  it('answers the plant\'s own workshop list when config.json gives one, and caps a runaway list', () => {
+    expect(make().getDevice()).not.toHaveProperty('workshops');
+    fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify({ ...shipped, workshops: ['总装车间', '机加车间'] }));
+    expect(make().getDevice().workshops).toEqual(['总装车间', '机加车间']);
+    expect(workshopsOf(Array.from({ length: 5000 }, (_, i) => 'W' + i))).toHaveLength(200);
+  });
 
   it('answers the effective values', () => {
     const s = make();

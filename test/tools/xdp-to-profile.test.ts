@@ -218,8 +218,17 @@ describe('import through the core', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
     const pid = Number(/pid=(\d+)/.exec(r.error)?.[1]);
     expect(pid).toBeGreaterThan(0);
-    await new Promise((r2) => setTimeout(r2, 100));
-    expect(() => process.kill(pid, 0)).toThrow();
+    // killed: gone once the system has reaped it (a loaded machine takes longer than 100 ms)
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((r2) => setTimeout(r2, 50));
+    expect(alive()).toBe(false);
   });
 
   it('refuses an empty path without starting anything', async () => {

@@ -28,12 +28,25 @@ export interface ActiveCall {
   since: number;
   /** The note as typed, not cut. */
   note: string;
+  /** Its raising event failed to reach the service and waits in the offline queue. */
+  undelivered?: boolean;
 }
 
-export interface ActiveCallEntry extends ActiveCall {
+export interface ActiveCallEntry {
   category: string;
+  clientEventId: string;
+  since: number;
+  note: string;
   elapsedSec: number;
+  /** False while the raising event waits in the offline queue; true once the service accepted it. */
+  delivered: boolean;
 }
+
+/**
+ * A second press of the same call button within this time of the first is a bounce (a double
+ * tap, a gloved finger): it is ignored, so that one press never raises and clears a call.
+ */
+export const PRESS_BOUNCE_MS = 800;
 
 export interface QrRecord {
   svg: string;

@@ -28,6 +28,12 @@ export interface ReconcileHost {
   log(line: string): void;
   /** The active-call list changed. */
   changed(): void;
+  /**
+   * The service answered a check with its history: a sign that it is back. The host marks the
+   * calls the history holds as delivered and replays what still waits, without waiting for the
+   * replay's back-off (up to a minute).
+   */
+  answered?(history: readonly Record<string, unknown>[]): void;
   /** Epoch milliseconds. */
   now(): number;
   timers: {
@@ -148,6 +154,9 @@ export class CallReconciler {
     try {
       const list = await h.reporter.getAlarms(h.reporter.deviceId, HISTORY_LIMIT);
       if (!h.isStarted()) return 0; // a stopped core never reconciles
+      try {
+        h.answered?.(list);
+      } catch { /* the host's problem never stops the check */ }
       const cleared = clearedSet(list);
       let count = 0;
       // Matched by id, over the calls active now: a call raised after the history was

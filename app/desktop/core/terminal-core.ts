@@ -38,6 +38,7 @@ import type { DiagResult } from '../../src/diag/net-diag.js';
 import {
   CATEGORIES,
   latestQr,
+  PRESS_BOUNCE_MS,
   randomBase36,
   type ActiveCall,
   type ActiveCallEntry,
@@ -51,6 +52,7 @@ import { CallReconciler } from './reconcile.js';
 export {
   CATEGORIES,
   clearedSet,
+  PRESS_BOUNCE_MS,
   type ActiveCall,
   type ActiveCallEntry,
   type CallCategory,
@@ -141,6 +143,8 @@ export class TerminalCore extends EventEmitter {
   readonly sources = new Map<string, SourceEntry>();
   /** Active calls by category, in the order they were raised. */
   protected readonly active = new Map<string, ActiveCall>();
+  /** When each call button was last taken as a press (epoch ms), for the bounce rule. */
+  protected readonly lastPress = new Map<string, number>();
 
   protected started = false;
   protected readonly now: () => number;
@@ -167,7 +171,8 @@ export class TerminalCore extends EventEmitter {
     const env = deps.env ?? process.env;
     this.settings = { ...settings };
     if (env.SERVER_URL) this.settings.serverUrl = env.SERVER_URL;
-    this.now = deps.now ?? Date.now;
+    // read at each use, so that a clock the test sets in place of the system's is the one in force
+    this.now = deps.now ?? (() => Date.now());
     this.uuid = deps.randomUUID ?? randomUUID;
     this.timers = {
       setTimeout: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
@@ -175,7 +180,16 @@ export class TerminalCore extends EventEmitter {
       setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
       clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
     };
-    this.reporter = new Reporter(this.settings, { now: this.now, log: (line) => this.log(line), ...deps.reporter });
+    const replayed = deps.reporter?.delivered;
+    this.reporter = new Reporter(this.settings, {
+      now: this.now,
+      log: (line) => this.log(line),
+      ...deps.reporter,
+      delivered: (events) => {
+        this.markDelivered(events);
+        replayed?.(events);
+      },
+    });
     this.heartbeat = this._buildHeartbeat();
     this.sourceManager = new SourceManager(
       {
@@ -195,6 +209,7 @@ export class TerminalCore extends EventEmitter {
       isStarted: () => this.started,
       log: (line) => this.log(line),
       changed: () => this.emitActiveCalls(),
+      answered: (history) => this.serviceAnswered(history),
       now: this.now,
       timers: this.timers,
     });
@@ -310,7 +325,45 @@ export class TerminalCore extends EventEmitter {
       since: c.since,
       note: c.note,
       elapsedSec: Math.max(0, nowSec - c.since),
+      delivered: c.undelivered !== true,
     }));
+  }
+
+  /** The replay delivered queued events: calls they raised lose their undelivered mark. */
+  protected markDelivered(events: readonly Record<string, unknown>[]): void {
+    const ids = new Set(events.map((e) => e.clientEventId));
+    let changed = false;
+    for (const call of this.active.values()) {
+      if (call.undelivered && ids.has(call.clientEventId)) {
+        call.undelivered = false;
+        changed = true;
+      }
+    }
+    if (changed) this.emitActiveCalls();
+  }
+
+  /**
+   * The service answered a reconciliation: calls whose raising event its history holds are
+   * delivered (the answer to the post was lost, not the event), and the queue is replayed now
+   * if a call still waits, so that its mark goes within one period of the service's return.
+   */
+  protected serviceAnswered(history: readonly Record<string, unknown>[]): void {
+    this.markDelivered(history);
+    if ([...this.active.values()].some((c) => c.undelivered)) {
+      this.reporter.flush().catch(() => { /* the retry loop tries again */ });
+    }
+  }
+
+  /**
+   * True when this press of a call button comes within the bounce time of the last one taken:
+   * it is then ignored. A clock that went back never holds a button.
+   */
+  protected isBounce(category: string): boolean {
+    const now = this.now();
+    const last = this.lastPress.get(category);
+    if (last !== undefined && now >= last && now - last < PRESS_BOUNCE_MS) return true;
+    this.lastPress.set(category, now);
+    return false;
   }
 
   protected isCategory(category: unknown): category is CategoryName {
@@ -330,6 +383,11 @@ export class TerminalCore extends EventEmitter {
     if (!this.reporter.configured) {
       this.log(MSG_MANUAL_UNCONFIGURED);
       return false;
+    }
+    if (this.isBounce(category)) {
+      this.log(`[手动] ${CATEGORIES[category].label} 按键抖动（${PRESS_BOUNCE_MS} ms 内再按），已忽略`);
+      // nothing was sent, so nothing failed: the call stays as the first press left it
+      return this.active.get(category)?.undelivered !== true;
     }
     if (this.active.has(category)) return this.clearManual(category);
 
@@ -355,6 +413,11 @@ export class TerminalCore extends EventEmitter {
     this.emitEvent(ev);
     this.log(`[手动] ${cat.label} -> ${cat.faultCode}${text ? ` (${text})` : ''}`);
     const ok = await this.reporter.reportAlarm(ev);
+    const call = this.active.get(category);
+    if (!ok && call && call.clientEventId === ev.clientEventId && !call.undelivered) {
+      call.undelivered = true;
+      this.emitActiveCalls();
+    }
     this.log(`[手动] 上报${ok ? '成功 ✅' : this.queuedText('失败，已入离线队列 ⚠️', '失败')}`);
     return ok;
   }

@@ -48,12 +48,14 @@ export function nestedDeeper(values: readonly unknown[], max: number): boolean {
 }
 
 export const ZOOM_MIN = 30;
-export const ZOOM_MAX = 100;
+/** Above the natural size too: an andon screen is read from a distance. */
+export const ZOOM_MAX = 150;
+export const ZOOM_DEFAULT = 100;
 
-/** The zoom in force for a requested value: a number within 30..100, else 100. */
+/** The zoom in force for a requested value: a number within 30..150, else 100. */
 export function clampZoom(pct: unknown): number {
   const n = typeof pct === 'number' ? pct : typeof pct === 'string' && pct.trim() !== '' ? Number(pct) : NaN;
-  if (!Number.isFinite(n)) return ZOOM_MAX;
+  if (!Number.isFinite(n)) return ZOOM_DEFAULT;
   return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, n));
 }
 

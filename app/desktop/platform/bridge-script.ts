@@ -3,7 +3,9 @@
  * own code runs. It takes the one exposed binding for itself and removes it from the page's
  * globals, so the page reaches the shell only through the named operations and subscriptions.
  * Pushes from the shell arrive through `__ovrinPush(channel, payload)` and go to the listeners of
- * that channel; a throwing listener does not stop the others. With a load signal, the script
+ * that channel; a throwing listener does not stop the others. Given the operator page's address,
+ * the script builds nothing in any other document or in a frame (the binding is taken away there
+ * too), and the shell refuses calls from them as well. With a load signal, the script
  * also calls that operation name each time the page has loaded (the shell's finished-load event).
  */
 
@@ -17,13 +19,17 @@ export function bridgeScript(
   operations: readonly string[],
   subscriptions: Readonly<Record<string, string>>,
   loadSignal?: string,
+  pageUrl?: string,
 ): string {
   const ops = JSON.stringify(operations);
   const subs = JSON.stringify(subscriptions);
   return `(() => {
-  if (Object.prototype.hasOwnProperty.call(window, 'api')) return;
   const raw = window[${JSON.stringify(CALL_BINDING)}];
   try { delete window[${JSON.stringify(CALL_BINDING)}]; } catch (e) { /* keep going */ }
+  const own = ${JSON.stringify(pageUrl ?? null)};
+  // any other document that ends up in a window (a link, a dropped file, a frame) gets nothing
+  if (own !== null && (window.top !== window || location.href.split(/[?#]/)[0] !== own)) return;
+  if (Object.prototype.hasOwnProperty.call(window, 'api')) return;
   const OPS = ${ops};
   const SUBS = ${subs};
   const listeners = new Map();

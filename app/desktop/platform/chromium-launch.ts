@@ -39,9 +39,32 @@ export function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
   return port >= 1 && port <= 65535 ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : [];
 }
 
+/**
+ * The profile's preferences with the browser's page translation turned off: its offer bar would
+ * cover the top of the windows. Other preferences are kept; a file that is no JSON is replaced.
+ */
+export function turnOffTranslation(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch { /* none yet, or unreadable: start from nothing */ }
+  const t = prefs.translate;
+  const translate = t && typeof t === 'object' && !Array.isArray(t) ? (t as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** Starts the browser with its start window; a browser that does not start is named in the error. */
 export async function launchBrowser(b: BrowserStart): Promise<BrowserContext> {
   fs.mkdirSync(b.profileDir, { recursive: true });
+  try {
+    turnOffTranslation(b.profileDir);
+  } catch { /* a profile that cannot be written still starts; the page itself refuses translation */ }
   const start = path.join(b.profileDir, 'ovrin-start.html');
   fs.writeFileSync(start, START_HTML);
   try {
@@ -51,6 +74,8 @@ export async function launchBrowser(b: BrowserStart): Promise<BrowserContext> {
       args: [...launchArgs(b.switches, isRoot()), ...debugPortArgs(b.env ?? process.env), `--app=${pathToFileURL(start).href}`],
       viewport: null,
       timeout: 30_000,
+      // nothing of the shell's windows is ever saved to the disk
+      acceptDownloads: false,
       env: b.env,
       // no "controlled by automated software" bar over the call buttons
       ignoreDefaultArgs: ['--enable-automation'],

@@ -9,8 +9,10 @@
  *   switch (it would end). All openings and closings run one after another.
  * - Bounds, window state, captures and the responsiveness check go through the DevTools
  *   protocol; moves, resizes, minimise and restore done by the user are found by a poll.
- * - `window.api` is built in every page by an init script over one exposed binding (see
- *   `bridge-script.ts`); the page reaches nothing else of the shell.
+ * - `window.api` is built by an init script over one exposed binding (see `bridge-script.ts`),
+ *   only in the top document of the operator page's own file; the binding answers nothing else.
+ *   Every other navigation of a window (a link, a `location` change, a dropped file, a download)
+ *   is cancelled, so the page stays, and a window the page opens on another address is closed.
  * - Screens are what the browser's `screen` reports (Xvfb's or the desktop's; 800 × 600 headless).
  * - What a browser cannot do (stay on top, drop its frame or its taskbar button) is accepted
  *   and said once as a notice for the boot log.
@@ -24,7 +26,7 @@
  */
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformUpdater, PlatformWindows, WindowOptions } from './types.js';
 import { bridgeScript, CALL_BINDING } from './bridge-script.js';
 import { findBrowser, wantHeadless } from './browser-find.js';
@@ -158,9 +160,13 @@ export class ChromiumPlatform implements Platform {
 
   private async startBrowser(): Promise<void> {
     if (this.ctx) return;
+    // after the end nothing starts a browser again (a window asked for while closing)
+    if (this.app.ended) throw new Error('the browser was closed');
     const ctx = await launchBrowser(this.browserStart());
-    await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args));
-    await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP) });
+    await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args, source.frame));
+    await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP, this.pageUrl) });
+    await ctx.route('**/*', (route) => this.routeRequest(route));
+    ctx.on('page', (page) => void this.checkNewPage(page));
     ctx.on('close', () => this.browserGone(ctx));
     this.watchSignals();
     this.ctx = ctx;
@@ -185,7 +191,35 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  private async call(page: Page | undefined, op: unknown, args: unknown): Promise<unknown> {
+  /** The operator page's own file, whatever its query or fragment. */
+  isOwnUrl(url: string): boolean {
+    return url.split(/[?#]/)[0] === this.pageUrl;
+  }
+
+  /** Only the operator page is ever navigated to; anything else is cancelled and the page stays. */
+  private routeRequest(route: Route): Promise<void> {
+    const req = route.request();
+    if (req.isNavigationRequest() && !this.isOwnUrl(req.url())) {
+      this.notice('navigation', `已拒绝窗口打开其他页面：${req.url().slice(0, 200)}`);
+      return route.abort('aborted').catch(ignore);
+    }
+    return route.continue().catch(ignore);
+  }
+
+  /** A window the page opened on another address (its navigation was cancelled) is closed. */
+  private async checkNewPage(page: Page): Promise<void> {
+    if (page === this.spare) return;
+    await page.waitForLoadState('domcontentloaded', { timeout: 10_000 }).catch(ignore);
+    if (page.isClosed() || this.byPage.has(page) || this.isOwnUrl(page.url())) return;
+    this.notice('popup', `已关闭非本终端页面的窗口：${page.url().slice(0, 200)}`);
+    await page.close().catch(ignore);
+  }
+
+  private async call(page: Page | undefined, op: unknown, args: unknown, frame?: Frame): Promise<unknown> {
+    // the bridge answers the operator page's top document and nothing else that may end up in a window
+    if (!page || (frame && (frame !== page.mainFrame() || !this.isOwnUrl(frame.url())))) {
+      throw new Error('bridge refused: not the operator page');
+    }
     if (op === LOADED_OP) {
       const w = page ? this.byPage.get(page) : undefined;
       w?.pageLoaded();
@@ -385,6 +419,12 @@ export class ChromiumPlatform implements Platform {
     const ctx = this.ctx;
     this.ctx = null;
     await ctx?.close().catch(ignore);
+    // a window opening meanwhile may have started a browser before it saw the end: that one too
+    await this.serial(async () => {
+      const late = this.ctx;
+      this.ctx = null;
+      await late?.close().catch(ignore);
+    }).catch(ignore);
   }
 }
 

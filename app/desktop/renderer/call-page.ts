@@ -6,9 +6,10 @@
 import type { ActiveCall } from '../bridge-api.js';
 import { api } from './api.js';
 import { $, el, errMsg, nowSec, show, store } from './dom.js';
-import { fmtTime, t } from './i18n.js';
+import { eventText, fmtTime, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { fmtDur, zoomOf } from './format.js';
+import { drawCallIcons } from './icons.js';
 import { KEY_PAGE, KEY_ZOOM, page, type PageName } from './state.js';
 
 export { fmtDur, zoomOf };
@@ -30,12 +31,21 @@ export function paintActive(list: readonly ActiveCall[] = page.active): void {
     const b = callButton(cat);
     const call = byCat.get(cat);
     const lbl = b.querySelector<HTMLElement>('.call-lbl');
+    const name = b.querySelector<HTMLElement>('.call-cat');
     const timer = b.querySelector<HTMLElement>('.call-timer');
+    const mark = b.querySelector<HTMLElement>('.call-undelivered');
     const sub = b.querySelector<HTMLElement>('.call-sub');
+    // only an explicit false: a list from an older shell carries no delivery state
+    const undelivered = !!call && call.delivered === false;
     b.classList.toggle('active', !!call);
+    b.classList.toggle('undelivered', undelivered);
     b.setAttribute('aria-pressed', call ? 'true' : 'false');
     if (call) {
       if (lbl) lbl.textContent = t('called');
+      if (name) {
+        name.textContent = t(cat);
+        show(name, true);
+      }
       if (timer) {
         timer.textContent = fmtDur(now - Number(call.since));
         show(timer, true);
@@ -43,9 +53,20 @@ export function paintActive(list: readonly ActiveCall[] = page.active): void {
       if (sub) show(sub, true);
     } else {
       if (lbl) lbl.textContent = t(cat);
+      if (name) show(name, false);
       if (timer) show(timer, false);
       if (sub) show(sub, false);
     }
+    if (mark) {
+      mark.textContent = t('callUndelivered');
+      show(mark, undelivered);
+    }
+  }
+  const waiting = list.filter((c) => c && c.delivered === false).length;
+  const note = document.getElementById('queueNote');
+  if (note) {
+    note.textContent = waiting > 0 ? t('queueWaiting').replace('{n}', String(waiting)) : '';
+    show(note, waiting > 0);
   }
 }
 
@@ -81,19 +102,54 @@ export async function pressCall(cat: string, button: HTMLButtonElement): Promise
 
 const LEVEL_CLASS: Record<string, string> = { critical: 'lv-critical', warning: 'lv-warning', info: 'lv-info' };
 
-/** An event in the status line and the recent-event panel (main window). */
-export function showEvent(ev: Record<string, unknown>): void {
-  const code = String(ev.faultCode ?? '');
-  const msg = String(ev.message ?? '');
+/** How long a fault's cause holds the recent-event panel against the machine's state changes. */
+export const CAUSE_HOLD_MS = 60_000;
+const CAUSE_CODES = new Set(['DEV-FAULT', 'DEV-CLEAR']);
+/** The cause shown in the panel and when it was put there (page clock, ms). */
+let shownCause: { at: number } | null = null;
+
+/** The events now in the status line and in the recent-event panel, for a language switch. */
+let statusEv: Record<string, unknown> | null = null;
+let panelEv: Record<string, unknown> | null = null;
+
+function timeOf(ev: Record<string, unknown>): string {
   const ts = Number(ev.ts);
-  const time = fmtTime(Number.isFinite(ts) ? ts * 1000 : Date.now());
-  $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + time;
+  return fmtTime(Number.isFinite(ts) ? ts * 1000 : Date.now());
+}
+
+function paintStatus(ev: Record<string, unknown>): void {
+  const code = String(ev.faultCode ?? '');
+  const msg = eventText(ev);
+  $('statusLine').textContent = t('statusLastEvent') + ': ' + code + ' · ' + msg + ' @' + timeOf(ev);
+}
+
+function paintPanel(ev: Record<string, unknown>): void {
+  const code = String(ev.faultCode ?? '');
+  const msg = eventText(ev);
   const level = String(ev.level ?? '');
   $('recentBody').replaceChildren(
     el('div', { cls: 'recent-code ' + (Object.prototype.hasOwnProperty.call(LEVEL_CLASS, level) ? LEVEL_CLASS[level] : 'lv-other'), text: code }),
     el('div', { cls: 'recent-msg', text: msg, title: msg }),
-    el('div', { cls: 'recent-time', text: time }),
+    el('div', { cls: 'recent-time', text: timeOf(ev) }),
   );
+}
+
+/** An event in the status line and the recent-event panel (main window). */
+export function showEvent(ev: Record<string, unknown>, nowMs: number = Date.now()): void {
+  const code = String(ev.faultCode ?? '');
+  statusEv = ev;
+  paintStatus(ev);
+  // the state that follows a fault ("报警") would wipe out its cause ("上料X轴伺服报警")
+  if (code === 'DEV-STATE' && shownCause && nowMs >= shownCause.at && nowMs - shownCause.at < CAUSE_HOLD_MS) return;
+  shownCause = CAUSE_CODES.has(code) ? { at: nowMs } : null;
+  panelEv = ev;
+  paintPanel(ev);
+}
+
+/** The shown events again in the language now in force. */
+export function repaintEvents(): void {
+  if (statusEv) paintStatus(statusEv);
+  if (panelEv) paintPanel(panelEv);
 }
 
 /** The configuration warning: long text in the main window, short in the mini window. */
@@ -176,7 +232,10 @@ export function wireCallPage(): void {
     const b = callButton(cat);
     b.addEventListener('click', () => void pressCall(cat, b));
   }
+  drawCallIcons();
   $('btnComm').addEventListener('click', () => showPage('comm'));
+  // a file dropped on the window would replace the page: it is taken by nobody
+  for (const type of ['dragover', 'drop'] as const) document.addEventListener(type, (ev) => ev.preventDefault());
   $('btnClearLog').addEventListener('click', () => $('log').replaceChildren());
 }
 
@@ -185,7 +244,10 @@ export function applyMiniLayout(): void {
   document.body.classList.toggle('mini', page.mini);
   const restore = $('restoreBtn');
   show(restore, page.mini);
-  if (page.mini) restore.title = t('restoreWin');
+  if (page.mini) {
+    restore.title = t('restoreWin');
+    restore.setAttribute('aria-label', t('restoreWin'));
+  }
 }
 
 export function wireMini(): void {

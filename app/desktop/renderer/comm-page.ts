@@ -8,6 +8,7 @@ import { $, el, errMsg, show } from './dom.js';
 import { formDefOf, looksLikeIpv4 } from './format.js';
 import { driverText, fmtTime, L, mt, srcLabel, t } from './i18n.js';
 import { appendLog } from './log.js';
+import { sayAt } from './hand-msg.js';
 import { page } from './state.js';
 
 type Rec = Record<string, unknown>;
@@ -109,8 +110,10 @@ export async function doPlcStart(id: string): Promise<void> {
   appendLog(L('[PLC] connect #', '[PLC] connect #') + id);
   try {
     await api.plcStart(id);
+    sayAt('plcMsg', '', true);
   } catch (err) {
     appendLog('[PLC] ❌ ' + errMsg(err));
+    sayAt('plcMsg', '❌ #' + id + ' ' + errMsg(err), false);
   }
   await refreshComm();
 }
@@ -118,8 +121,10 @@ export async function doPlcStart(id: string): Promise<void> {
 export async function doPlcStop(id: string): Promise<void> {
   try {
     await api.plcStop(id);
+    sayAt('plcMsg', '', true);
   } catch (err) {
     appendLog('[PLC] ❌ ' + errMsg(err));
+    sayAt('plcMsg', '❌ #' + id + ' ' + errMsg(err), false);
   }
   await refreshComm();
 }
@@ -139,8 +144,10 @@ export async function doPlcTest(id: string): Promise<void> {
   try {
     const r = await api.plcTest(def);
     appendLog(L('[PLC] 测试 #', '[PLC] kiểm tra #') + id + ' -> ' + (r?.ok ? '✅ ' : '❌ ') + mt(r?.message));
+    sayAt('plcMsg', L('测试 #', 'Kiểm tra #') + id + ' → ' + (r?.ok ? '✅ ' : '❌ ') + mt(r?.message), r?.ok === true);
   } catch (err) {
     appendLog(L('[PLC] 测试 #', '[PLC] kiểm tra #') + id + ' -> ❌ ' + errMsg(err));
+    sayAt('plcMsg', L('测试 #', 'Kiểm tra #') + id + ' → ❌ ' + errMsg(err), false);
   }
   await refreshComm();
 }
@@ -173,8 +180,10 @@ export async function doPlcRemove(id: string): Promise<void> {
   try {
     await api.plcRemove(id);
     appendLog('[PLC] ' + t('removed'));
+    sayAt('plcMsg', '', true);
   } catch (err) {
     appendLog('[PLC] ❌ ' + errMsg(err));
+    sayAt('plcMsg', '❌ #' + id + ' ' + errMsg(err), false);
   }
   await refreshComm();
 }
@@ -198,8 +207,10 @@ async function onTestConn(): Promise<void> {
   try {
     const r = await api.plcTest(def);
     appendLog('[PLC] ' + (r?.ok ? '✅ ' : '❌ ') + str(r?.message));
+    sayAt('connMsg', (r?.ok ? '✅ ' : '❌ ') + mt(r?.message), r?.ok === true);
   } catch (err) {
     appendLog('[PLC] ❌ ' + errMsg(err));
+    sayAt('connMsg', '❌ ' + errMsg(err), false);
   }
 }
 
@@ -212,6 +223,7 @@ async function onSaveConn(): Promise<void> {
   }
   const ok = r?.ok === true;
   appendLog('[PLC] ' + (ok ? t('savedAndStarted') : '❌ ' + str(r?.message)) + ' #' + (ok ? str(r.id) : ''));
+  sayAt('connMsg', ok ? '✅ ' + t('savedAndStarted') + ' #' + str(r.id) : '❌ ' + mt(r?.message), ok);
   if (ok) {
     $<HTMLInputElement>('fName').value = '';
     await refreshComm();

@@ -5,9 +5,10 @@
  */
 import type { UpdateState } from '../bridge-api.js';
 import { api } from './api.js';
-import { $, errMsg, show } from './dom.js';
+import { $, el, errMsg, show } from './dom.js';
 import { fmtDateTime, L, mt, t, updFill } from './i18n.js';
 import { appendLog } from './log.js';
+import { clearHandMsgs, sayAt } from './hand-msg.js';
 import { page } from './state.js';
 
 type Rec = Record<string, unknown>;
@@ -129,6 +130,9 @@ export async function loadDeviceForm(): Promise<Rec> {
     ok = r.ok !== false;
   } catch { /* an empty record */ }
   const d = rec(r.device);
+  try {
+    fillWorkshops(r.workshops);
+  } catch { /* the built-in list stays */ }
   const fields: [string, unknown][] = [
     ['devId', d.deviceId], ['devName', d.deviceName], ['devWs', d.workshop ?? ''], ['devUrl', d.serverUrl], ['devToken', d.token],
   ];
@@ -148,7 +152,24 @@ export async function loadDeviceForm(): Promise<Rec> {
   return r;
 }
 
+/** The page's built-in workshops, kept for a terminal whose settings give no list. */
+let builtInWorkshops: string[] | null = null;
+
+/** The workshop choices: the settings' list when given, else the built-in one; "please choose" stays first. */
+function fillWorkshops(list: unknown): void {
+  const sel = $<HTMLSelectElement>('devWs');
+  const options = [...sel.options].filter((o) => o.value !== '');
+  if (builtInWorkshops === null) builtInWorkshops = options.map((o) => o.value);
+  const names = Array.isArray(list) && list.length > 0 ? list.filter((n): n is string => typeof n === 'string' && n !== '') : builtInWorkshops;
+  if (names.length === options.length && names.every((n, i) => options[i].value === n)) return;
+  for (const o of options) o.remove();
+  for (const n of names) sel.append(el('option', { text: n, attrs: { value: n } }));
+}
+
 let saving = false;
+
+/** The save's outcome next to the Save button (and in the log as ever). */
+const saveMsg = (text: string, ok: boolean): void => sayAt('devSaveMsg', text, ok);
 
 async function onSave(): Promise<void> {
   if (saving) return;
@@ -161,8 +182,10 @@ async function onSave(): Promise<void> {
   };
   if (values.workshop === '') {
     appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + t('devWsRequired'));
+    saveMsg('❌ ' + t('devWsRequired'), false);
     return;
   }
+  saveMsg('', true);
   saving = true;
   const btn = $<HTMLButtonElement>('btnDevSave');
   btn.disabled = true;
@@ -172,6 +195,7 @@ async function onSave(): Promise<void> {
       r = rec(await api.saveDevice(values));
     } catch (err) {
       appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + errMsg(err));
+      saveMsg('❌ ' + errMsg(err), false);
       return;
     }
     if (r.ok === true) {
@@ -182,11 +206,14 @@ async function onSave(): Promise<void> {
       const url = str(d.serverUrl) || values.serverUrl;
       const ws = str(d.workshop) || values.workshop;
       appendLog(L('[本机] ', '[Máy này] ') + mt(r.message) + ' | ' + id + ' @ ' + url + '/' + ws);
+      saveMsg('✅ ' + mt(r.message), true);
       maskToken();
       await loadDeviceForm();
       window.setTimeout(() => deviceHooks.refreshComm(), REFRESH_AFTER_SAVE_MS);
     } else {
-      appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + (r.message ? mt(r.message) : L('保存失败', 'Lưu thất bại')));
+      const why = r.message ? mt(r.message) : L('保存失败', 'Lưu thất bại');
+      appendLog(L('[本机] ❌ ', '[Máy này] ❌ ') + why);
+      saveMsg('❌ ' + why, false);
     }
   } finally {
     saving = false;
@@ -256,6 +283,8 @@ async function onInstall(): Promise<void> {
 export function repaintDevice(): void {
   paintTokenButton();
   if (tokenNote) paintTokenNote(tokenNote);
+  // an outcome said in the other language is old news: it goes rather than stay untranslated
+  clearHandMsgs();
   if (lastUpdate) renderUpdate(lastUpdate);
 }
 

@@ -10,11 +10,11 @@ export function fmtDur(seconds: unknown): string {
   return String(m).padStart(2, '0') + ':' + String(s).padStart(2, '0');
 }
 
-/** The zoom for a value: a number within 30..100, else 100. */
+/** The zoom for a value: a number within 30..150 (enlarging for a screen read from afar), else 100. */
 export function zoomOf(pct: unknown): number {
   const n = typeof pct === 'number' ? pct : typeof pct === 'string' && pct.trim() !== '' ? Number(pct) : NaN;
   if (!Number.isFinite(n)) return 100;
-  return Math.min(100, Math.max(30, Math.round(n)));
+  return Math.min(150, Math.max(30, Math.round(n)));
 }
 
 /** Four groups of one to three digits: the page's check of a diagnosis address (the range is the diagnosis's). */

@@ -21,6 +21,9 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     process: '工艺呼叫',
     comm: '通讯',
     called: '已呼叫',
+    // delivery of calls
+    callUndelivered: '未送达',
+    queueWaiting: '离线队列：{n} 个呼叫未送达，恢复连接后自动补发',
     clearCall: '解除呼叫',
     restoreWin: '还原窗口',
     notePlaceholder: '可选备注：会附在呼叫信息后（最多120字）',
@@ -210,7 +213,7 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     aoiNone: '这段时间里 Y 区没有任何位变化：设备没在跑，或者 Y 区地址不对。',
     aoiSum: '采样',
     aoiCycle: '反推节拍',
-    aoiHowto: '用法：先让设备连做 3 个 OK 件，再故意放 1 个 NG 件。哪个位跟着「每件跳一次」就是产出信号，哪个位只在 NG 件时跳就是 NG 信号。把结果告我，我把 OK/NG 的对应关系写死到终端里。',
+    aoiHowto: '用法：先让设备连做 3 个 OK 件，再故意放 1 个 NG 件。哪个位跟着「每件跳一次」就是产出信号，哪个位只在 NG 件时跳就是 NG 信号。记下结果交给技术人员，由其把 OK/NG 的对应关系固定配置到终端。',
     colAoiBit: '位',
     colAoiRise: '上升沿',
     colAoiFall: '下降沿',
@@ -258,6 +261,9 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     process: 'Gọi Công Nghệ',
     comm: 'Truyền Thông',
     called: 'Đã gọi',
+    // delivery of calls
+    callUndelivered: 'Chưa gửi được',
+    queueWaiting: 'Hàng đợi ngoại tuyến: {n} cuộc gọi chưa gửi được, sẽ tự gửi lại khi có kết nối',
     clearCall: 'Huỷ gọi',
     restoreWin: 'Khôi phục cửa sổ',
     notePlaceholder: 'Ghi chú (tùy chọn, tối đa 120 ký tự)',
@@ -447,7 +453,7 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     aoiNone: 'Trong khoảng này vùng Y không có bit nào thay đổi: máy không chạy, hoặc địa chỉ vùng Y không đúng.',
     aoiSum: 'Lấy mẫu',
     aoiCycle: 'Nhịp suy ra',
-    aoiHowto: 'Cách dùng: cho máy chạy 3 sản phẩm OK liên tiếp, sau đó cố ý cho 1 sản phẩm NG. Bit nào nhảy «mỗi sản phẩm một lần» là tín hiệu đầu ra; bit nào chỉ nhảy khi có NG là tín hiệu NG. Gửi kết quả cho tôi, tôi sẽ ghi cố định cặp OK/NG vào terminal.',
+    aoiHowto: 'Cách dùng: cho máy chạy 3 sản phẩm OK liên tiếp, sau đó cố ý cho 1 sản phẩm NG. Bit nào nhảy «mỗi sản phẩm một lần» là tín hiệu đầu ra; bit nào chỉ nhảy khi có NG là tín hiệu NG. Ghi lại kết quả và chuyển cho kỹ thuật viên để cấu hình cố định cặp OK/NG trên terminal.',
     colAoiBit: 'Bit',
     colAoiRise: 'Sườn lên',
     colAoiFall: 'Sườn xuống',
@@ -552,6 +558,48 @@ export const SHELL_MESSAGES: readonly (readonly [string, string])[] = [
 
 const CJK = /[\u4e00-\u9fa5]/;
 
+// The core's own words in the operator's call events (the rest of such a message is the
+// operator's note, shown as typed).
+const CALL_EVENT_WORDS: [string, string][] = [
+  ['设备故障呼叫', 'Gọi sự cố thiết bị'],
+  ['质量异常呼叫', 'Gọi lỗi chất lượng'],
+  ['呼叫主管', 'Gọi quản lý'],
+  ['工艺呼叫', 'Gọi công nghệ'],
+  ['故障呼叫已解除', 'Đã huỷ gọi sự cố'],
+  ['质量异常已解除', 'Đã huỷ lỗi chất lượng'],
+  ['呼叫主管已解除', 'Đã huỷ gọi quản lý'],
+  ['工艺呼叫已解除', 'Đã huỷ gọi công nghệ'],
+];
+
+/** A call event's message in the current language; the note after " - " stays as typed. */
+export function callEventText(code: string, message: string): string {
+  if (current !== 'vi' || !code.startsWith('CALL-')) return message;
+  const cut = message.indexOf(' - ');
+  const head = cut >= 0 ? message.slice(0, cut) : message;
+  for (const [zh, vi] of CALL_EVENT_WORDS) if (head === zh) return vi + (cut >= 0 ? message.slice(cut) : '');
+  return message;
+}
+
+/** The collector's text of a fault's clearing. */
+const DEV_CLEAR_WORDS: [string, string] = ['设备故障已恢复', 'Sự cố thiết bị đã hết'];
+
+/**
+ * An event's message in the current language, for the status line and the recent-event panel:
+ * the core's call words, a machine state by its name, a fault's clearing; a fault's cause (a
+ * point comment) and a note are device data and stay as they came.
+ */
+export function eventText(ev: Record<string, unknown>): string {
+  const code = text(ev.faultCode);
+  const message = text(ev.message);
+  if (current !== 'vi') return message;
+  if (code === 'DEV-STATE') {
+    for (const [zh, vi] of Object.values(STATES)) if (message === zh) return vi;
+    return message;
+  }
+  if (code === 'DEV-CLEAR' && message === DEV_CLEAR_WORDS[0]) return DEV_CLEAR_WORDS[1];
+  return callEventText(code, message);
+}
+
 /** A shell message in the current language. */
 export function mt(text: unknown): string {
   if (text === undefined || text === null || text === '') return '';
@@ -579,6 +627,21 @@ export function stateText(state: unknown): string {
   if (s === '') return '—';
   const pair = Object.prototype.hasOwnProperty.call(STATES, s) ? STATES[s] : undefined;
   return pair ? L(pair[0], pair[1]) : s;
+}
+
+// The counter layouts the panel-number search names (the shell gives the Chinese label and the id).
+const LAYOUTS_VI: Record<string, string> = {
+  hd100x2: 'HD100+2h (theo bảng điểm của dự án: đầu vào/đầu ra xen kẽ)',
+  hd0x2: 'HD0+2h (không lệch, đầu vào/đầu ra xen kẽ)',
+  hd100x1: 'HD100+h (một cột: 24 đầu vào liền nhau)',
+  hd0x1: 'HD0+h (một cột, không lệch)',
+};
+
+/** A counter layout's name: the shell's label in Chinese, the page's wording by its id in Vietnamese. */
+export function layoutText(id: unknown, label: unknown): string {
+  const key = text(id);
+  if (current === 'vi' && Object.prototype.hasOwnProperty.call(LAYOUTS_VI, key)) return LAYOUTS_VI[key];
+  return text(label);
 }
 
 const DRIVERS: Record<string, [string, string]> = {

@@ -10,7 +10,7 @@ import type { ProdProgress } from '../bridge-api.js';
 import { api } from './api.js';
 import { collectDef } from './collect-page.js';
 import { $, el, errMsg, show } from './dom.js';
-import { L, t } from './i18n.js';
+import { L, layoutText, t } from './i18n.js';
 import { appendLog } from './log.js';
 import { slotChart } from './slot-chart.js';
 
@@ -225,7 +225,7 @@ export function paintFpMeta(result: Rec): void {
     $('fpMeta').textContent = '';
     return;
   }
-  let s = t('fpFound') + str(result.baseHex) + '  · ' + t('fpLayout') + ' ' + str(result.layout)
+  let s = t('fpFound') + str(result.baseHex) + '  · ' + t('fpLayout') + ' ' + layoutText(result.layoutId, result.layout)
     + '  · ' + fmtHour(result.startSlot) + '~' + fmtHour(result.endSlot);
   if (result.ambiguous) s += '  ' + t('fpAmbig');
   if (result.partial) s += '  ' + t('fpPartial');
@@ -235,7 +235,7 @@ export function paintFpMeta(result: Rec): void {
 /** The hits table of a panel-number search, in the place of the scan table. */
 export function paintFpHits(result: Rec): void {
   const rows = list(result.hits).map(rec).map((h) => el('tr', { cls: str(h.hex) === str(result.baseHex) ? 'row-hi' : '' }, [
-    td(str(h.hex), 'mono'), td(str(h.layout)), td(fmtHour(h.startSlot) + '~' + fmtHour(h.endSlot)),
+    td(str(h.hex), 'mono'), td(layoutText(h.layoutId, h.layout)), td(fmtHour(h.startSlot) + '~' + fmtHour(h.endSlot)),
     td(fmtNum(h.hd3)), td(fmtNum(h.total)), td(fmtNum(h.sumIn)),
   ]));
   table('scanTable', ['colCandBase', 'fpLayout', 'colScanNz', 'colCandHd3', 'colCandTotal', 'colCandIn'].map(t), rows);

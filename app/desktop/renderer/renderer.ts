@@ -5,7 +5,7 @@
  */
 import { api } from './api.js';
 import {
-  applyMiniLayout, applyZoom, paintActive, paintCfgWarn, pageHooks, showEvent, showPage, startTick, takeActive, wireCallPage, wireMini,
+  applyMiniLayout, applyZoom, paintActive, paintCfgWarn, pageHooks, repaintEvents, showEvent, showPage, startTick, takeActive, wireCallPage, wireMini,
 } from './call-page.js';
 import { aoiProgress, repaintAoi, wireAoiPanel } from './aoi-panel.js';
 import { openCollect, repaintCollect, stopCollect, wireCollectPage } from './collect-page.js';
@@ -47,7 +47,11 @@ function start(): void {
   deviceHooks.paintCfgWarn = paintCfgWarn;
   deviceHooks.refreshComm = () => void refreshComm();
   langHooks.updateBanner = renderUpdate;
-  langHooks.paintActive = () => paintActive();
+  langHooks.paintActive = () => {
+    paintActive();
+    repaintEvents();
+    applyMiniLayout(); // the restore button's name
+  };
   langHooks.paintCfgWarn = paintCfgWarn;
   langHooks.repaintDynamic = () => {
     // the collection page's held content follows the language even while it is hidden

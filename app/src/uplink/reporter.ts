@@ -68,6 +68,8 @@ export interface ReporterDeps {
   requestDeadlineMs?: number;
   /** Where the reporter's own lines go (events moved out of the queue); default: the console. */
   log?: (line: string) => void;
+  /** Told the queued events a replay delivered, once they left the queue; a throw is ignored. */
+  delivered?: (events: readonly QueuedEvent[]) => void;
 }
 
 /** Where the queue lives when the settings name no location: data/queue.json in the application folder. */
@@ -97,6 +99,7 @@ export class Reporter {
   private readonly timeoutMs: number;
   private readonly deadlineMs: number;
   private readonly log: (line: string) => void;
+  private readonly onDelivered?: (events: readonly QueuedEvent[]) => void;
   /** Why the server URL is refused; empty when it is usable. */
   readonly urlProblem: string;
   readonly rejected: RejectedEvents;
@@ -128,6 +131,7 @@ export class Reporter {
     this.timeoutMs = clampMs(deps.requestTimeoutMs, REQUEST_TIMEOUT_MS, { min: 1 });
     this.deadlineMs = clampMs(deps.requestDeadlineMs, REQUEST_DEADLINE_MS, { min: 1 });
     this.log = deps.log ?? ((line) => console.log(line));
+    this.onDelivered = deps.delivered;
     this.store = deps.store ?? new Store(settings.queuePath || defaultQueuePath());
     this.rejected = new RejectedEvents(rejectedFileOf(this.store.file));
   }
@@ -349,6 +353,11 @@ export class Reporter {
     // Remove these very records, in one rewrite per batch: the bound may have trimmed the head
     // while we were sending.
     this.store.removeEvents([...delivered, ...moved]);
+    if (delivered.length > 0 && this.onDelivered) {
+      try {
+        this.onDelivered(delivered);
+      } catch { /* the listener's problem never stops the replay */ }
+    }
     return delivered.length;
   }
 

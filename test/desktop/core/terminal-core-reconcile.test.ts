@@ -153,6 +153,41 @@ describe('periodic reconciliation', () => {
     expect(svc.control.events.filter((e) => e.faultCode === 'CALL-CLEAR')).toHaveLength(1);
   });
 
+  it('a call queued while the service was down is delivered within one period of its return, whatever the replay\'s back-off', async () => {
+    const c = makeCore();
+    svc.control.down();
+    void c.start();
+    await vi.advanceTimersByTimeAsync(3000); // the restore fails
+    await until(() => historyAsks() === 1, 'restore tried');
+    expect(await c.sendManual('fault', '')).toBe(false);
+    expect(c.getActiveCalls().map((x) => x.delivered)).toEqual([false]);
+    // the replay fails at 5, 15, 35 and 75 s: its next try is a minute later
+    await vi.advanceTimersByTimeAsync(77_000); // t = 80 s
+    expect(c.getActiveCalls().map((x) => x.delivered)).toEqual([false]);
+    svc.control.behave();
+    await vi.advanceTimersByTimeAsync(4000); // t = 84 s: a period ends, the service answers it
+    await until(() => c.getActiveCalls()[0]?.delivered === true, 'delivered by the nudged replay');
+    expect(svc.control.events.filter((e) => e.faultCode === 'CALL-FAULT')).toHaveLength(1);
+    expect(c.reporter.queueSize).toBe(0);
+    expect(pushes.at(-1)!.map((x) => x.category)).toEqual(['fault']);
+  });
+
+  it('a call whose event the service holds though its post failed (the answer was lost) is delivered by the check alone', async () => {
+    const c = makeCore();
+    void c.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => historyAsks() === 1, 'restore done');
+    // every post fails from here on (the replay cannot deliver the queued copy); the history answers
+    svc.control.misbehave({ kind: 'status', status: 503, paths: ['/api/alarm'], method: 'POST' });
+    expect(await c.sendManual('quality', '')).toBe(false);
+    const id = c.getActiveCalls()[0].clientEventId;
+    call('CALL-QUALITY', id); // the service did take it: only its answer was lost
+    await vi.advanceTimersByTimeAsync(9000); // t = 12 s: the check
+    await until(() => historyAsks() === 2, 'checked');
+    await until(() => c.getActiveCalls()[0]?.delivered === true, 'delivered by the history');
+    expect(c.reporter.queueSize).toBe(1); // the queued copy stays for the replay
+  });
+
   it('with no active call it never asks the service', async () => {
     const c = makeCore({ reconcileMs: 5000 });
     void c.start();

@@ -163,6 +163,7 @@ describe('operator calls', () => {
     expect(await h.core.sendManual('quality', '尺寸超差')).toBe(false);
     expect(h.core.getActiveCalls().map((c) => c.category)).toEqual(['quality']);
     expect(h.logs).toEqual(['[手动] 质量异常 -> CALL-QUALITY (尺寸超差)', '[手动] 上报失败，已入离线队列 ⚠️']);
+    clock += 1_000; // past the bounce time
     expect(await h.core.sendManual('quality')).toBe(false);
     expect(h.logs.slice(2)).toEqual(['[手动] 质量异常 解除 -> CALL-CLEAR', '[手动] 解除上报失败，已入离线队列 ⚠️']);
     expect(h.core.reporter.queueSize).toBe(2);
@@ -170,6 +171,51 @@ describe('operator calls', () => {
     expect(await h.core.reporter.flush()).toBe(2);
     expect(sent()).toEqual(['CALL-QUALITY', 'CALL-CLEAR']);
     expect(svc.control.events[1].clearOf).toBe(svc.control.events[0].clientEventId);
+  });
+
+  it('a second press of the same button within 800 ms is a bounce; another button is never held back', async () => {
+    const h = makeCore();
+    // [ms after the first press, category pressed, active categories after it]
+    const presses: [number, string, string[]][] = [
+      [0, 'fault', ['fault']],
+      [150, 'fault', ['fault']], // a double tap: ignored
+      [200, 'quality', ['fault', 'quality']], // another button at once
+      [799, 'fault', ['fault', 'quality']], // still the first press's bounce
+      [950, 'quality', ['fault', 'quality']], // the quality button's own bounce
+      [1_000, 'fault', ['quality']], // 1 s after the first: a real press clears (counted from the press taken)
+      [1_900, 'fault', ['quality', 'fault']],
+    ];
+    const start = clock;
+    for (const [at, cat, after] of presses) {
+      clock = start + at;
+      expect(await h.core.sendManual(cat, '')).toBe(true);
+      expect(h.core.getActiveCalls().map((c) => c.category), `${cat} at ${at} ms`).toEqual(after);
+    }
+    expect(sent()).toEqual(['CALL-FAULT', 'CALL-QUALITY', 'CALL-CLEAR', 'CALL-FAULT']);
+    expect(h.logs.filter((l) => l.includes('按键抖动'))).toHaveLength(3);
+    // a clock set back by an hour does not hold the button for an hour
+    clock -= 3_600_000;
+    await h.core.sendManual('process', '');
+    expect(h.core.getActiveCalls().map((c) => c.category)).toContain('process');
+  });
+
+  it('a call whose event waits in the offline queue is listed undelivered until the replay delivers it', async () => {
+    const h = makeCore();
+    svc.control.down();
+    expect(await h.core.sendManual('fault', '')).toBe(false);
+    expect(h.core.getActiveCalls().map((c) => c.delivered)).toEqual([false]);
+    expect(h.lists.at(-1)!.map((c) => c.delivered)).toEqual([false]);
+    // a bounce of the undelivered call still reads as a failure (the orange ring), and sends nothing
+    clock += 100;
+    expect(await h.core.sendManual('fault', '')).toBe(false);
+    expect(h.core.reporter.queueSize).toBe(1);
+    await h.core.sendManual('quality', ''); // also queued
+    svc.control.behave();
+    const pushes = h.lists.length;
+    expect(await h.core.reporter.flush()).toBe(2);
+    expect(h.core.getActiveCalls().map((c) => [c.category, c.delivered])).toEqual([['fault', true], ['quality', true]]);
+    expect(h.lists.length).toBe(pushes + 1); // one push for the whole replay
+    expect(sent()).toEqual(['CALL-FAULT', 'CALL-QUALITY']); // each call reached the service once
   });
 
   it('a 200-character note: the message carries the first 120, the active call keeps all 200', async () => {
@@ -186,6 +232,7 @@ describe('operator calls', () => {
     svc.control.misbehave({ kind: 'delay', delayMs: 150, times: 1 });
     const first = h.core.sendManual('process', '');
     expect(h.core.getActiveCalls().map((c) => c.category)).toEqual(['process']);
+    clock += 1_000; // a deliberate second press, not a bounce
     const second = h.core.sendManual('process', '');
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(h.core.getActiveCalls()).toEqual([]);
@@ -201,8 +248,8 @@ describe('operator calls', () => {
     await h.core.sendManual('fault', 'n');
     clock += 7_500;
     expect(h.core.getActiveCalls()).toEqual([
-      { category: 'process', clientEventId: expect.stringMatching(UUID_V4), since: 1_766_400_000, note: '', elapsedSec: 12 },
-      { category: 'fault', clientEventId: expect.stringMatching(UUID_V4), since: 1_766_400_005, note: 'n', elapsedSec: 7 },
+      { category: 'process', clientEventId: expect.stringMatching(UUID_V4), since: 1_766_400_000, note: '', elapsedSec: 12, delivered: true },
+      { category: 'fault', clientEventId: expect.stringMatching(UUID_V4), since: 1_766_400_005, note: 'n', elapsedSec: 7, delivered: true },
     ]);
     clock -= 60_000;
     expect(h.core.getActiveCalls().map((c) => c.elapsedSec)).toEqual([0, 0]);

@@ -70,7 +70,7 @@ describe('operations between page and shell', () => {
   });
 
   it.each([
-    [10, 30], ['abc', 100], [55, 55], [250, 100], [-3, 30], [Number.NaN, 100], [Number.POSITIVE_INFINITY, 100], [undefined, 100], ['', 100],
+    [10, 30], ['abc', 100], [55, 55], [120, 120], [150, 150], [250, 150], [-3, 30], [Number.NaN, 100], [Number.POSITIVE_INFINITY, 100], [undefined, 100], ['', 100],
   ])('setZoom %s answers %s and keeps it for the windows', async (arg, zoom) => {
     await boot();
     expect(await call('setZoom', arg)).toBe(zoom);

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../app/desktop/bridge-api.js';
 import { startShell } from '../../../app/desktop/main.js';
 import type { InstallMode, MemoryUpdater } from '../../../app/desktop/platform/memory-desktop.js';
@@ -22,6 +22,7 @@ let clock: VirtualClock;
 let consoleLines: string[];
 
 const rig = useShellRig('ovrin-update-');
+afterEach(() => { vi.useRealTimers(); });
 beforeEach(() => {
   clock = new VirtualClock();
   clock.t = T0;
@@ -133,7 +134,11 @@ describe('automatic update', () => {
       for (const [at, installed, hold] of p.checks) {
         if (p.clearAt !== undefined && !cleared && start + at >= start + p.clearAt) {
           clock.advance(start + p.clearAt - clock.t);
+          // minutes later for the core too: a press of its own, not a bounce of the first
+          vi.useFakeTimers({ toFake: ['Date'] });
+          vi.setSystemTime(Date.now() + p.clearAt);
           expect(await core().sendManual('fault')).toBe(true); // a second press ends the call
+          vi.useRealTimers();
           expect(core().getActiveCalls()).toEqual([]);
           cleared = true;
         }

@@ -22,7 +22,7 @@ describe('page value rules', () => {
   });
 
   it.each([
-    ['25', 30], ['abc', 100], [null, 100], ['', 100], ['55', 55], [101, 100], [72.4, 72],
+    ['25', 30], ['abc', 100], [null, 100], ['', 100], ['55', 55], [101, 101], [150, 150], ['151', 150], [1e9, 150], [Number.POSITIVE_INFINITY, 100], [72.4, 72],
   ])('a stored zoom of %j applies as %i', (v, z) => {
     expect(zoomOf(v)).toBe(z);
   });

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  I18N, L, SHELL_MESSAGES, driverText, i18nT, mt, ptGroup, ptName, ptText, setCurrentLang, srcLabel, stateText, updFill,
+  I18N, L, SHELL_MESSAGES, callEventText, driverText, eventText, layoutText, i18nT, mt, ptGroup, ptName, ptText, setCurrentLang, srcLabel, stateText, updFill,
 } from '../../../app/desktop/renderer/i18n.js';
 import { IPC_MESSAGES } from '../../../app/desktop/ops/ipc.js';
 import { PROBE_MESSAGES } from '../../../app/src/uplink/server-probe.js';
@@ -18,11 +18,11 @@ describe('dictionary', () => {
   it('holds the same keys in both languages, none empty, with the placeholders in both', () => {
     const zh = Object.keys(I18N.zh);
     expect(Object.keys(I18N.vi).sort()).toEqual([...zh].sort());
-    expect(zh).toHaveLength(228);
+    expect(zh).toHaveLength(229);
     for (const lang of ['zh', 'vi'] as const) {
       for (const [k, v] of Object.entries(I18N[lang])) expect(v.trim(), `${lang}.${k}`).not.toBe('');
       const braced = Object.entries(I18N[lang]).filter(([, v]) => /[{}]/.test(v)).map(([k, v]) => [k, v.match(/\{\w+\}/g)?.sort()]);
-      expect(Object.fromEntries(braced)).toEqual({ updAvailable: ['{p}', '{v}'], updReady: ['{v}'], updRefused: ['{v}'] });
+      expect(Object.fromEntries(braced)).toEqual({ queueWaiting: ['{n}'], updAvailable: ['{p}', '{v}'], updReady: ['{v}'], updRefused: ['{v}'] });
     }
   });
 
@@ -103,5 +103,42 @@ describe('device data names', () => {
     setCurrentLang('zh');
     expect(ptName({ id: 'M5', label: '', text: '门开', labelVi: 'Cửa mở' })).toBe('门开');
     expect(ptText({ text: '', textVi: 'x' })).toBe('');
+  });
+});
+
+describe('call events on a Vietnamese page', () => {
+  it('speak the core\'s words in Vietnamese and keep the note and everything else as it came', async () => {
+    const { CATEGORIES } = await import('../../../app/desktop/core/calls.js');
+    setCurrentLang('vi');
+    for (const cat of Object.values(CATEGORIES)) {
+      expect(callEventText(cat.faultCode, cat.defaultMsg)).not.toMatch(/[\u4e00-\u9fa5]/);
+      expect(callEventText('CALL-CLEAR', `${cat.label}已解除`)).not.toMatch(/[\u4e00-\u9fa5]/);
+    }
+    expect(callEventText('CALL-QUALITY', '质量异常呼叫 - 尺寸超差')).toBe('Gọi lỗi chất lượng - 尺寸超差');
+    expect(callEventText('DEV-FAULT', '上料X轴伺服报警')).toBe('上料X轴伺服报警'); // a point comment is device data
+    expect(callEventText('CALL-FAULT', '别的话')).toBe('别的话');
+    // the status line and the panel: machine states by their names, a clearing in words, a cause as it came
+    const cases: [Record<string, unknown>, string][] = [
+      [{ faultCode: 'DEV-STATE', message: '报警', state: 'alarm' }, 'Báo động'],
+      [{ faultCode: 'DEV-STATE', message: '运行' }, 'Đang chạy'],
+      [{ faultCode: 'DEV-STATE', message: '别的状态' }, '别的状态'],
+      [{ faultCode: 'DEV-CLEAR', message: '设备故障已恢复' }, 'Sự cố thiết bị đã hết'],
+      [{ faultCode: 'DEV-FAULT', message: '上料X轴伺服报警' }, '上料X轴伺服报警'],
+      [{ faultCode: 'CALL-FAULT', message: '设备故障呼叫 - 主轴' }, 'Gọi sự cố thiết bị - 主轴'],
+      [{ faultCode: 'DEV-STATE' }, ''],
+    ];
+    for (const [ev, want] of cases) expect(eventText(ev), JSON.stringify(ev)).toBe(want);
+    setCurrentLang('zh');
+    expect(callEventText('CALL-QUALITY', '质量异常呼叫')).toBe('质量异常呼叫');
+    expect(eventText({ faultCode: 'DEV-STATE', message: '报警' })).toBe('报警');
+  });
+
+  it('name every counter layout of the panel-number search in Vietnamese, the shell\'s label in Chinese', async () => {
+    const { LAYOUTS } = await import('../../../app/src/commissioning/fingerprint.js');
+    setCurrentLang('vi');
+    for (const lay of LAYOUTS) expect(layoutText(lay.id, lay.label)).toMatch(/^HD\d+\+2?h \([^\u4e00-\u9fa5]+\)$/);
+    expect(layoutText('other', '别的排布')).toBe('别的排布');
+    setCurrentLang('zh');
+    for (const lay of LAYOUTS) expect(layoutText(lay.id, lay.label)).toBe(lay.label);
   });
 });

@@ -73,6 +73,8 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     r.dispatchEvent(new Event('change', { bubbles: true }));
   })()`);
   const openCalls = () => svc.control.openCalls(DEVICE).map((e) => String(e.faultCode));
+  // the core takes a second press of the same button within 800 ms as a bounce
+  const pastBounce = () => new Promise((r) => setTimeout(r, 850));
 
   it('an unconfigured terminal warns in both windows, the long text in the main window and the short one in the mini window', async () => {
     const main = await pageOf('main');
@@ -109,6 +111,7 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
       expect(await btn(main, cat).locator('.call-lbl').textContent()).toBe('已呼叫');
       expect(await btn(main, cat).locator('.call-timer').textContent()).toMatch(/^\d{2,}:\d{2}$/);
       expect(await btn(main, cat).locator('.call-sub').isVisible()).toBe(true);
+      await pastBounce();
       await btn(main, cat).click();
       await eventually(() => isActive(main, cat).then((a) => !a), Boolean, cat + ' idle');
       expect(openCalls()).not.toContain(code);
@@ -197,6 +200,7 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     expect(await main.locator('#woActions button:visible').count()).toBe(0);
     expect(svc.control.events.filter((e) => e.faultCode === 'CALL-FALSE')).toHaveLength(1);
     expect(await isActive(main, 'quality')).toBe(true); // a false alarm does not clear the call
+    await pastBounce();
     await btn(main, 'quality').click();
     await eventually(() => main.locator('#wo').isHidden(), Boolean, 'no panel without a call');
   }, 60_000);
@@ -228,7 +232,18 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     for (const lang of ['zh', 'vi'] as const) {
       if (lang === 'vi') await main.click('#langBtn');
       await shot(main, 'comm-' + lang);
+      // the table with its row keeps to its card at 800 px too: no sideways scroll, no button outside
+      const size = main.viewportSize();
+      await main.setViewportSize({ width: 800, height: 600 });
+      expect(await inPage<Record<string, unknown>>(main, `(() => {
+        const card = document.getElementById('plcTable').closest('.card').getBoundingClientRect();
+        const out = [...document.querySelectorAll('#plcRows button')].filter((b) => { const r = b.getBoundingClientRect(); return r.left < card.left || r.right > card.right; }).length;
+        return { wide: document.documentElement.scrollWidth <= document.documentElement.clientWidth, out };
+      })()`), lang).toEqual({ wide: true, out: 0 });
+      if (size) await main.setViewportSize(size);
     }
+    // the identity note follows the switch too
+    expect(await main.textContent('#itokenNote')).toMatch(/^Đã khóa|^Chưa khóa/);
     await main.click('#langBtn');
 
     await row.locator('.act-remove').click();
@@ -284,13 +299,15 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
 
   it('the zoom persists across a reload, and markup from outside never ran', async () => {
     const main = await pageOf('main');
-    await setRange(main, 60);
-    expect(shell.state.zoom).toBe(60);
+    // enlarged, as an andon screen read from a distance wants it
+    await setRange(main, 140);
+    expect(shell.state.zoom).toBe(140);
     await main.reload();
     await ready(main);
-    expect(await main.inputValue('#zoomRange')).toBe('60');
-    expect(await main.textContent('#zoomValue')).toBe('60%');
-    expect(await inPage(main, `localStorage.getItem('ovrin-zoom')`)).toBe('60');
+    expect(await main.inputValue('#zoomRange')).toBe('140');
+    expect(await main.textContent('#zoomValue')).toBe('140%');
+    expect(await inPage(main, `localStorage.getItem('ovrin-zoom')`)).toBe('140');
+    await eventually(() => inPage(main, `document.documentElement.style.zoom`), (z) => z === '1.4', 'the page drawn at 140 %');
     // the log keeps the newest 500 lines
     const core = shell.state.core as unknown as { log(line: string): void };
     for (let i = 1; i <= 505; i++) core.log('[测试] 行 ' + i);
@@ -300,14 +317,18 @@ describe.skipIf(!browser)('the operator page in Chromium', () => {
     await setRange(main, 100);
     expect(await inPage(main, `typeof window.__pwned`)).toBe('undefined');
   });
-  it('the mini window: a double-click on a call button is a press, a double-click beside the buttons brings back the main window', async () => {
+  it('the mini window: a double-click on a call button is one press, a double-click beside the buttons brings back the main window', async () => {
     const main = await pageOf('main');
     await main.click('#btnBackHome');
     await inPage(main, `window.api.setWindowMode('mini')`);
     await eventually(() => shell.state.mainWin === null && !!shell.state.miniWin, Boolean, 'the mini window alone');
     const mini = await pageOf('mini');
+    const before = svc.control.events.length;
     await btn(mini, 'process').dblclick();
-    await eventually(() => svc.control.events.filter((e) => e.faultCode === 'CALL-PROCESS').length, (n) => n >= 2, 'the two presses sent');
+    await eventually(() => isActive(mini, 'process'), Boolean, 'the process call lit');
+    await pastBounce();
+    expect(svc.control.events.slice(before).map((e) => e.faultCode)).toEqual(['CALL-PROCESS']);
+    expect(await btn(mini, 'process').locator('.call-cat').textContent()).toBe('工艺呼叫');
     expect(shell.state.mainWin).toBeNull();
     await mini.mouse.dblclick(175, 75); // the gap between the four buttons
     await eventually(() => !!shell.state.mainWin && shell.state.miniWin === null, Boolean, 'the main window back');

@@ -21,6 +21,7 @@ import type { ServiceHandle } from '../../../sim/service/index.js';
 import { browserOrNull, eventually, saveShot } from '../../helpers/chromium.js';
 import { DOCS_DIR, updateDocs } from '../../helpers/shot-check.js';
 import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
+import { chineseLeft, deviceTexts } from '../../helpers/cjk-scan.js';
 import { sharedPort, startOnLoopback } from '../../helpers/loopback-plcs.js';
 import { atRest } from '../../helpers/plc-status-rig.js';
 import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
@@ -29,6 +30,7 @@ import { VirtualClock } from '../../helpers/virtual-clock.js';
 import { sleepReal } from '../../helpers/wait.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const DEVICE_TEXTS = deviceTexts(path.join(ROOT, 'app', 'templates'));
 const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8'));
 const browser = browserOrNull();
 const HOUR = 13;
@@ -97,6 +99,8 @@ describe.skipIf(!browser)('the collection, production and device pages in Chromi
     await p.click('#langBtn');
     await eventually(() => p.getAttribute('html', 'lang'), (l) => l === 'vi', 'Vietnamese');
     saveShot(name + '-vi', await shoot());
+    // what the page itself wrote is Vietnamese; only device data and the log keep their Chinese
+    expect(await chineseLeft(p, DEVICE_TEXTS), name).toEqual([]);
     await p.click('#langBtn');
     await eventually(() => p.getAttribute('html', 'lang'), (l) => l === 'zh-CN', 'Chinese');
   };
