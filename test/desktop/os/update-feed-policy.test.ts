@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../app/desktop/bridge-api.js';
+import { PRESS_BOUNCE_MS } from '../../../app/desktop/core/calls.js';
 import { startShell } from '../../../app/desktop/main.js';
 import { FeedUpdater } from '../../../app/desktop/os/feed-updater.js';
 import { CHECK_PERIOD_MS, DOWNLOADED_EVAL_MS, FIRST_CHECK_MS, UPDATE_TICK_MS } from '../../../app/desktop/os/update.js';
@@ -65,6 +66,7 @@ describe('the update policy with the real update installer', () => {
     expect(r.state().holdReason).toBe('calling');
     expect(currentVersion(r.root)).toBe('0.1.0');
     expect(r.platform.app.ended).toBe(false);
+    r.clock.advance(PRESS_BOUNCE_MS); // past the press bounce
     expect(await r.core.sendManual('fault')).toBe(true); // a second press ends the call
     r.clock.advance(UPDATE_TICK_MS);
     expect(currentVersion(r.root)).toBe('0.2.0');

@@ -236,8 +236,8 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
       expect(await proc.locator('.call-cat').textContent()).toBe(lang === 'vi' ? 'Gọi Công Nghệ' : '工艺呼叫');
       // the mark, the name and the timer stay inside the button
       expect(await mini.evaluate(`(() => { const b = document.querySelector('#callRow .call[data-cat="process"]'); const r = b.getBoundingClientRect(); return [...b.querySelectorAll('.call-undelivered, .call-cat, .call-timer')].filter((e) => { const q = e.getBoundingClientRect(); return q.left < r.left - 1 || q.right > r.right + 1 || q.top < r.top - 1 || q.bottom > r.bottom + 1; }).map((e) => e.className); })()`)).toEqual([]);
-      const miniUses = await fontsOfVisibleText(miniCdp);
-      expect(miniUses.length).toBeGreaterThan(4);
+      // on a loaded machine the mini window's texts may still be settling after the switch
+      const miniUses = await eventually(() => fontsOfVisibleText(miniCdp), (u) => u.length > 4, 'the mini window\'s texts drawn');
       for (const use of miniUses) expect(use.fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName), use.text).toEqual([]);
       expect(await mini.locator('#restoreBtn svg').isVisible()).toBe(true);
       expect(await mini.getAttribute('#restoreBtn', 'aria-label')).toBe(lang === 'vi' ? 'Khôi phục cửa sổ' : '还原窗口');

@@ -286,7 +286,10 @@ describe.skipIf(!browser)('the collection page repaints what it shows in the lan
     await switchTo(main, 'vi');
     expect(await text(main, '#fpMeta')).toMatch(/^Đã tìm ra địa chỉ gốc theo số trên HMI: 0x3000 {2}· Cách bố trí thanh ghi /);
     expect(await text(main, '#prodResult')).toContain('0x3000  (12288)');
-    expect(await text(main, '#fpMeta')).toContain(' · Cách bố trí thanh ghi ' + layout + '  · ');
+    // the layout's name is said in the language chosen, as the scan table now shows it
+    const layoutVi = (await text(main, '#scanTable tr.row-hi td:nth-child(2)')).trim();
+    expect(layoutVi).not.toBe(layout);
+    expect(await text(main, '#fpMeta')).toContain(' · Cách bố trí thanh ghi ' + layoutVi + '  · ');
     expect(await chineseLeft(main)).toEqual([]);
     await switchTo(main, 'zh');
   }, 120_000);
