@@ -12,6 +12,7 @@ import { collectDef } from './collect-page.js';
 import { $, el, errMsg, show } from './dom.js';
 import { L, layoutText, t } from './i18n.js';
 import { appendLog } from './log.js';
+import { probeReasonText } from './probe-reason.js';
 import { slotChart } from './slot-chart.js';
 
 type Rec = Record<string, unknown>;
@@ -92,7 +93,7 @@ export function paintProdBases(result: Rec): void {
     // the reason is written out: a tooltip needs a hover that a touch screen lacks
     const verdict = w.ok === true
       ? el('td', { cls: 'txt-ok', text: '✓ ' + t('prodVerdictOk') })
-      : el('td', { cls: 'txt-bad', title: str(w.reason) }, ['✗', w.reason ? el('span', { cls: 'hint', text: ' ' + str(w.reason) }) : null]);
+      : el('td', { cls: 'txt-bad', title: probeReasonText(w.reason) }, ['✗', w.reason ? el('span', { cls: 'hint', text: ' ' + probeReasonText(w.reason) }) : null]);
     return el('tr', { cls: w.ok === true ? 'row-hi' : '' }, [
       td(str(w.hex), 'mono'), td(fmtNum(w.hd3)), td(fmtNum(w.slotIn)), td(fmtNum(w.slotOut)), td(fmtNum(w.total)), td(growth), verdict,
     ]);

@@ -7,8 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../app/desktop/bridge-api.js';
-import { PRESS_BOUNCE_MS } from '../../../app/desktop/core/calls.js';
-import { startShell } from '../../../app/desktop/main.js';
+import { TerminalCore } from '../../../app/desktop/core/terminal-core.js';
+import { startShell, type CoreLike } from '../../../app/desktop/main.js';
 import { FeedUpdater } from '../../../app/desktop/os/feed-updater.js';
 import { CHECK_PERIOD_MS, DOWNLOADED_EVAL_MS, FIRST_CHECK_MS, UPDATE_TICK_MS } from '../../../app/desktop/os/update.js';
 import { currentVersion } from '../../../app/desktop/os/versions.js';
@@ -44,6 +44,9 @@ async function boot(mode: FeedMode) {
     platform, appDir: rig.t.appDir, identity: { env: { OVRIN_IDENTITY_FILE: rig.t.identityFile } }, process: new EventEmitter(),
     console: { error: (...a: unknown[]) => lines.push(a.map(String).join(' ')), log: () => {} }, env: {},
     updateTimers: { setTimeout: clock.timers.setTimeout, clearTimeout: clock.timers.clearTimeout, now: clock.now },
+    // the core reads the same clock, so the call lasts the virtual minutes the policy waits
+    // through and the second press is a press of its own, not a bounce of the first
+    createCore: (s) => new TerminalCore(s as ConstructorParameters<typeof TerminalCore>[0], { now: clock.now }) as unknown as CoreLike,
   });
   platform.ready();
   await rig.shell.started;
@@ -66,7 +69,6 @@ describe('the update policy with the real update installer', () => {
     expect(r.state().holdReason).toBe('calling');
     expect(currentVersion(r.root)).toBe('0.1.0');
     expect(r.platform.app.ended).toBe(false);
-    r.clock.advance(PRESS_BOUNCE_MS); // past the press bounce
     expect(await r.core.sendManual('fault')).toBe(true); // a second press ends the call
     r.clock.advance(UPDATE_TICK_MS);
     expect(currentVersion(r.root)).toBe('0.2.0');

@@ -274,21 +274,27 @@ describe.skipIf(!browser)('the collection page repaints what it shows in the lan
     pauses.open();
     await eventually(() => text(main, '#fpMeta'), (s) => s.startsWith('按 HMI 数值找到基址：0x3000  · 寄存器排布 '), 'the search', 60_000);
     await eventually(buttons, (b) => b.every((x) => !x), 'all buttons back');
-    // the register layout is the search tool's own wording, shown as returned
-    const layout = (await text(main, '#scanTable tr.row-hi td:nth-child(2)')).trim();
+    // the register layout is named in the language chosen: the shell's label in Chinese, the
+    // page's own wording in Vietnamese, in the hits table and in the search line alike
+    const hitLayout = async () => (await text(main, '#scanTable tr.row-hi td:nth-child(2)')).trim();
+    const layout = await hitLayout();
     expect(layout).not.toBe('');
-    asReturned.push(layout);
+    await switchTo(main, 'vi');
+    const layoutVi = await hitLayout();
+    expect(layoutVi).not.toBe(layout);
+    expect(layoutVi).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(await text(main, '#fpMeta')).toContain(' · Cách bố trí thanh ghi ' + layoutVi + '  · ');
+    await switchTo(main, 'zh');
+    expect(await hitLayout()).toBe(layout);
 
     // a quick read keeps the search line, which still follows the language
     await main.click('#btnProd');
     await eventually(() => text(main, '#prodResult'), (s) => s.includes('HD 区基址0x3000  (12288)'), 'the quick read', 30_000);
     expect(await text(main, '#fpMeta')).toMatch(/^按 HMI 数值找到基址：0x3000/);
+    expect(await text(main, '#fpMeta')).toContain(' · 寄存器排布 ' + layout + '  · ');
     await switchTo(main, 'vi');
     expect(await text(main, '#fpMeta')).toMatch(/^Đã tìm ra địa chỉ gốc theo số trên HMI: 0x3000 {2}· Cách bố trí thanh ghi /);
     expect(await text(main, '#prodResult')).toContain('0x3000  (12288)');
-    // the layout's name is said in the language chosen, as the scan table now shows it
-    const layoutVi = (await text(main, '#scanTable tr.row-hi td:nth-child(2)')).trim();
-    expect(layoutVi).not.toBe(layout);
     expect(await text(main, '#fpMeta')).toContain(' · Cách bố trí thanh ghi ' + layoutVi + '  · ');
     expect(await chineseLeft(main)).toEqual([]);
     await switchTo(main, 'zh');
