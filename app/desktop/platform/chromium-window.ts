@@ -10,6 +10,8 @@ import { mergeBounds } from './bounds.js';
 import { Emitter, preventable } from './emitter.js';
 import { PUSH_FUNCTION } from './bridge-script.js';
 import { ChromiumPage, callExpr, ignore } from './chromium-page.js';
+import { WindowHinter } from './chromium-hints.js';
+import type { X11Hints } from './x11-hints.js';
 
 /** What a window needs of the platform that opened it. */
 export interface WindowHost {
@@ -22,6 +24,9 @@ export interface WindowHost {
   pollScreen(win: ChromiumWindow): Promise<void>;
   windowGone(win: ChromiumWindow): void;
   closedByBrowser(win: ChromiumWindow): void;
+  /** The window manager's hints on an X11 desktop, or null where there are none to be had. */
+  readonly x11: X11Hints | null;
+  notice(key: string, message: string): void;
 }
 
 /** A window's background as the protocol's colour; only `#rrggbb` is understood, anything else leaves the browser's own. */
@@ -50,6 +55,8 @@ export class ChromiumWindow implements PlatformWindow {
   private pollTimer: NodeJS.Timeout | null = null;
   private hangTimer: NodeJS.Timeout | null = null;
   private shown = false;
+  /** The window manager's hints of this window (X11 only). */
+  readonly hinter: WindowHinter | null;
   readonly closeReq = new Emitter<[CloseEvent]>();
   private readonly minimizeEv = new Emitter();
   private readonly restoreEv = new Emitter();
@@ -66,6 +73,7 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.bounds = initial;
     this.page = new ChromiumPage(this);
+    this.hinter = host.x11 ? new WindowHinter(host.x11, this, (k, m) => host.notice(k, m)) : null;
   }
 
   get kind(): WindowKind {
@@ -103,6 +111,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.pw = page;
     this.session = session;
     this.page.crashed = false;
+    this.hinter?.reset();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     const colour = parseColour(this.options.backgroundColor);
@@ -139,6 +148,7 @@ export class ChromiumWindow implements PlatformWindow {
   pageLoaded(): void {
     if (this.destroyed) return;
     if (this.options.title) this.evaluate('(t) => { document.title = t; }', this.options.title);
+    void this.hinter?.request();
     if (!this.shown) {
       this.shown = true;
       this.showEv.emit();
@@ -156,7 +166,11 @@ export class ChromiumWindow implements PlatformWindow {
         windowId: this.windowId,
         bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
       });
+      // a full-screen window goes full screen on the display its bounds lie on
+      if (this.options.fullscreen) await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
     } catch { /* the window went meanwhile */ }
+    // the window manager may drop a state on a move or a restore: asked for again
+    if (this.hinter?.xid) void this.hinter.request();
   }
 
   private setState(state: 'minimized' | 'maximized' | 'normal'): void {

@@ -34,6 +34,7 @@ import { launchBrowser, openAppWindow, type BrowserStart } from './chromium-laun
 import { callExpr, ignore } from './chromium-page.js';
 import { ChromiumScreens, screenOf } from './chromium-screens.js';
 import { ChromiumWindow } from './chromium-window.js';
+import { X11Hints, type X11HintsDeps } from './x11-hints.js';
 
 export { ChromiumWindow } from './chromium-window.js';
 export { imageFromPng } from './png-image.js';
@@ -67,6 +68,8 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** What the login start runs (default: this process's command line). */
   launchCommand?: readonly string[];
+  /** How the window manager's hints are asked for on X11 (tests inject the tools' runner). */
+  x11?: X11HintsDeps;
 }
 
 class ChromiumBridge implements PlatformBridge {
@@ -99,6 +102,8 @@ export class ChromiumPlatform implements Platform {
   readonly hangMs: number;
   readonly executablePath: string;
   readonly headless: boolean;
+  /** The window manager's hints: on a Linux X11 display with wmctrl and xprop, else null. */
+  readonly x11: X11Hints | null;
   private ctx: BrowserContext | null = null;
   /** The browser's start window, waiting to be adopted by the first window made. */
   private spare: Page | null = null;
@@ -122,6 +127,8 @@ export class ChromiumPlatform implements Platform {
     this.profileDir = opts.profileDir ?? path.join(opts.userDataDir, 'browser-profile');
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
     this.windows = new ChromiumWindows(this);
+    const x11 = this.headless ? null : new X11Hints({ env, ...opts.x11 });
+    this.x11 = x11 && !x11.missing() ? x11 : null;
     this.loginItems = new XdgLoginItems({ env, exe: process.execPath, launchCommand: opts.launchCommand });
   }
 
@@ -193,7 +200,7 @@ export class ChromiumPlatform implements Platform {
     return await h(...(Array.isArray(args) ? args : []));
   }
 
-  private notice(key: string, message: string): void {
+  notice(key: string, message: string): void {
     if (this.said.has(key)) return;
     this.said.add(key);
     this.app.notice('platform', message);
@@ -201,9 +208,12 @@ export class ChromiumPlatform implements Platform {
 
   createWindow(options: WindowOptions): ChromiumWindow {
     if (this.app.ended) throw new Error('the application has quit');
-    if (options.alwaysOnTop) this.notice('alwaysOnTop', '浏览器窗口无法置顶（alwaysOnTop 忽略）');
-    if (options.frame === false) this.notice('frame', '浏览器窗口无法去掉边框（frame 忽略）');
-    if (options.showInTaskbar === false) this.notice('taskbar', '浏览器窗口无法隐藏任务栏按钮（showInTaskbar 忽略）');
+    // on X11 the window manager is asked instead; it says itself when that fails
+    if (!this.x11) {
+      if (options.alwaysOnTop) this.notice('alwaysOnTop', '浏览器窗口无法置顶（alwaysOnTop 忽略）');
+      if (options.frame === false) this.notice('frame', '浏览器窗口无法去掉边框（frame 忽略）');
+      if (options.showInTaskbar === false) this.notice('taskbar', '浏览器窗口无法隐藏任务栏按钮（showInTaskbar 忽略）');
+    }
     const size = (v: number | undefined, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : d);
     const width = size(options.width, 800);
     const height = size(options.height, 600);

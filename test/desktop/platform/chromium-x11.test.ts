@@ -1,0 +1,161 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
+import { hintsOf } from '../../../app/desktop/platform/chromium-hints.js';
+import { onPath, parseWindowList, X11Hints, type RunTool } from '../../../app/desktop/platform/x11-hints.js';
+import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
+import { startXvfb, xvfbAvailable, type Xvfb } from '../../helpers/xvfb.js';
+
+describe('asking the window manager', () => {
+  it('reads the managed-window list, titles with spaces and full-width text included', () => {
+    const out = '0x01e00003  0 line-pc Ovrin 呼叫终端（迷你）\n0x01a00001 -1 N/A \n0x02000004  0 line-pc a  b\ngarbage line\n';
+    expect(parseWindowList(out)).toEqual([
+      { id: '0x01e00003', title: 'Ovrin 呼叫终端（迷你）' },
+      { id: '0x01a00001', title: '' },
+      { id: '0x02000004', title: 'a  b' },
+    ]);
+  });
+
+  it('asks a frameless window for exact geometry, a framed one keeps the browser frame', () => {
+    const b = { x: 922, y: 8, width: 350, height: 150 };
+    expect(hintsOf({ kind: 'mini', frame: false, alwaysOnTop: true, showInTaskbar: false }, b))
+      .toEqual({ above: true, skipTaskbar: true, decorated: false, fullscreen: false, geometry: b });
+    expect(hintsOf({ kind: 'main' }, b)).toEqual({ above: false, skipTaskbar: false, decorated: undefined, fullscreen: false, geometry: undefined });
+  });
+
+  it('runs the tools without a shell, refuses geometry X11 cannot hold, and needs a display', async () => {
+    const bin = tempRoot('ovrin-x11-tools-');
+    try {
+      for (const t of ['wmctrl', 'xprop']) fs.writeFileSync(path.join(bin.root, t), '#!/bin/sh\n', { mode: 0o755 });
+      const calls: string[][] = [];
+      const run: RunTool = async (file, args) => { calls.push([path.basename(file), ...args]); return ''; };
+      const env = { PATH: bin.root, DISPLAY: ':5' };
+      const x = new X11Hints({ env, run, platform: 'linux' });
+      expect(x.missing()).toBeNull();
+      await x.apply('0x1', { above: true, skipTaskbar: false, decorated: false, fullscreen: false, geometry: { x: 1, y: 2, width: 3, height: 4 } });
+      expect(calls).toEqual([
+        ['xprop', '-id', '0x1', '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
+        ['wmctrl', '-i', '-r', '0x1', '-b', 'add,above'],
+        ['wmctrl', '-i', '-r', '0x1', '-b', 'remove,skip_taskbar,skip_pager'],
+        ['wmctrl', '-i', '-r', '0x1', '-b', 'remove,fullscreen'],
+        ['wmctrl', '-i', '-r', '0x1', '-e', '0,1,2,3,4'],
+      ]);
+      for (const geometry of [{ x: NaN, y: 0, width: 3, height: 4 }, { x: 0, y: 0, width: Infinity, height: 4 }, { x: 0, y: 0, width: -3, height: 4 }, { x: 2 ** 31, y: 0, width: 3, height: 4 }]) {
+        calls.length = 0;
+        await x.apply('0x1', { above: false, skipTaskbar: false, fullscreen: false, geometry });
+        expect(calls.some((c) => c.includes('-e'))).toBe(false);
+      }
+      expect(new X11Hints({ env: { PATH: bin.root }, run, platform: 'linux' }).missing()).toBe('没有 X11 显示');
+      expect(new X11Hints({ env: { PATH: '/nowhere', DISPLAY: ':5' }, run, platform: 'linux' }).missing()).toBe('缺少 wmctrl / xprop');
+      expect(new X11Hints({ env, run, platform: 'win32' }).missing()).toBe('没有 X11 显示');
+    } finally {
+      bin.cleanup();
+    }
+  });
+
+  it('gives up finding a window after its tries when the window manager never lists it', async () => {
+    const bin = tempRoot('ovrin-x11-tools-');
+    try {
+      for (const t of ['wmctrl', 'xprop']) fs.writeFileSync(path.join(bin.root, t), '#!/bin/sh\n', { mode: 0o755 });
+      let lists = 0;
+      const run: RunTool = async (_f, args) => { if (args[0] === '-l') lists++; return '0x1 0 h other\n'; };
+      const x = new X11Hints({ env: { PATH: bin.root, DISPLAY: ':5' }, run, platform: 'linux', sleep: async () => {}, findTries: Infinity });
+      expect(await x.find('marker')).toBeNull();
+      expect(lists).toBe(20);
+    } finally {
+      bin.cleanup();
+    }
+  });
+});
+
+const browser = browserOrNull();
+const haveTools = !!onPath('openbox', process.env) && !!onPath('wmctrl', process.env) && !!onPath('xprop', process.env) && !!onPath('xwininfo', process.env);
+
+describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapter under a window manager (Xvfb + openbox)', () => {
+  const tmp = tempRoot('ovrin-chromium-x11-');
+  let x: Xvfb;
+  let wm: ChildProcess;
+  let p: ChromiumPlatform;
+  let env: NodeJS.ProcessEnv;
+  const notices: string[] = [];
+  const xprop = (args: string[]) => execFileSync('xprop', args, { env, encoding: 'utf8' });
+  const stacking = () => (xprop(['-root', '_NET_CLIENT_LIST_STACKING']).split('#')[1] ?? '').split(',').map((s) => parseInt(s.trim(), 16));
+  const geometry = (id: string) => {
+    const out = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+    const n = (k: string) => Number(new RegExp(k + ':\\s+(-?\\d+)').exec(out)?.[1]);
+    return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
+  };
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    const home = path.join(tmp.root, 'home');
+    fs.mkdirSync(home, { recursive: true });
+    env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    await eventually(() => { try { return execFileSync('wmctrl', ['-m'], { env, encoding: 'utf8' }); } catch { return ''; } }, (o) => o.includes('Openbox'), 'openbox on the display');
+    p = createChromiumPlatform({
+      pageFile: await builtPage(tmp.root), operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: path.join(tmp.root, 'user-data'),
+      env, onEnded: () => {}, handleSignals: false, hangMs: 60_000,
+    });
+    p.app.onNotice((tag, m) => notices.push(tag + ' ' + m));
+    for (const sw of ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows']) p.app.appendSwitch(sw);
+    await p.app.whenReady();
+  }, 60_000);
+  afterAll(async () => {
+    await p?.close();
+    if (wm?.pid) process.kill(wm.pid);
+    x?.stop();
+    tmp.cleanup();
+  });
+
+  it('keeps the mini window above, frameless, out of the taskbar and docked, again after every rebuild', async () => {
+    const main = p.windows.create({ kind: 'main', title: 'Ovrin 呼叫终端', width: 700, height: 548, x: 40, y: 30 }) as ChromiumWindow;
+    const opts = { kind: 'mini' as const, title: 'Ovrin 呼叫终端（迷你）', width: 350, height: 150, x: 922, y: 8, frame: false, alwaysOnTop: true, showInTaskbar: false, query: { mode: 'mini' } };
+    let mini = p.windows.create(opts) as ChromiumWindow;
+    const hinted = async (w: ChromiumWindow) => eventually(() => w.hinter?.xid ?? null, (v) => v !== null, `window ${w.id} found on the display`, 20_000) as Promise<string>;
+    const checkMini = async (w: ChromiumWindow, at: { x: number; y: number }) => {
+      const id = await hinted(w);
+      await eventually(() => xprop(['-id', id, '_NET_WM_STATE']), (s) => s.includes('_NET_WM_STATE_ABOVE') && s.includes('_NET_WM_STATE_SKIP_TASKBAR'), 'the mini window above and out of the taskbar');
+      expect(xprop(['-id', id, '_MOTIF_WM_HINTS'])).toMatch(/= (0x)?2, (0x)?0, (0x)?0, (0x)?0, (0x)?0\b/);
+      await eventually(() => geometry(id), (g) => g.x === at.x && g.y === at.y && g.width === 350 && g.height === 150, 'the docked position and size');
+      return id;
+    };
+    let miniId = await checkMini(mini, { x: 922, y: 8 });
+    const mainId = await hinted(main);
+    expect(xprop(['-id', mainId, '_NET_WM_STATE'])).not.toMatch(/ABOVE|SKIP_TASKBAR/);
+    // the main window and another program raised over the mini window stay below it
+    const other = spawn('xmessage', ['-geometry', '600x300+700+0', 'cover'], { env, stdio: 'ignore' });
+    try {
+      const otherId = await eventually(() => parseWindowList(execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' })).find((r) => r.title === 'xmessage')?.id ?? null, (v) => v !== null, 'the covering window') as string;
+      execFileSync('wmctrl', ['-i', '-a', otherId], { env });
+      main.focus();
+      await eventually(stacking, (s) => s.includes(parseInt(otherId, 16)), 'the covering window in the stacking list');
+      const s = stacking();
+      expect(s.indexOf(parseInt(miniId, 16))).toBeGreaterThan(s.indexOf(parseInt(otherId, 16)));
+      expect(s.indexOf(parseInt(miniId, 16))).toBeGreaterThan(s.indexOf(parseInt(mainId, 16)));
+      saveShot('x11-main-and-mini', Buffer.from(execFileSync('import', ['-window', 'root', 'png:-'], { env, maxBuffer: 64 << 20 })));
+    } catch (err) {
+      if (!String(err).includes('import')) throw err; // ImageMagick only makes the picture
+    } finally {
+      if (other.pid) process.kill(other.pid);
+    }
+    // moved by the shell, and rebuilt after a switch to the main window and back
+    mini.setBounds({ x: 900, y: 20 });
+    await eventually(() => geometry(miniId), (g) => g.x === 900 && g.y === 20, 'the moved mini window');
+    mini.destroy();
+    mini = p.windows.create(opts) as ChromiumWindow;
+    miniId = await checkMini(mini, { x: 922, y: 8 });
+    expect(notices.filter((n) => /置顶|边框|任务栏|窗口提示/.test(n))).toEqual([]);
+  }, 90_000);
+
+  it('a full-screen window covers the screen and stays in the taskbar', async () => {
+    const w = p.windows.create({ kind: 'main', title: 'kiosk', width: 700, height: 548, x: 40, y: 30, fullscreen: true }) as ChromiumWindow;
+    const id = await eventually(() => w.hinter?.xid ?? null, (v) => v !== null, 'the full-screen window found', 20_000) as string;
+    await eventually(() => xprop(['-id', id, '_NET_WM_STATE']), (s) => s.includes('_NET_WM_STATE_FULLSCREEN'), 'the full-screen state');
+    await eventually(() => geometry(id), (g) => g.x === 0 && g.y === 0 && g.width === 1280 && g.height === 800, 'the whole screen');
+    w.destroy();
+  }, 60_000);
+});
