@@ -264,7 +264,7 @@ export function startShell(opts: ShellOptions): Shell {
 
   /** Mini once a device number is set (and the settings allow it), else the main window. */
   function startInMini(): boolean {
-    if (settings.winCfg().startMini === false) return false;
+    if (settings.winCfg().startMini === false || settings.winCfg().kiosk === true) return false;
     try {
       const cfg = settings.buildConfig();
       if (String(cfg.deviceId ?? '').trim() !== '') return true;

@@ -41,7 +41,7 @@ export interface WindowHost {
     core: { getActiveCalls(): unknown[] } | null;
   };
   /** The `window` settings over their defaults. */
-  winCfg(): { startMini?: unknown; dockTopRight?: unknown; rememberPosition?: unknown };
+  winCfg(): { startMini?: unknown; dockTopRight?: unknown; rememberPosition?: unknown; kiosk?: unknown };
   /** The folder of `ovrin-window.json`. */
   readonly dataDir: string;
   logFatal(tag: string, error: unknown): void;
@@ -120,8 +120,13 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     } catch { /* geometry errors are ignored */ }
   }
 
+  /** A kiosk terminal shows only the main window, full screen, and never switches to the mini window. */
+  const kiosk = () => host.winCfg().kiosk === true;
+
   function createWindow(): PlatformWindow {
     const g = fit.fitMain(geometry.savedMain());
+    const k = kiosk();
+    const a = k ? primaryArea() : null;
     const win = platform.windows.create({
       kind: 'main',
       x: g.x, y: g.y, width: g.w, height: g.h,
@@ -129,6 +134,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
       backgroundColor: WIN_BG,
       title: MAIN_TITLE,
       backgroundThrottling: false,
+      ...(a ? { x: a.x, y: a.y, width: a.width, height: a.height, fullscreen: true, frame: false, minimizable: false, maximizable: false, resizable: false } : {}),
     });
     state.mainWin = win;
     win.setAspectRatio(WINDOW_RATIO);
@@ -302,6 +308,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   }
 
   function enterMini(): void {
+    if (kiosk()) return;
     requestMode('mini');
   }
 

@@ -1,5 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
@@ -136,9 +138,8 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
       const s = stacking();
       expect(s.indexOf(parseInt(miniId, 16))).toBeGreaterThan(s.indexOf(parseInt(otherId, 16)));
       expect(s.indexOf(parseInt(miniId, 16))).toBeGreaterThan(s.indexOf(parseInt(mainId, 16)));
-      saveShot('x11-main-and-mini', Buffer.from(execFileSync('import', ['-window', 'root', 'png:-'], { env, maxBuffer: 64 << 20 })));
-    } catch (err) {
-      if (!String(err).includes('import')) throw err; // ImageMagick only makes the picture
+      // a picture of the whole X screen where ImageMagick is there to take it
+      if (onPath('import', env)) saveShot('x11-main-and-mini', execFileSync('import', ['-window', 'root', 'png:-'], { env, maxBuffer: 64 << 20 }));
     } finally {
       if (other.pid) process.kill(other.pid);
     }
@@ -151,11 +152,28 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     expect(notices.filter((n) => /置顶|边框|任务栏|窗口提示/.test(n))).toEqual([]);
   }, 90_000);
 
-  it('a full-screen window covers the screen and stays in the taskbar', async () => {
-    const w = p.windows.create({ kind: 'main', title: 'kiosk', width: 700, height: 548, x: 40, y: 30, fullscreen: true }) as ChromiumWindow;
-    const id = await eventually(() => w.hinter?.xid ?? null, (v) => v !== null, 'the full-screen window found', 20_000) as string;
-    await eventually(() => xprop(['-id', id, '_NET_WM_STATE']), (s) => s.includes('_NET_WM_STATE_FULLSCREEN'), 'the full-screen state');
-    await eventually(() => geometry(id), (g) => g.x === 0 && g.y === 0 && g.width === 1280 && g.height === 800, 'the whole screen');
-    w.destroy();
+  it('a full-screen (kiosk) window covers the screen without a frame and never leaves the operator page', async () => {
+    let hits = 0;
+    const server = http.createServer((_q, res) => { hits++; res.end('<title>elsewhere</title>'); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const w = p.windows.create({ kind: 'main', title: 'kiosk', width: 700, height: 548, x: 40, y: 30, fullscreen: true, frame: false }) as ChromiumWindow;
+      const id = await eventually(() => w.hinter?.xid ?? null, (v) => v !== null, 'the full-screen window found', 20_000) as string;
+      await eventually(() => xprop(['-id', id, '_NET_WM_STATE']), (s) => s.includes('_NET_WM_STATE_FULLSCREEN'), 'the full-screen state');
+      expect(xprop(['-id', id, '_MOTIF_WM_HINTS'])).toMatch(/= (0x)?2, (0x)?0, (0x)?0, (0x)?0, (0x)?0\b/);
+      await eventually(() => geometry(id), (g) => g.x === 0 && g.y === 0 && g.width === 1280 && g.height === 800, 'the whole screen');
+      const onPage = () => w.pw!.evaluate<string>(`location.pathname.endsWith('index.html') && document.querySelector('.call.cat-fault') ? 'page' : location.href`).catch(() => 'between');
+      await eventually(onPage, (v) => v === 'page', 'the operator page');
+      for (const away of [`http://127.0.0.1:${port}/away`, 'file:///etc/hostname']) {
+        await w.pw!.evaluate(`location.href = ${JSON.stringify(away)}`).catch(() => {});
+        await eventually(() => w.pw!.url(), (u) => u.split('?')[0].endsWith('index.html'), `back on the page after ${away}`);
+        await eventually(onPage, (v) => v === 'page', 'the operator page again');
+      }
+      expect(hits).toBe(0);
+      w.destroy();
+    } finally {
+      server.close();
+    }
   }, 60_000);
 });

@@ -140,6 +140,19 @@ describe('switching between the main and the mini window', () => {
     expect(mini.messages('lang-changed')).toHaveLength(1); // first load only
   });
 
+  it('a kiosk terminal keeps its full-screen main window: close, minimise and the page\'s mini request switch nothing', async () => {
+    const r = rig({ displays: [{ ...makeDisplay(1, 0, 0, 1920, 1080), workArea: { x: 0, y: 40, width: 1920, height: 1040 } }], win: { kiosk: true } });
+    const main = r.wm.createWindow() as MemoryWindow;
+    expect(main.options).toMatchObject({ fullscreen: true, frame: false, minimizable: false });
+    expect(main.getBounds()).toEqual({ x: 0, y: 40, width: 1920, height: 1040 });
+    await tick(300);
+    expect(main.userClose()).toBe(false);
+    main.minimize();
+    r.wm.enterMini();
+    await tick(2000);
+    expect([main.isDestroyed(), r.main(), r.mini(), r.p.openWindows().length]).toEqual([false, main, null, 1]);
+  });
+
   it('while quitting every close is let through and nothing switches', async () => {
     const r = rig();
     const main = r.wm.createWindow() as MemoryWindow;
