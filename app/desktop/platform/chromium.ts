@@ -12,8 +12,9 @@
  * - `window.api` is built in every page by an init script over one exposed binding (see
  *   `bridge-script.ts`); the page reaches nothing else of the shell.
  * - Screens are what the browser's `screen` reports (Xvfb's or the desktop's; 800 × 600 headless).
- * - What a browser cannot do (stay on top, drop its frame or its taskbar button) is accepted
- *   and said once as a notice for the boot log.
+ * - What a browser cannot do (stay on top, drop its frame or its taskbar button, go full screen
+ *   on its own) is asked of the window manager on an X11 desktop (`x11-hints.ts`); elsewhere it
+ *   is accepted and said once as a notice for the boot log.
  * - A page the user or the browser closes is a close request followed by the window's end; the
  *   browser ending on its own ends every window the same way, and the next window made starts
  *   it again.
