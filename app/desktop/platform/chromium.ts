@@ -26,7 +26,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformWindows, WindowOptions } from './types.js';
+import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformTrays, PlatformWindows, WindowOptions } from './types.js';
 import { bridgeScript, CALL_BINDING } from './bridge-script.js';
 import { findBrowser, wantHeadless } from './browser-find.js';
 import { HiddenTrays, XdgLoginItems } from './chromium-desktop.js';
@@ -35,7 +35,8 @@ import { launchBrowser, openAppWindow, type BrowserStart } from './chromium-laun
 import { callExpr, ignore } from './chromium-page.js';
 import { ChromiumScreens, screenOf } from './chromium-screens.js';
 import { ChromiumWindow } from './chromium-window.js';
-import { X11Hints, type X11HintsDeps } from './x11-hints.js';
+import { onPath, X11Hints, type X11HintsDeps } from './x11-hints.js';
+import { XembedTrays } from './xembed-tray.js';
 
 export { ChromiumWindow } from './chromium-window.js';
 export { imageFromPng } from './png-image.js';
@@ -95,7 +96,8 @@ export class ChromiumPlatform implements Platform {
   readonly windows: ChromiumWindows;
   readonly screens = new ChromiumScreens();
   readonly bridge = new ChromiumBridge();
-  readonly tray = new HiddenTrays((key, message) => this.notice(key, message));
+  /** In the X11 desktop's notification area where yad can show it, else a tray nobody sees. */
+  readonly tray: PlatformTrays;
   readonly loginItems: XdgLoginItems;
   /** No update installer: a development run. */
   readonly updater = null;
@@ -130,6 +132,12 @@ export class ChromiumPlatform implements Platform {
     this.windows = new ChromiumWindows(this);
     const x11 = this.headless ? null : new X11Hints({ env, ...opts.x11 });
     this.x11 = x11 && !x11.missing() ? x11 : null;
+    const hidden = new HiddenTrays((key, message) => this.notice(key, message));
+    const yad = onPath('yad', env);
+    const echo = onPath('echo', env);
+    this.tray = this.x11 && yad && echo
+      ? new XembedTrays({ yad, echo, env, notice: (key, message) => this.notice(key, message) }, hidden)
+      : hidden;
     this.loginItems = new XdgLoginItems({ env, exe: process.execPath, launchCommand: opts.launchCommand });
   }
 
@@ -373,6 +381,7 @@ export class ChromiumPlatform implements Platform {
 
   /** After a quit: the browser closes, then the program may end. */
   async shutdown(): Promise<void> {
+    if (this.tray instanceof XembedTrays) this.tray.destroyAll();
     await this.serial(async () => {
       const ctx = this.ctx;
       this.ctx = null;
@@ -385,6 +394,7 @@ export class ChromiumPlatform implements Platform {
   /** Ends the browser without the quit path (tests, a failed start). */
   async close(): Promise<void> {
     this.app.ended = true;
+    if (this.tray instanceof XembedTrays) this.tray.destroyAll();
     const ctx = this.ctx;
     this.ctx = null;
     await ctx?.close().catch(ignore);

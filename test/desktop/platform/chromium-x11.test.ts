@@ -8,6 +8,8 @@ import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { hintsOf } from '../../../app/desktop/platform/chromium-hints.js';
 import { onPath, parseWindowList, X11Hints, type RunTool } from '../../../app/desktop/platform/x11-hints.js';
+import { menuLabel, XembedTray, yadMenu } from '../../../app/desktop/platform/xembed-tray.js';
+import { ICON_FALLBACK, TRAY_LABELS } from '../../../app/desktop/os/tray.js';
 import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../helpers/xvfb.js';
 
@@ -73,13 +75,23 @@ describe('asking the window manager', () => {
   });
 });
 
+describe('the notification-area menu', () => {
+  it('keeps labels to one field, marks each entry with its menu generation, and an empty entry is a separator', () => {
+    expect(menuLabel('a|b!c\nd')).toBe('a｜b！c d');
+    expect(yadMenu([{ label: '显示主窗口' }, { type: 'separator' }, { label: 'x!|' }], 7, '/bin/echo'))
+      .toBe('显示主窗口!/bin/echo ovrin-tray-menu:7:0||x！｜!/bin/echo ovrin-tray-menu:7:2');
+  });
+});
+
 const browser = browserOrNull();
+const haveTray = !!onPath('trayer', process.env) && !!onPath('yad', process.env) && !!onPath('xdotool', process.env);
 const haveTools = !!onPath('openbox', process.env) && !!onPath('wmctrl', process.env) && !!onPath('xprop', process.env) && !!onPath('xwininfo', process.env);
 
 describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapter under a window manager (Xvfb + openbox)', () => {
   const tmp = tempRoot('ovrin-chromium-x11-');
   let x: Xvfb;
   let wm: ChildProcess;
+  let trayHost: ChildProcess | null = null;
   let p: ChromiumPlatform;
   let env: NodeJS.ProcessEnv;
   const notices: string[] = [];
@@ -98,6 +110,10 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     await eventually(() => { try { return execFileSync('wmctrl', ['-m'], { env, encoding: 'utf8' }); } catch { return ''; } }, (o) => o.includes('Openbox'), 'openbox on the display');
+    if (haveTray) {
+      trayHost = spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '100', '--height', '32'], { env, stdio: 'ignore' });
+      await eventually(() => execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }), (t) => t.includes('("panel" "trayer")'), 'the tray host on the display');
+    }
     p = createChromiumPlatform({
       pageFile: await builtPage(tmp.root), operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: path.join(tmp.root, 'user-data'),
       env, onEnded: () => {}, handleSignals: false, hangMs: 60_000,
@@ -108,6 +124,7 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
   }, 60_000);
   afterAll(async () => {
     await p?.close();
+    if (trayHost?.pid) process.kill(trayHost.pid);
     if (wm?.pid) process.kill(wm.pid);
     x?.stop();
     tmp.cleanup();
@@ -175,5 +192,49 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     } finally {
       server.close();
     }
+  }, 60_000);
+
+  it.skipIf(!haveTray)('shows the tray icon in the notification area; its menu entries in order, its click and its quit reach the shell', async () => {
+    const tray = p.tray.create(ICON_FALLBACK) as XembedTray;
+    expect(tray).toBeInstanceOf(XembedTray);
+    const clicked: string[] = [];
+    tray.setToolTip('Ovrin 呼叫终端');
+    tray.setContextMenu([
+      { label: TRAY_LABELS.showMain, click: () => clicked.push('showMain') },
+      { type: 'separator' },
+      { label: TRAY_LABELS.autoLaunchOff, enabled: false, click: () => clicked.push('disabled') },
+      { label: TRAY_LABELS.quit, click: () => clicked.push('quit') },
+    ]);
+    tray.onDoubleClick(() => clicked.push('activate'));
+    // the host embeds the icon: yad's window sits inside the tray host's panel
+    const icon = await eventually(() => {
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).split('\n');
+      const panel = tree.findIndex((l) => l.includes('("panel" "trayer")'));
+      if (panel < 0) return null;
+      const depth = (l: string) => l.length - l.trimStart().length;
+      const inside: string[] = [];
+      for (const l of tree.slice(panel + 1)) {
+        if (depth(l) <= depth(tree[panel])) break;
+        inside.push(l);
+      }
+      const m = inside.map((l) => /"YAD".*?(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(l)).find(Boolean);
+      return m ? { x: Number(m[3]) + Math.floor(Number(m[1]) / 2), y: Number(m[4]) + Math.floor(Number(m[2]) / 2) } : null;
+    }, (v) => v !== null, 'the tray icon embedded in the tray host', 15_000) as { x: number; y: number };
+    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env });
+    const choose = async (downs: number, want: string) => {
+      const before = clicked.length;
+      xdo('mousemove', String(icon.x), String(icon.y), 'click', '3');
+      await new Promise((r) => setTimeout(r, 700)); // the menu maps on the next frames of a real X server
+      xdo('key', ...Array(downs).fill('Down'), 'Return');
+      return eventually(() => clicked.slice(before), (c) => c.includes(want) || c.length > 0, `the menu choice ${want}`);
+    };
+    xdo('mousemove', String(icon.x), String(icon.y), 'click', '1');
+    await eventually(() => clicked, (c) => c.includes('activate'), 'the icon\'s click');
+    expect(await choose(1, 'showMain')).toEqual(['showMain']);
+    expect(await choose(3, 'quit')).toEqual(['quit']); // past the separator and the entry that only shows a state
+    expect(clicked).not.toContain('disabled');
+    const pid = tray.pid!;
+    tray.destroy();
+    await eventually(() => { try { process.kill(pid, 0); return true; } catch { return false; } }, (alive) => !alive, 'the tray program gone');
   }, 60_000);
 });
