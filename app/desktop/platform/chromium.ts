@@ -282,7 +282,11 @@ export class ChromiumPlatform implements Platform {
     if (!this.ctx) await this.startBrowser();
     const ctx = this.ctx!;
     let page: Page;
-    const app = this.spare || this.headless ? null : await openAppWindow(ctx, this.browserStart(), url, (p) => this.byPage.has(p));
+    // A second start hands its window over only to a browser that still has one: a browser whose
+    // last window the user just closed is on its way out, and the second start would outlive it as
+    // a browser nobody drives (holding the profile). Then the browser is started afresh below.
+    const live = [...this.onScreen].some((p) => !p.isClosed());
+    const app = this.spare || this.headless || !live ? null : await openAppWindow(ctx, this.browserStart(), url, (p) => this.byPage.has(p));
     if (app) {
       win.openedAs = 'app';
       await this.bind(win, app, ctx);

@@ -95,11 +95,14 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     return c.dockTopRight !== false && c.rememberPosition !== true;
   }
 
-  /** The primary display's work area (its bounds when none is known, 1920 × 1080 when neither is). */
-  function primaryArea(): Rect {
+  /**
+   * The primary display's work area (its bounds when none is known, 1920 × 1080 when neither is);
+   * with `whole`, its bounds first: a full-screen window covers the taskbar too.
+   */
+  function primaryArea(whole = false): Rect {
     try {
       const d = platform.screens.getPrimaryDisplay();
-      for (const a of [d?.workArea, d?.bounds]) {
+      for (const a of whole ? [d?.bounds, d?.workArea] : [d?.workArea, d?.bounds]) {
         if (a && Number.isFinite(a.x) && Number.isFinite(a.y) && a.width > 0 && a.height > 0) return a;
       }
     } catch { /* the default below */ }
@@ -126,7 +129,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   function createWindow(): PlatformWindow {
     const g = fit.fitMain(geometry.savedMain());
     const k = kiosk();
-    const a = k ? primaryArea() : null;
+    const a = k ? primaryArea(true) : null;
     const win = platform.windows.create({
       kind: 'main',
       x: g.x, y: g.y, width: g.w, height: g.h,
@@ -308,7 +311,11 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   }
 
   function enterMini(): void {
-    if (kiosk()) return;
+    if (kiosk()) {
+      // a kiosk window the window manager closed all the same (its page is gone) comes back
+      if (!live(state.mainWin)) restoreMain();
+      return;
+    }
     requestMode('mini');
   }
 

@@ -144,13 +144,19 @@ describe('switching between the main and the mini window', () => {
     const r = rig({ displays: [{ ...makeDisplay(1, 0, 0, 1920, 1080), workArea: { x: 0, y: 40, width: 1920, height: 1040 } }], win: { kiosk: true } });
     const main = r.wm.createWindow() as MemoryWindow;
     expect(main.options).toMatchObject({ fullscreen: true, frame: false, minimizable: false });
-    expect(main.getBounds()).toEqual({ x: 0, y: 40, width: 1920, height: 1040 });
+    expect(main.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 }); // the whole display, taskbar included
     await tick(300);
     expect(main.userClose()).toBe(false);
     main.minimize();
     r.wm.enterMini();
     await tick(2000);
     expect([main.isDestroyed(), r.main(), r.mini(), r.p.openWindows().length]).toEqual([false, main, null, 1]);
+    // closed by the window manager all the same (the browser took the page): a new kiosk window, never a mini one
+    main.userClose();
+    main.destroy();
+    await tick(300);
+    const again = r.main() as MemoryWindow;
+    expect([again !== null && again !== main, again?.options.fullscreen, r.mini(), r.p.openWindows().length]).toEqual([true, true, null, 1]);
   });
 
   it('while quitting every close is let through and nothing switches', async () => {

@@ -1,0 +1,135 @@
+// A small X11 desktop of the test's own: Xvfb on a free display, openbox as the EWMH window
+// manager and trayer as the XEmbed notification area, each ended by its process id. Helpers read
+// the window manager's view back (xprop / xwininfo / wmctrl), find the tray icon in the host's
+// panel and take a picture of the whole X screen (xwd, turned into a PNG here).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { onPath, parseWindowList } from '../../app/desktop/platform/x11-hints.js';
+import { eventually } from './chromium.js';
+import { startXvfb, xvfbAvailable, type Xvfb } from './xvfb.js';
+
+const WM_TOOLS = ['openbox', 'wmctrl', 'xprop', 'xwininfo', 'xmessage'];
+const TRAY_TOOLS = ['trayer', 'yad', 'xdotool'];
+
+/** The programs a desktop of the given kind needs that are not on PATH. */
+export function missingTools(withTray: boolean): string[] {
+  if (!xvfbAvailable()) return ['Xvfb'];
+  return [...WM_TOOLS, ...(withTray ? TRAY_TOOLS : [])].filter((t) => !onPath(t, process.env));
+}
+
+export interface X11Desktop {
+  display: string;
+  /** The test's environment with DISPLAY set and Wayland out of the way. */
+  env: NodeJS.ProcessEnv;
+  stop(): void;
+}
+
+export async function startDesktop(base: NodeJS.ProcessEnv, opts: { tray: boolean }): Promise<X11Desktop> {
+  const x: Xvfb = await startXvfb();
+  const env: NodeJS.ProcessEnv = { ...base, DISPLAY: x.display, WAYLAND_DISPLAY: '' };
+  const kids: ChildProcess[] = [];
+  const stop = () => {
+    for (const k of kids.reverse()) if (k.pid && k.exitCode === null) k.kill();
+    x.stop();
+  };
+  try {
+    kids.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
+    await eventually(() => { try { return execFileSync('wmctrl', ['-m'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }); } catch { return ''; } }, (o) => o.includes('Openbox'), 'openbox on the display');
+    if (opts.tray) {
+      kids.push(spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '100', '--height', '32'], { env, stdio: 'ignore' }));
+      await eventually(() => tree(env), (t) => t.includes('("panel" "trayer")'), 'the tray host on the display');
+    }
+  } catch (err) {
+    stop();
+    throw err;
+  }
+  return { display: x.display, env, stop };
+}
+
+function tree(env: NodeJS.ProcessEnv): string {
+  return execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+}
+
+export function xprop(env: NodeJS.ProcessEnv, args: string[]): string {
+  return execFileSync('xprop', args, { env, encoding: 'utf8' });
+}
+
+/** `_NET_CLIENT_LIST_STACKING`, bottom first, as numbers. */
+export function stacking(env: NodeJS.ProcessEnv): number[] {
+  return (xprop(env, ['-root', '_NET_CLIENT_LIST_STACKING']).split('#')[1] ?? '').split(',').map((s) => parseInt(s.trim(), 16));
+}
+
+/** A window's client area on the screen. */
+export function geometry(env: NodeJS.ProcessEnv, id: string): { x: number; y: number; width: number; height: number } {
+  const out = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+  const n = (k: string) => Number(new RegExp(k + ':\\s+(-?\\d+)').exec(out)?.[1]);
+  return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
+}
+
+/** The window manager's managed windows (`wmctrl -l`). */
+export function managed(env: NodeJS.ProcessEnv): { id: string; title: string }[] {
+  try {
+    return parseWindowList(execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }));
+  } catch {
+    return [];
+  }
+}
+
+/** The middle of a yad icon embedded in the tray host's panel, or null while there is none. */
+export function trayIcon(env: NodeJS.ProcessEnv): { x: number; y: number } | null {
+  const lines = tree(env).split('\n');
+  const panel = lines.findIndex((l) => l.includes('("panel" "trayer")'));
+  if (panel < 0) return null;
+  const depth = (l: string) => l.length - l.trimStart().length;
+  for (const l of lines.slice(panel + 1)) {
+    if (depth(l) <= depth(lines[panel])) break;
+    const m = /"YAD".*?(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(l);
+    if (m) return { x: Number(m[3]) + Math.floor(Number(m[1]) / 2), y: Number(m[4]) + Math.floor(Number(m[2]) / 2) };
+  }
+  return null;
+}
+
+export function xdotool(env: NodeJS.ProcessEnv, ...args: string[]): void {
+  execFileSync('xdotool', args, { env });
+}
+
+/**
+ * Opens the tray icon's menu and picks the entry `downs` steps down by keyboard (a separator is
+ * stepped over by the menu itself), as a person would.
+ */
+export async function chooseInTrayMenu(env: NodeJS.ProcessEnv, downs: number): Promise<void> {
+  const icon = await eventually(() => trayIcon(env), (v) => v !== null, 'the tray icon in the tray host', 20_000) as { x: number; y: number };
+  xdotool(env, 'mousemove', String(icon.x), String(icon.y), 'click', '3');
+  await new Promise((r) => setTimeout(r, 700)); // the menu maps on the next frames of a real X server
+  xdotool(env, 'key', ...Array<string>(downs).fill('Down'), 'Return');
+}
+
+const pngWrite: (img: { width: number; height: number; data: Buffer }) => Buffer = (() => {
+  const bundle = createRequire(import.meta.url)('playwright-core/lib/utilsBundle') as {
+    PNG: { sync: { write(img: { width: number; height: number; data: Buffer }): Buffer } };
+  };
+  return (img) => bundle.PNG.sync.write(img);
+})();
+
+/** A picture of the whole X screen as PNG, or null where `xwd` is missing or the dump is not 24/32-bit ZPixmap. */
+export function screenPng(env: NodeJS.ProcessEnv): Buffer | null {
+  if (!onPath('xwd', env)) return null;
+  const d = execFileSync('xwd', ['-root', '-silent'], { env, maxBuffer: 64 << 20 });
+  const u = (i: number) => d.readUInt32BE(i * 4);
+  const headerSize = u(0);
+  const [format, width, height, byteOrder, bpp, bytesPerLine, ncolors] = [u(2), u(4), u(5), u(7), u(11), u(12), u(19)];
+  if (format !== 2 || bpp !== 32) return null;
+  const start = headerSize + ncolors * 12;
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const px = byteOrder === 0 ? d.readUInt32LE(start + y * bytesPerLine + x * 4) : d.readUInt32BE(start + y * bytesPerLine + x * 4);
+      const o = (y * width + x) * 4;
+      rgba[o] = (px >> 16) & 0xff;
+      rgba[o + 1] = (px >> 8) & 0xff;
+      rgba[o + 2] = px & 0xff;
+      rgba[o + 3] = 0xff;
+    }
+  }
+  return pngWrite({ width, height, data: rgba });
+}
