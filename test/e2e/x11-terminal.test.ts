@@ -17,6 +17,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const MAIN_TITLE = 'Ovrin 呼叫终端';
 const MINI_TITLE = 'Ovrin 呼叫终端（迷你）';
 const NO_DECORATIONS = /= (0x)?2, (0x)?0, (0x)?0, (0x)?0, (0x)?0\b/;
+const NO_FRAME = /= 0, 0, 0, 0\b/;
 
 const missing = missingTools(true);
 const browser = browserOrNull();
@@ -96,7 +97,8 @@ describe.skipIf(!browser || missing.length > 0)('the terminal on an X11 line PC 
   async function checkMini(): Promise<string> {
     const id = await waitWindow(MINI_TITLE, 'the mini window on the display');
     await eventually(() => netState(id), (s) => s.includes('_NET_WM_STATE_ABOVE') && s.includes('_NET_WM_STATE_SKIP_TASKBAR'), 'the mini window above and out of the taskbar', 20_000);
-    await eventually(() => xprop(desk.env, ['-id', id, '_MOTIF_WM_HINTS']), (s) => NO_DECORATIONS.test(s), 'the mini window without decorations');
+    await eventually(() => xprop(desk.env, ['-id', id, '_MOTIF_WM_HINTS']), (s) => NO_DECORATIONS.test(s), 'the mini window asking for no decorations');
+    await eventually(() => xprop(desk.env, ['-id', id, '_NET_FRAME_EXTENTS']), (s) => NO_FRAME.test(s), 'the mini window without a frame');
     await eventually(() => geometry(desk.env, id), (g) => g.x === 1280 - 350 - 8 && g.y === 8 && g.width === 350 && g.height === 150, 'the docked place at 350 × 150');
     return id;
   }
@@ -166,7 +168,8 @@ describe.skipIf(!browser || missing.length > 0)('the terminal on an X11 line PC 
     try {
       const id = await waitWindow(MAIN_TITLE, 'the kiosk window');
       await eventually(() => netState(id), (s) => s.includes('_NET_WM_STATE_FULLSCREEN'), 'the full-screen state', 20_000);
-      expect(xprop(desk.env, ['-id', id, '_MOTIF_WM_HINTS'])).toMatch(NO_DECORATIONS);
+      await eventually(() => xprop(desk.env, ['-id', id, '_MOTIF_WM_HINTS']), (s) => NO_DECORATIONS.test(s), 'the kiosk window asking for no decorations');
+      expect(xprop(desk.env, ['-id', id, '_NET_FRAME_EXTENTS'])).toMatch(NO_FRAME);
       await eventually(() => geometry(desk.env, id), (g) => g.x === 0 && g.y === 0 && g.width === 1280 && g.height === 800, 'the whole screen');
       const shot0 = screenPng(desk.env);
       if (shot0) saveShot('x11-kiosk', shot0);

@@ -93,15 +93,46 @@ export function xdotool(env: NodeJS.ProcessEnv, ...args: string[]): void {
   execFileSync('xdotool', args, { env });
 }
 
+/** The visible windows of the tray program (its icon, and its menu while open). */
+function trayWindows(env: NodeJS.ProcessEnv): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'yad'], { env, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Opens the tray icon's menu and picks the entry `downs` steps down by keyboard (a separator is
- * stepped over by the menu itself), as a person would.
+ * stepped over by the menu itself), as a person would. The keys wait until the menu is on
+ * screen; a right click the icon missed (a busy machine) is given again.
  */
 export async function chooseInTrayMenu(env: NodeJS.ProcessEnv, downs: number): Promise<void> {
   const icon = await eventually(() => trayIcon(env), (v) => v !== null, 'the tray icon in the tray host', 20_000) as { x: number; y: number };
-  xdotool(env, 'mousemove', String(icon.x), String(icon.y), 'click', '3');
-  await new Promise((r) => setTimeout(r, 700)); // the menu maps on the next frames of a real X server
+  const before = trayWindows(env).length;
+  let lastClick = 0;
+  await eventually(() => {
+    if (Date.now() - lastClick > 2_000) {
+      lastClick = Date.now();
+      xdotool(env, 'mousemove', String(icon.x), String(icon.y), 'click', '3');
+    }
+    return trayWindows(env).length;
+  }, (n) => n > before, 'the tray menu on screen', 20_000);
+  await new Promise((r) => setTimeout(r, 300)); // the menu takes keys once it has grabbed them
   xdotool(env, 'key', ...Array<string>(downs).fill('Down'), 'Return');
+}
+
+/** Clicks the tray icon (its activation) until `done` says it arrived. */
+export async function clickTrayIcon(env: NodeJS.ProcessEnv, done: () => boolean): Promise<void> {
+  const icon = await eventually(() => trayIcon(env), (v) => v !== null, 'the tray icon in the tray host', 20_000) as { x: number; y: number };
+  let lastClick = 0;
+  await eventually(() => {
+    if (Date.now() - lastClick > 2_000) {
+      lastClick = Date.now();
+      xdotool(env, 'mousemove', String(icon.x), String(icon.y), 'click', '1');
+    }
+    return done();
+  }, (ok) => ok, 'the tray icon\'s click', 20_000);
 }
 
 const pngWrite: (img: { width: number; height: number; data: Buffer }) => Buffer = (() => {
@@ -111,23 +142,25 @@ const pngWrite: (img: { width: number; height: number; data: Buffer }) => Buffer
   return (img) => bundle.PNG.sync.write(img);
 })();
 
-/** A picture of the whole X screen as PNG, or null where `xwd` is missing or the dump is not 24/32-bit ZPixmap. */
+/** A picture of the whole X screen as PNG, or null where `xwd` is missing or the dump is not a true-colour ZPixmap. */
 export function screenPng(env: NodeJS.ProcessEnv): Buffer | null {
   if (!onPath('xwd', env)) return null;
   const d = execFileSync('xwd', ['-root', '-silent'], { env, maxBuffer: 64 << 20 });
   const u = (i: number) => d.readUInt32BE(i * 4);
-  const headerSize = u(0);
-  const [format, width, height, byteOrder, bpp, bytesPerLine, ncolors] = [u(2), u(4), u(5), u(7), u(11), u(12), u(19)];
-  if (format !== 2 || bpp !== 32) return null;
+  const [headerSize, format, width, height, byteOrder, bpp, bytesPerLine] = [u(0), u(2), u(4), u(5), u(7), u(11), u(12)];
+  const masks = [u(14), u(15), u(16)];
+  const ncolors = u(19);
+  const bytes = bpp / 8;
+  if (format !== 2 || (bytes !== 3 && bytes !== 4) || masks.some((m) => m === 0)) return null;
+  const shifts = masks.map((m) => Math.log2(m & -m));
   const start = headerSize + ncolors * 12;
   const rgba = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const px = byteOrder === 0 ? d.readUInt32LE(start + y * bytesPerLine + x * 4) : d.readUInt32BE(start + y * bytesPerLine + x * 4);
+      const at = start + y * bytesPerLine + x * bytes;
+      const px = byteOrder === 0 ? d.readUIntLE(at, bytes) : d.readUIntBE(at, bytes);
       const o = (y * width + x) * 4;
-      rgba[o] = (px >> 16) & 0xff;
-      rgba[o + 1] = (px >> 8) & 0xff;
-      rgba[o + 2] = px & 0xff;
+      for (let c = 0; c < 3; c++) rgba[o + c] = ((px & masks[c]) >>> shifts[c]) & 0xff;
       rgba[o + 3] = 0xff;
     }
   }

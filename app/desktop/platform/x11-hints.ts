@@ -4,10 +4,13 @@
  * window manager through its EWMH / ICCCM / Motif properties.
  *
  * It speaks X11 through Debian's `wmctrl` (EWMH client messages: state, geometry, and the
- * managed-window list) and `xprop` (the Motif decoration property), each started without a shell
- * with its arguments as an array, so no title or value is ever read by a shell. Both are small,
+ * managed-window list) and, for the Motif decoration property, Python's X11 client (Debian's
+ * `python3-xlib`, a small script given on the command line), each started without a shell with
+ * its arguments as an array, so no title or value is ever read by a shell. These are small,
  * long-lived tools of every X desktop; the npm X11 clients are unmaintained, and no new npm
- * dependency is wanted here.
+ * dependency is wanted here. `xprop` cannot stand in for the decorations: it writes the property
+ * as CARDINAL, and window managers (openbox, mutter) read it only with its own type
+ * `_MOTIF_WM_HINTS`. Without python3-xlib xprop is still tried, for the managers that take it.
  *
  * A browser window is found by a marker title: the page's title is set to a value only this
  * window has, the managed-window list is read until it shows that title, and the page's own
@@ -22,6 +25,20 @@ import type { Rect } from './types.js';
 export type RunTool = (file: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<string>;
 
 const TOOL_MS = 5_000;
+
+/**
+ * Sets a window's Motif hints with the property's own type: argv[1] the window id, argv[2] 1 for
+ * the window manager's frame, 0 for none (flags 2 = the decorations field is set).
+ */
+export const MOTIF_SCRIPT = [
+  'import sys',
+  'from Xlib import display',
+  'd = display.Display()',
+  'w = d.create_resource_object("window", int(sys.argv[1], 16))',
+  'a = d.intern_atom("_MOTIF_WM_HINTS")',
+  'w.change_property(a, a, 32, [2, 0, int(sys.argv[2]), 0, 0])',
+  'd.sync()',
+].join('\n');
 
 export const runTool: RunTool = (file, args, env) =>
   new Promise((resolve, reject) => {
@@ -81,6 +98,8 @@ export interface X11HintsDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Looks at the window list before giving up on finding a window (default 20, 100 ms apart). */
   findTries?: number;
+  /** Python interpreters to try for the Motif hints, first that has python3-xlib wins (default: python3 on PATH, then /usr/bin/python3). */
+  pythons?: readonly string[];
 }
 
 export class X11Hints {
@@ -92,6 +111,8 @@ export class X11Hints {
   private readonly xprop: string | null;
   private readonly wanted: boolean;
   private wm: Promise<boolean> | null = null;
+  private readonly pythons: string[];
+  private motifPython: Promise<string | null> | null = null;
 
   constructor(deps: X11HintsDeps = {}) {
     this.env = deps.env ?? process.env;
@@ -103,6 +124,20 @@ export class X11Hints {
     this.wmctrl = onPath('wmctrl', this.env);
     this.xprop = onPath('xprop', this.env);
     this.wanted = os === 'linux' && !!this.env.DISPLAY;
+    const own = onPath('python3', this.env);
+    this.pythons = [...new Set(deps.pythons ?? [...(own ? [own] : []), '/usr/bin/python3'])];
+  }
+
+  /** The first Python with the X11 client (checked once), or null: then xprop sets the decorations. */
+  private python(): Promise<string | null> {
+    this.motifPython ??= (async () => {
+      for (const py of this.pythons) {
+        const ok = await this.run(py, ['-c', 'import Xlib.display'], this.env).then(() => true, () => false);
+        if (ok) return py;
+      }
+      return null;
+    })();
+    return this.motifPython;
   }
 
   /** Why hints cannot be had here, or null when the tools and a display are there. */
@@ -136,12 +171,16 @@ export class X11Hints {
     const w = this.wmctrl!;
     const state = (on: boolean, a: string, b?: string) => ['-i', '-r', id, '-b', [on ? 'add' : 'remove', a, ...(b ? [b] : [])].join(',')];
     // Motif hints: flags 2 = decorations field set; decorations 0 = none, 1 = all.
-    if (h.decorated !== undefined) {
-      await this.run(this.xprop!, ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', `2, 0, ${h.decorated ? 1 : 0}, 0, 0`], this.env);
-    }
     await this.run(w, state(h.above, 'above'), this.env);
     await this.run(w, state(h.skipTaskbar, 'skip_taskbar', 'skip_pager'), this.env);
     await this.run(w, state(h.fullscreen, 'fullscreen'), this.env);
+    // last: the browser writes its own decorations when its window changes state
+    if (h.decorated !== undefined) {
+      const py = await this.python();
+      if (py) await this.run(py, ['-c', MOTIF_SCRIPT, id, h.decorated ? '1' : '0'], this.env);
+      else await this.run(this.xprop!, ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', `2, 0, ${h.decorated ? 1 : 0}, 0, 0`], this.env);
+    }
+    // the size without a frame: set once the frame is gone
     const g = h.geometry && !h.fullscreen ? cleanGeometry(h.geometry) : null;
     if (g) await this.run(w, ['-i', '-r', id, '-e', `0,${g.x},${g.y},${g.width},${g.height}`], this.env);
   }

@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { hintsOf } from '../../../app/desktop/platform/chromium-hints.js';
-import { onPath, parseWindowList, X11Hints, type RunTool } from '../../../app/desktop/platform/x11-hints.js';
+import { MOTIF_SCRIPT, onPath, parseWindowList, X11Hints, type RunTool } from '../../../app/desktop/platform/x11-hints.js';
 import { menuLabel, XembedTray, yadMenu } from '../../../app/desktop/platform/xembed-tray.js';
 import { ICON_FALLBACK, TRAY_LABELS } from '../../../app/desktop/os/tray.js';
 import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
+import { chooseInTrayMenu, clickTrayIcon, screenPng, trayIcon } from '../../helpers/x11-desktop.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../helpers/xvfb.js';
 
 describe('asking the window manager', () => {
@@ -37,14 +38,14 @@ describe('asking the window manager', () => {
       const calls: string[][] = [];
       const run: RunTool = async (file, args) => { calls.push([path.basename(file), ...args]); return ''; };
       const env = { PATH: bin.root, DISPLAY: ':5' };
-      const x = new X11Hints({ env, run, platform: 'linux' });
+      const x = new X11Hints({ env, run, platform: 'linux', pythons: [] });
       expect(x.missing()).toBeNull();
       await x.apply('0x1', { above: true, skipTaskbar: false, decorated: false, fullscreen: false, geometry: { x: 1, y: 2, width: 3, height: 4 } });
       expect(calls).toEqual([
-        ['xprop', '-id', '0x1', '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
         ['wmctrl', '-i', '-r', '0x1', '-b', 'add,above'],
         ['wmctrl', '-i', '-r', '0x1', '-b', 'remove,skip_taskbar,skip_pager'],
         ['wmctrl', '-i', '-r', '0x1', '-b', 'remove,fullscreen'],
+        ['xprop', '-id', '0x1', '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
         ['wmctrl', '-i', '-r', '0x1', '-e', '0,1,2,3,4'],
       ]);
       for (const geometry of [{ x: NaN, y: 0, width: 3, height: 4 }, { x: 0, y: 0, width: Infinity, height: 4 }, { x: 0, y: 0, width: -3, height: 4 }, { x: 2 ** 31, y: 0, width: 3, height: 4 }]) {
@@ -52,6 +53,22 @@ describe('asking the window manager', () => {
         await x.apply('0x1', { above: false, skipTaskbar: false, fullscreen: false, geometry });
         expect(calls.some((c) => c.includes('-e'))).toBe(false);
       }
+      // with Python's X11 client the decorations are written with the property's own type; a Python without it is passed over
+      calls.length = 0;
+      const lacking = '/opt/py-without-xlib/python3';
+      const withPy: RunTool = async (file, args) => {
+        calls.push([file, ...args]);
+        if (file === lacking) throw new Error('ModuleNotFoundError: No module named Xlib');
+        return '';
+      };
+      const py = new X11Hints({ env, run: withPy, platform: 'linux', pythons: [lacking, '/usr/bin/python3'] });
+      for (const decorated of [false, true]) await py.apply('0x2a', { above: false, skipTaskbar: false, decorated, fullscreen: false });
+      expect(calls.filter((c) => !c[0].endsWith('wmctrl'))).toEqual([
+        [lacking, '-c', 'import Xlib.display'],
+        ['/usr/bin/python3', '-c', 'import Xlib.display'],
+        ['/usr/bin/python3', '-c', MOTIF_SCRIPT, '0x2a', '0'],
+        ['/usr/bin/python3', '-c', MOTIF_SCRIPT, '0x2a', '1'],
+      ]);
       expect(new X11Hints({ env: { PATH: bin.root }, run, platform: 'linux' }).missing()).toBe('没有 X11 显示');
       expect(new X11Hints({ env: { PATH: '/nowhere', DISPLAY: ':5' }, run, platform: 'linux' }).missing()).toBe('缺少 wmctrl / xprop');
       expect(new X11Hints({ env, run, platform: 'win32' }).missing()).toBe('没有 X11 显示');
@@ -138,7 +155,9 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     const checkMini = async (w: ChromiumWindow, at: { x: number; y: number }) => {
       const id = await hinted(w);
       await eventually(() => xprop(['-id', id, '_NET_WM_STATE']), (s) => s.includes('_NET_WM_STATE_ABOVE') && s.includes('_NET_WM_STATE_SKIP_TASKBAR'), 'the mini window above and out of the taskbar');
-      expect(xprop(['-id', id, '_MOTIF_WM_HINTS'])).toMatch(/= (0x)?2, (0x)?0, (0x)?0, (0x)?0, (0x)?0\b/);
+      await eventually(() => xprop(['-id', id, '_MOTIF_WM_HINTS']), (m) => /= (0x)?2, (0x)?0, (0x)?0, (0x)?0, (0x)?0\b/.test(m), 'no decorations asked for');
+      // the window manager took it: no frame drawn around the window
+      await eventually(() => xprop(['-id', id, '_NET_FRAME_EXTENTS']), (f) => /= 0, 0, 0, 0\b/.test(f), 'no frame around the window');
       await eventually(() => geometry(id), (g) => g.x === at.x && g.y === at.y && g.width === 350 && g.height === 150, 'the docked position and size');
       return id;
     };
@@ -155,8 +174,9 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
       const s = stacking();
       expect(s.indexOf(parseInt(miniId, 16))).toBeGreaterThan(s.indexOf(parseInt(otherId, 16)));
       expect(s.indexOf(parseInt(miniId, 16))).toBeGreaterThan(s.indexOf(parseInt(mainId, 16)));
-      // a picture of the whole X screen where ImageMagick is there to take it
-      if (onPath('import', env)) saveShot('x11-main-and-mini', execFileSync('import', ['-window', 'root', 'png:-'], { env, maxBuffer: 64 << 20 }));
+      // a picture of the whole X screen where xwd is there to take it
+      const shot = screenPng(env);
+      if (shot) saveShot('x11-main-and-mini', shot);
     } finally {
       if (other.pid) process.kill(other.pid);
     }
@@ -178,7 +198,9 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
       const w = p.windows.create({ kind: 'main', title: 'kiosk', width: 700, height: 548, x: 40, y: 30, fullscreen: true, frame: false }) as ChromiumWindow;
       const id = await eventually(() => w.hinter?.xid ?? null, (v) => v !== null, 'the full-screen window found', 20_000) as string;
       await eventually(() => xprop(['-id', id, '_NET_WM_STATE']), (s) => s.includes('_NET_WM_STATE_FULLSCREEN'), 'the full-screen state');
-      expect(xprop(['-id', id, '_MOTIF_WM_HINTS'])).toMatch(/= (0x)?2, (0x)?0, (0x)?0, (0x)?0, (0x)?0\b/);
+      await eventually(() => xprop(['-id', id, '_MOTIF_WM_HINTS']), (m) => /= (0x)?2, (0x)?0, (0x)?0, (0x)?0, (0x)?0\b/.test(m), 'no decorations asked for');
+      // the window manager took it: no frame drawn around the window
+      await eventually(() => xprop(['-id', id, '_NET_FRAME_EXTENTS']), (f) => /= 0, 0, 0, 0\b/.test(f), 'no frame around the window');
       await eventually(() => geometry(id), (g) => g.x === 0 && g.y === 0 && g.width === 1280 && g.height === 800, 'the whole screen');
       const onPage = () => w.pw!.evaluate<string>(`location.pathname.endsWith('index.html') && document.querySelector('.call.cat-fault') ? 'page' : location.href`).catch(() => 'between');
       await eventually(onPage, (v) => v === 'page', 'the operator page');
@@ -207,31 +229,25 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     ]);
     tray.onDoubleClick(() => clicked.push('activate'));
     // the host embeds the icon: yad's window sits inside the tray host's panel
-    const icon = await eventually(() => {
-      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).split('\n');
-      const panel = tree.findIndex((l) => l.includes('("panel" "trayer")'));
-      if (panel < 0) return null;
-      const depth = (l: string) => l.length - l.trimStart().length;
-      const inside: string[] = [];
-      for (const l of tree.slice(panel + 1)) {
-        if (depth(l) <= depth(tree[panel])) break;
-        inside.push(l);
-      }
-      const m = inside.map((l) => /"YAD".*?(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(l)).find(Boolean);
-      return m ? { x: Number(m[3]) + Math.floor(Number(m[1]) / 2), y: Number(m[4]) + Math.floor(Number(m[2]) / 2) } : null;
-    }, (v) => v !== null, 'the tray icon embedded in the tray host', 15_000) as { x: number; y: number };
-    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env });
+    await eventually(() => trayIcon(env), (v) => v !== null, 'the tray icon embedded in the tray host', 15_000);
     const choose = async (downs: number, want: string) => {
       const before = clicked.length;
-      xdo('mousemove', String(icon.x), String(icon.y), 'click', '3');
-      await new Promise((r) => setTimeout(r, 700)); // the menu maps on the next frames of a real X server
-      xdo('key', ...Array(downs).fill('Down'), 'Return');
+      await chooseInTrayMenu(env, downs);
       return eventually(() => clicked.slice(before), (c) => c.includes(want) || c.length > 0, `the menu choice ${want}`);
     };
-    xdo('mousemove', String(icon.x), String(icon.y), 'click', '1');
-    await eventually(() => clicked, (c) => c.includes('activate'), 'the icon\'s click');
+    await clickTrayIcon(env, () => clicked.includes('activate'));
+    clicked.length = 0;
     expect(await choose(1, 'showMain')).toEqual(['showMain']);
-    expect(await choose(3, 'quit')).toEqual(['quit']); // past the separator and the entry that only shows a state
+    // the menu rebuilt with an entry more (an update ready): a choice is taken from the new menu
+    tray.setContextMenu([
+      { label: TRAY_LABELS.showMain, click: () => clicked.push('showMain') },
+      { label: TRAY_LABELS.install('9.9.9'), click: () => clicked.push('install') },
+      { type: 'separator' },
+      { label: TRAY_LABELS.autoLaunchOff, enabled: false, click: () => clicked.push('disabled') },
+      { label: TRAY_LABELS.quit, click: () => clicked.push('quit') },
+    ]);
+    expect(await choose(2, 'install')).toEqual(['install']);
+    expect(await choose(4, 'quit')).toEqual(['quit']); // past the separator and the entry that only shows a state
     expect(clicked).not.toContain('disabled');
     const pid = tray.pid!;
     tray.destroy();
