@@ -103,7 +103,7 @@ describe('shell start-up', () => {
     expect(platform.app.switches.map((s) => s[0])).toEqual(['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'kiosk']);
     platform.ready();
     await shell.started;
-    expect([shell.state.mainWin?.options.fullscreen, shell.state.miniWin]).toEqual([true, null]);
+    expect([(shell.state.mainWin as MemoryWindow | null)?.options.fullscreen, shell.state.miniWin]).toEqual([true, null]);
   });
 
   it.each([
