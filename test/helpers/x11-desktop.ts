@@ -11,10 +11,23 @@ import { startXvfb, xvfbAvailable, type Xvfb } from './xvfb.js';
 const WM_TOOLS = ['openbox', 'wmctrl', 'xprop', 'xwininfo', 'xmessage'];
 const TRAY_TOOLS = ['trayer', 'yad', 'xdotool'];
 
-/** The programs a desktop of the given kind needs that are not on PATH. */
+/** Whether a Python with its X11 client is there (the window frame hint needs it). */
+export function pythonXlib(): boolean {
+  for (const py of [onPath('python3', process.env), '/usr/bin/python3']) {
+    if (!py) continue;
+    try {
+      execFileSync(py, ['-c', 'import Xlib.display'], { stdio: 'ignore' });
+      return true;
+    } catch { /* the next */ }
+  }
+  return false;
+}
+
+/** The programs a desktop of the given kind needs that are not there. */
 export function missingTools(withTray: boolean): string[] {
   if (!xvfbAvailable()) return ['Xvfb'];
-  return [...WM_TOOLS, ...(withTray ? TRAY_TOOLS : [])].filter((t) => !onPath(t, process.env));
+  const missing = [...WM_TOOLS, ...(withTray ? TRAY_TOOLS : [])].filter((t) => !onPath(t, process.env));
+  return pythonXlib() ? missing : [...missing, 'python3-xlib'];
 }
 
 export interface X11Desktop {

@@ -21,6 +21,8 @@ const CLICK = 'ovrin-tray-click';
 const MENU = 'ovrin-tray-menu';
 /** How long yad may take to leave after being told to quit before it is ended by its id. */
 const QUIT_MS = 2_000;
+/** Where the tray icons' image folders are made. */
+const ICON_DIR_PREFIX = () => path.join(os.tmpdir(), 'ovrin-tray-');
 
 export interface XembedTrayDeps {
   yad: string;
@@ -52,7 +54,7 @@ export class XembedTray implements PlatformTray {
   private images = 0;
 
   constructor(png: Uint8Array, private readonly d: XembedTrayDeps) {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-tray-'));
+    this.dir = fs.mkdtempSync(ICON_DIR_PREFIX());
     const icon = this.writeImage(png);
     this.child = spawn(d.yad, ['--notification', '--listen', `--image=${icon}`, `--command=${d.echo} ${CLICK}`, '--text=Ovrin'], {
       stdio: ['pipe', 'pipe', 'ignore'],
@@ -150,6 +152,40 @@ export class XembedTray implements PlatformTray {
   }
 }
 
+/**
+ * The tray programs a terminal that ended without its quit path (killed, crashed, power of the
+ * session kept) left behind: yad does not end when its input closes, so its icon would stay in
+ * the notification area beside the new one, with a menu nobody answers. They are ours by their
+ * image folder, and orphaned: their parent is gone (the system's first process took them over).
+ * Ends them by their id and removes their image folders; returns their ids.
+ */
+export function endOrphanedTrays(procDir = '/proc'): number[] {
+  const ended: number[] = [];
+  let pids: string[];
+  try {
+    pids = fs.readdirSync(procDir).filter((n) => /^\d+$/.test(n));
+  } catch {
+    return ended;
+  }
+  const prefix = ICON_DIR_PREFIX();
+  for (const pid of pids) {
+    try {
+      const args = fs.readFileSync(path.join(procDir, pid, 'cmdline'), 'utf8').split('\0');
+      if (path.basename(args[0] ?? '') !== 'yad' || !args.includes('--notification')) continue;
+      const image = args.find((a) => a.startsWith('--image=' + prefix));
+      if (!image) continue;
+      // "pid (comm) state ppid …": the command name may hold spaces and parentheses
+      const stat = fs.readFileSync(path.join(procDir, pid, 'stat'), 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== 1) continue;
+      process.kill(Number(pid));
+      ended.push(Number(pid));
+      fs.rmSync(path.dirname(image.slice('--image='.length)), { recursive: true, force: true });
+    } catch { /* gone meanwhile, or not ours to end */ }
+  }
+  return ended;
+}
+
 /** Tray icons in the desktop's notification area where yad can show them, else the hidden tray. */
 export class XembedTrays implements PlatformTrays {
   constructor(
@@ -158,8 +194,14 @@ export class XembedTrays implements PlatformTrays {
   ) {}
 
   private readonly made = new Set<XembedTray>();
+  private swept = false;
 
   create(png: Uint8Array): PlatformTray {
+    if (!this.swept) {
+      this.swept = true;
+      const left = endOrphanedTrays();
+      if (left.length > 0) this.d.notice('tray-orphans', `上次运行留下的托盘程序已结束：${left.join(', ')}`);
+    }
     try {
       const t = new XembedTray(png, this.d);
       this.made.add(t);

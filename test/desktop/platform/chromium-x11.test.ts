@@ -2,16 +2,17 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { hintsOf } from '../../../app/desktop/platform/chromium-hints.js';
 import { MOTIF_SCRIPT, onPath, parseWindowList, X11Hints, type RunTool } from '../../../app/desktop/platform/x11-hints.js';
-import { menuLabel, XembedTray, yadMenu } from '../../../app/desktop/platform/xembed-tray.js';
+import { menuLabel, XembedTray, XembedTrays, yadMenu } from '../../../app/desktop/platform/xembed-tray.js';
 import { ICON_FALLBACK, TRAY_LABELS } from '../../../app/desktop/os/tray.js';
 import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
-import { chooseInTrayMenu, clickTrayIcon, screenPng, trayIcon } from '../../helpers/x11-desktop.js';
+import { chooseInTrayMenu, clickTrayIcon, missingTools, screenPng, trayIcon } from '../../helpers/x11-desktop.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../helpers/xvfb.js';
 
 describe('asking the window manager', () => {
@@ -102,7 +103,7 @@ describe('the notification-area menu', () => {
 
 const browser = browserOrNull();
 const haveTray = !!onPath('trayer', process.env) && !!onPath('yad', process.env) && !!onPath('xdotool', process.env);
-const haveTools = !!onPath('openbox', process.env) && !!onPath('wmctrl', process.env) && !!onPath('xprop', process.env) && !!onPath('xwininfo', process.env);
+const haveTools = missingTools(false).length === 0;
 
 describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapter under a window manager (Xvfb + openbox)', () => {
   const tmp = tempRoot('ovrin-chromium-x11-');
@@ -249,6 +250,20 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     expect(await choose(2, 'install')).toEqual(['install']);
     expect(await choose(4, 'quit')).toEqual(['quit']); // past the separator and the entry that only shows a state
     expect(clicked).not.toContain('disabled');
+    // a tray program a killed terminal left behind is ended at the next start; a live one stays
+    const stale = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-tray-'));
+    fs.writeFileSync(path.join(stale, 'icon-1.png'), ICON_FALLBACK);
+    execFileSync('sh', ['-c', '"$0" "$@" </dev/null >/dev/null 2>&1 &', onPath('yad', env)!, '--notification', '--listen', `--image=${stale}/icon-1.png`], { env });
+    const orphan = await eventually(() => execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').find((l) => l.includes(stale)) ?? '', (l) => l !== '', 'the orphaned tray program');
+    const orphanPid = parseInt(orphan, 10);
+    const said: string[] = [];
+    const next = new XembedTrays({ yad: onPath('yad', env)!, echo: onPath('echo', env)!, env, notice: (_k, m) => said.push(m) }, p.tray);
+    const fresh = next.create(ICON_FALLBACK);
+    fresh.destroy();
+    expect(said).toEqual([`上次运行留下的托盘程序已结束：${orphanPid}`]);
+    await eventually(() => { try { process.kill(orphanPid, 0); return true; } catch { return false; } }, (alive) => !alive, 'the orphaned tray program ended');
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(() => process.kill(tray.pid!, 0)).not.toThrow();
     const pid = tray.pid!;
     tray.destroy();
     await eventually(() => { try { process.kill(pid, 0); return true; } catch { return false; } }, (alive) => !alive, 'the tray program gone');
