@@ -46,8 +46,19 @@ export async function startDesktop(base: NodeJS.ProcessEnv, opts: { tray: boolea
     x.stop();
   };
   try {
-    kids.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    await eventually(() => { try { return execFileSync('wmctrl', ['-m'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }); } catch { return ''; } }, (o) => o.includes('Openbox'), 'openbox on the display');
+    // a window manager that gave up at its start on a busy machine is started again, twice at most
+    let said = '';
+    for (let tries = 1; ; tries++) {
+      const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      wm.stderr!.on('data', (c: Buffer) => (said += c.toString('utf8')));
+      kids.push(wm);
+      const up = await eventually(
+        () => { try { return execFileSync('wmctrl', ['-m'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }); } catch { return wm.exitCode !== null ? 'ended' : ''; } },
+        (o) => o.includes('Openbox') || o === 'ended', 'openbox on the display', 20_000,
+      );
+      if (up.includes('Openbox')) break;
+      if (tries === 3) throw new Error(`openbox did not start on ${x.display}: ${said.trim()}`);
+    }
     if (opts.tray) {
       kids.push(spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '100', '--height', '32'], { env, stdio: 'ignore' }));
       await eventually(() => tree(env), (t) => t.includes('("panel" "trayer")'), 'the tray host on the display');

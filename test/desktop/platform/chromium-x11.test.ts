@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,8 +12,8 @@ import { MOTIF_SCRIPT, onPath, parseWindowList, X11Hints, type RunTool } from '.
 import { menuLabel, XembedTray, XembedTrays, yadMenu } from '../../../app/desktop/platform/xembed-tray.js';
 import { ICON_FALLBACK, TRAY_LABELS } from '../../../app/desktop/os/tray.js';
 import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
-import { chooseInTrayMenu, clickTrayIcon, missingTools, screenPng, trayIcon } from '../../helpers/x11-desktop.js';
-import { startXvfb, xvfbAvailable, type Xvfb } from '../../helpers/xvfb.js';
+import { chooseInTrayMenu, clickTrayIcon, geometry as geometryOf, missingTools, screenPng, stacking as stackingOf, startDesktop, trayIcon, xprop as xpropOn, type X11Desktop } from '../../helpers/x11-desktop.js';
+import { xvfbAvailable } from '../../helpers/xvfb.js';
 
 describe('asking the window manager', () => {
   it('reads the managed-window list, titles with spaces and full-width text included', () => {
@@ -107,31 +107,19 @@ const haveTools = missingTools(false).length === 0;
 
 describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapter under a window manager (Xvfb + openbox)', () => {
   const tmp = tempRoot('ovrin-chromium-x11-');
-  let x: Xvfb;
-  let wm: ChildProcess;
-  let trayHost: ChildProcess | null = null;
+  let desk: X11Desktop;
   let p: ChromiumPlatform;
   let env: NodeJS.ProcessEnv;
   const notices: string[] = [];
-  const xprop = (args: string[]) => execFileSync('xprop', args, { env, encoding: 'utf8' });
-  const stacking = () => (xprop(['-root', '_NET_CLIENT_LIST_STACKING']).split('#')[1] ?? '').split(',').map((s) => parseInt(s.trim(), 16));
-  const geometry = (id: string) => {
-    const out = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
-    const n = (k: string) => Number(new RegExp(k + ':\\s+(-?\\d+)').exec(out)?.[1]);
-    return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
-  };
+  const xprop = (args: string[]) => xpropOn(env, args);
+  const stacking = () => stackingOf(env);
+  const geometry = (id: string) => geometryOf(env, id);
 
   beforeAll(async () => {
-    x = await startXvfb();
     const home = path.join(tmp.root, 'home');
     fs.mkdirSync(home, { recursive: true });
-    env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
-    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    await eventually(() => { try { return execFileSync('wmctrl', ['-m'], { env, encoding: 'utf8' }); } catch { return ''; } }, (o) => o.includes('Openbox'), 'openbox on the display');
-    if (haveTray) {
-      trayHost = spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '100', '--height', '32'], { env, stdio: 'ignore' });
-      await eventually(() => execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }), (t) => t.includes('("panel" "trayer")'), 'the tray host on the display');
-    }
+    desk = await startDesktop({ ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, { tray: haveTray });
+    env = desk.env;
     p = createChromiumPlatform({
       pageFile: await builtPage(tmp.root), operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: path.join(tmp.root, 'user-data'),
       env, onEnded: () => {}, handleSignals: false, hangMs: 60_000,
@@ -142,9 +130,7 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
   }, 60_000);
   afterAll(async () => {
     await p?.close();
-    if (trayHost?.pid) process.kill(trayHost.pid);
-    if (wm?.pid) process.kill(wm.pid);
-    x?.stop();
+    desk?.stop();
     tmp.cleanup();
   });
 
