@@ -55,9 +55,15 @@ describe.skipIf(!browser || missing.length > 0)('the terminal on an X11 line PC 
   }, 60_000);
 
   afterAll(() => {
-    for (const r of runs) if (r.child.exitCode === null && r.child.pid) r.child.kill('SIGKILL');
+    for (const r of runs) {
+      if (r.child.exitCode === null && r.child.pid) r.child.kill('SIGKILL');
+      // a run that failed half-way may leave its browser and tray program: ended by their ids
+      for (const l of leftOver(r)) {
+        try { process.kill(parseInt(l, 10), 'SIGKILL'); } catch { /* gone */ }
+      }
+    }
     desk?.stop();
-    tmp.cleanup();
+    fs.rmSync(tmp.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   /** `npm run terminal -- --config FILE --data DIR`, every endpoint on a closed loopback port. */
