@@ -109,6 +109,20 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     return { x: 0, y: 0, width: 1920, height: 1080 };
   }
 
+  /**
+   * The display a kiosk window covers whole: the one its fitted geometry lies on (the display
+   * the main window was last put on, else the primary display), so a plant chooses it by placing
+   * the main window there once.
+   */
+  function kioskArea(g: { x: number; y: number; w: number; h: number }): Rect {
+    try {
+      const d = platform.screens.getDisplayNearestPoint({ x: Math.round(g.x + g.w / 2), y: Math.round(g.y + g.h / 2) });
+      const b = d?.bounds;
+      if (b && Number.isFinite(b.x) && Number.isFinite(b.y) && b.width > 0 && b.height > 0) return b;
+    } catch { /* the primary display below */ }
+    return primaryArea(true);
+  }
+
   function dockedPosition(): { x: number; y: number } {
     const a = primaryArea();
     return { x: a.x + a.width - MINI_W - DOCK_MARGIN, y: a.y + DOCK_MARGIN };
@@ -128,8 +142,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
 
   function createWindow(): PlatformWindow {
     const g = fit.fitMain(geometry.savedMain());
-    const k = kiosk();
-    const a = k ? primaryArea(true) : null;
+    const a = kiosk() ? kioskArea(g) : null;
     const win = platform.windows.create({
       kind: 'main',
       x: g.x, y: g.y, width: g.w, height: g.h,

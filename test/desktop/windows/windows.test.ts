@@ -159,6 +159,14 @@ describe('switching between the main and the mini window', () => {
     expect([again !== null && again !== main, again?.options.fullscreen, r.mini(), r.p.openWindows().length]).toEqual([true, true, null, 1]);
   });
 
+  it('a kiosk window covers the display the main window was last put on, else the primary one', () => {
+    const displays = [makeDisplay(1, 0, 0, 1920, 1080), makeDisplay(2, 1920, 0, 1280, 1024)];
+    const saved = JSON.stringify({ main: { x: 2000, y: 100, w: 920, h: 720 } });
+    expect(rig({ displays, win: { kiosk: true }, file: saved }).wm.createWindow().getBounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 1024 });
+    fs.rmSync(path.join(t.userData, WINDOW_FILE));
+    expect(rig({ displays, win: { kiosk: true } }).wm.createWindow().getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
   it('while quitting every close is let through and nothing switches', async () => {
     const r = rig();
     const main = r.wm.createWindow() as MemoryWindow;
