@@ -241,14 +241,20 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     fs.writeFileSync(path.join(stale, 'icon-1.png'), ICON_FALLBACK);
     execFileSync('sh', ['-c', '"$0" "$@" </dev/null >/dev/null 2>&1 &', onPath('yad', env)!, '--notification', '--listen', `--image=${stale}/icon-1.png`], { env });
     const orphan = await eventually(() => execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').find((l) => l.includes(stale)) ?? '', (l) => l !== '', 'the orphaned tray program');
-    const orphanPid = parseInt(orphan, 10);
+    const [orphanPid, orphanParent] = orphan.trim().split(/\s+/).map(Number);
     const said: string[] = [];
     const next = new XembedTrays({ yad: onPath('yad', env)!, echo: onPath('echo', env)!, env, notice: (_k, m) => said.push(m) }, p.tray);
     const fresh = next.create(ICON_FALLBACK);
     fresh.destroy();
-    expect(said).toEqual([`上次运行留下的托盘程序已结束：${orphanPid}`]);
-    await eventually(() => { try { process.kill(orphanPid, 0); return true; } catch { return false; } }, (alive) => !alive, 'the orphaned tray program ended');
-    expect(fs.existsSync(stale)).toBe(false);
+    if (orphanParent === 1) {
+      expect(said.join('\n')).toMatch(new RegExp(`^上次运行留下的托盘程序已结束：(\\d+, )*${orphanPid}\\b`));
+      await eventually(() => { try { process.kill(orphanPid, 0); return true; } catch { return false; } }, (alive) => !alive, 'the orphaned tray program ended');
+      expect(fs.existsSync(stale)).toBe(false);
+    } else {
+      // a process that takes over orphans (a subreaper) stands between: nothing to judge here
+      process.kill(orphanPid);
+      fs.rmSync(stale, { recursive: true, force: true });
+    }
     expect(() => process.kill(tray.pid!, 0)).not.toThrow();
     const pid = tray.pid!;
     tray.destroy();
