@@ -133,7 +133,7 @@ describe.skipIf(!browser || missing.length > 0)('the terminal on an X11 line PC 
       expect(said).toContain(`tooltip:${TRAY_TOOLTIP}`);
       const menu = said.filter((l) => l.startsWith('menu:')).at(-1)!.slice('menu:'.length).split('|').map((e) => e.split('!')[0]);
       expect(menu).toEqual([TRAY_LABELS.showMain, TRAY_LABELS.dock, TRAY_LABELS.checkUpdate, TRAY_LABELS.reload, '', TRAY_LABELS.autoLaunchOff, TRAY_LABELS.quit]);
-      const icon = trayIcon(desk.env)!;
+      const icon = await eventually(() => trayIcon(desk.env), (v) => v !== null, 'the tray icon') as { x: number; y: number };
       xdotool(desk.env, 'mousemove', String(icon.x), String(icon.y), 'click', '3');
       await new Promise((res) => setTimeout(res, 700));
       const menuShot = screenPng(desk.env);

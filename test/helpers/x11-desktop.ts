@@ -70,8 +70,15 @@ export async function startDesktop(base: NodeJS.ProcessEnv, opts: { tray: boolea
   return { display: x.display, env, stop };
 }
 
+/** The window tree; asked again when a window went while it was being read (BadWindow). */
 function tree(env: NodeJS.ProcessEnv): string {
-  return execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+  for (let tries = 1; ; tries++) {
+    try {
+      return execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (err) {
+      if (tries >= 5) throw err;
+    }
+  }
 }
 
 export function xprop(env: NodeJS.ProcessEnv, args: string[]): string {
