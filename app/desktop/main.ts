@@ -38,6 +38,9 @@ export const MSG_ALREADY_RUNNING = (pid: number) => `Ovrin 呼叫终端已在运
 /** Web-view switches set before the platform is ready: hidden or covered windows must still paint. */
 export const PLATFORM_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows'] as const;
 
+/** The web view's switch for a terminal that shows only this program (`window.kiosk`). */
+export const KIOSK_SWITCH = 'kiosk';
+
 /** The application folder (holding `config.json` and `templates`) beside this module's folder. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -238,6 +241,10 @@ export function startShell(opts: ShellOptions): Shell {
   // ---- before the platform is ready ----------------------------------------------------
 
   for (const sw of PLATFORM_SWITCHES) platform.app.appendSwitch(sw);
+  // a kiosk terminal's browser keeps its full screen: no key leaves it, no bubble says how
+  try {
+    if (settings.winCfg().kiosk === true) platform.app.appendSwitch(KIOSK_SWITCH);
+  } catch { /* settings that cannot be read end the start below */ }
   const onUncaught = (err: unknown) => logFatal('uncaughtException', err);
   const onRejection = (err: unknown) => logFatal('unhandledRejection', err);
   proc.on('uncaughtException', onUncaught);
@@ -265,7 +272,7 @@ export function startShell(opts: ShellOptions): Shell {
 
   /** Mini once a device number is set (and the settings allow it), else the main window. */
   function startInMini(): boolean {
-    if (settings.winCfg().startMini === false) return false;
+    if (settings.winCfg().startMini === false || settings.winCfg().kiosk === true) return false;
     try {
       const cfg = settings.buildConfig();
       if (String(cfg.deviceId ?? '').trim() !== '') return true;

@@ -62,6 +62,8 @@ export interface WindowCfg {
   startMini: boolean;
   dockTopRight: boolean;
   rememberPosition: boolean;
+  /** True: a terminal that shows only this program (the main window full screen, no mini window). */
+  kiosk: boolean;
   [key: string]: unknown;
 }
 
@@ -69,6 +71,7 @@ export const DEFAULT_WIN_CFG: Readonly<WindowCfg> = Object.freeze({
   startMini: true,
   dockTopRight: true,
   rememberPosition: false,
+  kiosk: false,
 });
 
 /** The settings record: `config.json` with the per-machine values laid over it. */

@@ -95,6 +95,17 @@ describe('shell start-up', () => {
     expect(order).toEqual(['login', 'window:mini', 'tray', 'ipc', 'update after core', 'screen']);
   });
 
+  it('a kiosk terminal asks the web view for its kiosk switch before ready and starts in the main window', async () => {
+    writeConfig({ deviceId: 'ST-1', window: { kiosk: true, startMini: true } });
+    platform = createMemoryPlatform({ paths: { userData: t.userData } });
+    proc = new EventEmitter();
+    shell = startShell({ platform, appDir: t.appDir, identity: { env: { OVRIN_IDENTITY_FILE: t.identityFile } }, process: proc, console: { error: () => {} } });
+    expect(platform.app.switches.map((s) => s[0])).toEqual(['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'kiosk']);
+    platform.ready();
+    await shell.started;
+    expect([(shell.state.mainWin as MemoryWindow | null)?.options.fullscreen, shell.state.miniWin]).toEqual([true, null]);
+  });
+
   it.each([
     { kind: 'main', name: 'no device number', over: { deviceId: '' } },
     { kind: 'mini', name: 'a device number', over: { deviceId: 'A-1' } },

@@ -92,7 +92,7 @@ describe('building the effective settings', () => {
   it('takes window and startup from the copy read once per process, over the window defaults', () => {
     const s = make();
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify({ window: { startMini: false }, startup: { autoLaunch: false } }));
-    expect(s.winCfg()).toEqual({ startMini: false, dockTopRight: true, rememberPosition: false });
+    expect(s.winCfg()).toEqual({ startMini: false, dockTopRight: true, rememberPosition: false, kiosk: false });
     expect(s.startupCfg()).toEqual({ autoLaunch: false });
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify({ window: { startMini: true }, startup: { autoLaunch: true } }));
     expect(s.winCfg().startMini).toBe(false);

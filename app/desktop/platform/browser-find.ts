@@ -102,6 +102,7 @@ export const CLOSED_NETWORK_ARGS = [
 export function launchArgs(switches: readonly [string, string | undefined][], isRoot: boolean): string[] {
   const args: string[] = [...CLOSED_NETWORK_ARGS];
   for (const [name, value] of switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-  if (isRoot) args.push('--no-sandbox');
+  // as root the browser needs --no-sandbox, and test-type keeps its warning bar about it off the call buttons
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }

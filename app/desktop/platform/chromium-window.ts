@@ -10,6 +10,8 @@ import { mergeBounds } from './bounds.js';
 import { Emitter, preventable } from './emitter.js';
 import { PUSH_FUNCTION } from './bridge-script.js';
 import { ChromiumPage, callExpr, ignore } from './chromium-page.js';
+import { WindowHinter } from './chromium-hints.js';
+import type { X11Hints } from './x11-hints.js';
 
 /** What a window needs of the platform that opened it. */
 export interface WindowHost {
@@ -22,6 +24,9 @@ export interface WindowHost {
   pollScreen(win: ChromiumWindow): Promise<void>;
   windowGone(win: ChromiumWindow): void;
   closedByBrowser(win: ChromiumWindow): void;
+  /** The window manager's hints on an X11 desktop, or null where there are none to be had. */
+  readonly x11: X11Hints | null;
+  notice(key: string, message: string): void;
 }
 
 /** A window's background as the protocol's colour; only `#rrggbb` is understood, anything else leaves the browser's own. */
@@ -43,6 +48,9 @@ export class ChromiumWindow implements PlatformWindow {
   openedAs: 'start' | 'app' | 'popup' | null = null;
   private destroyed = false;
   private bounds: Rect;
+  /** Counts the shell's bound changes, so a poll answer older than one is not taken as the user's. */
+  private boundsSeq = 0;
+  private applying = 0;
   private minimized = false;
   private maximized = false;
   private ratio = 0;
@@ -50,6 +58,8 @@ export class ChromiumWindow implements PlatformWindow {
   private pollTimer: NodeJS.Timeout | null = null;
   private hangTimer: NodeJS.Timeout | null = null;
   private shown = false;
+  /** The window manager's hints of this window (X11 only). */
+  readonly hinter: WindowHinter | null;
   readonly closeReq = new Emitter<[CloseEvent]>();
   private readonly minimizeEv = new Emitter();
   private readonly restoreEv = new Emitter();
@@ -66,6 +76,7 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.bounds = initial;
     this.page = new ChromiumPage(this);
+    this.hinter = host.x11 ? new WindowHinter(host.x11, this, (k, m) => host.notice(k, m)) : null;
   }
 
   get kind(): WindowKind {
@@ -103,11 +114,13 @@ export class ChromiumWindow implements PlatformWindow {
     this.pw = page;
     this.session = session;
     this.page.crashed = false;
+    this.hinter?.reset();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     const colour = parseColour(this.options.backgroundColor);
     if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(ignore);
     await this.applyBounds();
+    if (this.options.fullscreen) this.keepOnPage(page);
     page.on('crash', () => {
       if (this.pw !== page) return;
       this.page.crashed = true;
@@ -125,6 +138,27 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
+  /**
+   * A full-screen (kiosk) window never leaves the operator page: a request for any other
+   * address is refused before it leaves the machine, and a navigation that got through anyway
+   * (another file, an error page) is taken back to the page.
+   */
+  private keepOnPage(page: Page): void {
+    const home = this.url.split(/[?#]/)[0];
+    const ours = (u: string) => u.split(/[?#]/)[0] === home;
+    page.route((u) => !u.protocol.startsWith('file') && !u.protocol.startsWith('data') && !u.protocol.startsWith('blob'), (route) => {
+      void route.abort('blockedbyclient').catch(ignore);
+    }).catch(ignore);
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.destroyed || this.pw !== page) return;
+      const u = frame.url();
+      // the browser's start page is left for the operator page by the adapter itself
+      if (ours(u) || u.endsWith('/ovrin-start.html')) return;
+      this.host.notice('kiosk-nav', `全屏终端拒绝离开操作页面：${u}`);
+      page.goto(this.url, { waitUntil: 'commit' }).catch(ignore);
+    });
+  }
+
   /** The page's address, with the window's query. */
   get url(): string {
     return this.host.urlFor(this.options);
@@ -139,6 +173,7 @@ export class ChromiumWindow implements PlatformWindow {
   pageLoaded(): void {
     if (this.destroyed) return;
     if (this.options.title) this.evaluate('(t) => { document.title = t; }', this.options.title);
+    void this.hinter?.request();
     if (!this.shown) {
       this.shown = true;
       this.showEv.emit();
@@ -150,13 +185,21 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.session || !this.windowId) return;
     const b = this.bounds;
     const s = this.session;
+    this.boundsSeq++;
+    this.applying++;
     try {
       await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       await s.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
       });
-    } catch { /* the window went meanwhile */ }
+      // a full-screen window goes full screen on the display its bounds lie on
+      if (this.options.fullscreen) await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
+    } catch { /* the window went meanwhile */ } finally {
+      this.applying--;
+    }
+    // the window manager may drop a state on a move or a restore: asked for again
+    if (this.hinter?.xid) void this.hinter.request();
   }
 
   private setState(state: 'minimized' | 'maximized' | 'normal'): void {
@@ -175,15 +218,18 @@ export class ChromiumWindow implements PlatformWindow {
     const s = this.session;
     if (!s || this.destroyed) return;
     try {
+      const seq = this.boundsSeq;
       const { bounds: wb } = await s.send('Browser.getWindowBounds', { windowId: this.windowId });
       if (this.destroyed) return;
+      // the shell moved the window while the answer was on its way: the answer is out of date
+      const stale = seq !== this.boundsSeq || this.applying > 0;
       const min = wb.windowState === 'minimized';
       if (min !== this.minimized) {
         this.minimized = min;
         (min ? this.minimizeEv : this.restoreEv).emit();
       }
       this.maximized = wb.windowState === 'maximized' || wb.windowState === 'fullscreen';
-      if (!min && !this.maximized && wb.left !== undefined && wb.top !== undefined && wb.width !== undefined && wb.height !== undefined) {
+      if (!stale && !min && !this.maximized && wb.left !== undefined && wb.top !== undefined && wb.width !== undefined && wb.height !== undefined) {
         const moved = wb.left !== this.bounds.x || wb.top !== this.bounds.y;
         const resized = wb.width !== this.bounds.width || wb.height !== this.bounds.height;
         this.bounds = { x: wb.left, y: wb.top, width: wb.width, height: wb.height };

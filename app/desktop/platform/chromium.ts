@@ -14,8 +14,9 @@
  *   Every other navigation of a window (a link, a `location` change, a dropped file, a download)
  *   is cancelled, so the page stays, and a window the page opens on another address is closed.
  * - Screens are what the browser's `screen` reports (Xvfb's or the desktop's; 800 × 600 headless).
- * - What a browser cannot do (stay on top, drop its frame or its taskbar button) is accepted
- *   and said once as a notice for the boot log.
+ * - What a browser cannot do (stay on top, drop its frame or its taskbar button, go full screen
+ *   on its own) is asked of the window manager on an X11 desktop (`x11-hints.ts`); elsewhere it
+ *   is accepted and said once as a notice for the boot log.
  * - A page the user or the browser closes is a close request followed by the window's end; the
  *   browser ending on its own ends every window the same way, and the next window made starts
  *   it again.
@@ -27,7 +28,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformUpdater, PlatformWindows, WindowOptions } from './types.js';
+import type { BridgeHandler, OpenDialogOptions, Platform, PlatformBridge, PlatformTrays, PlatformUpdater, PlatformWindows, WindowOptions } from './types.js';
 import { bridgeScript, CALL_BINDING } from './bridge-script.js';
 import { findBrowser, wantHeadless } from './browser-find.js';
 import { HiddenTrays, XdgLoginItems } from './chromium-desktop.js';
@@ -36,6 +37,8 @@ import { launchBrowser, openAppWindow, type BrowserStart } from './chromium-laun
 import { callExpr, ignore } from './chromium-page.js';
 import { ChromiumScreens, screenOf } from './chromium-screens.js';
 import { ChromiumWindow } from './chromium-window.js';
+import { onPath, X11Hints, type X11HintsDeps } from './x11-hints.js';
+import { XembedTrays } from './xembed-tray.js';
 
 export { ChromiumWindow } from './chromium-window.js';
 export { imageFromPng } from './png-image.js';
@@ -71,6 +74,8 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** What the login start runs (default: this process's command line). */
   launchCommand?: readonly string[];
+  /** How the window manager's hints are asked for on X11 (tests inject the tools' runner). */
+  x11?: X11HintsDeps;
 }
 
 class ChromiumBridge implements PlatformBridge {
@@ -95,7 +100,8 @@ export class ChromiumPlatform implements Platform {
   readonly windows: ChromiumWindows;
   readonly screens = new ChromiumScreens();
   readonly bridge = new ChromiumBridge();
-  readonly tray = new HiddenTrays((key, message) => this.notice(key, message));
+  /** In the X11 desktop's notification area where yad can show it, else a tray nobody sees. */
+  readonly tray: PlatformTrays;
   readonly loginItems: XdgLoginItems;
   /** The installed program's update installer; null in a development run. */
   readonly updater: PlatformUpdater | null;
@@ -103,6 +109,8 @@ export class ChromiumPlatform implements Platform {
   readonly hangMs: number;
   readonly executablePath: string;
   readonly headless: boolean;
+  /** The window manager's hints: on a Linux X11 display with wmctrl and xprop, else null. */
+  readonly x11: X11Hints | null;
   private ctx: BrowserContext | null = null;
   /** The browser's start window, waiting to be adopted by the first window made. */
   private spare: Page | null = null;
@@ -127,6 +135,14 @@ export class ChromiumPlatform implements Platform {
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
     this.windows = new ChromiumWindows(this);
     this.updater = opts.updater ?? null;
+    const x11 = this.headless ? null : new X11Hints({ env, ...opts.x11 });
+    this.x11 = x11 && !x11.missing() ? x11 : null;
+    const hidden = new HiddenTrays((key, message) => this.notice(key, message));
+    const yad = onPath('yad', env);
+    const echo = onPath('echo', env);
+    this.tray = this.x11 && yad && echo
+      ? new XembedTrays({ yad, echo, env, notice: (key, message) => this.notice(key, message) }, hidden)
+      : hidden;
     this.loginItems = new XdgLoginItems({ env, exe: process.execPath, launchCommand: opts.launchCommand });
   }
 
@@ -235,7 +251,7 @@ export class ChromiumPlatform implements Platform {
   /** Settles when the first window's page has loaded and run its script: the program is up. */
   readonly firstPageLoaded: Promise<void> = new Promise<void>((resolve) => { this.markLoaded = resolve; });
 
-  private notice(key: string, message: string): void {
+  notice(key: string, message: string): void {
     if (this.said.has(key)) return;
     this.said.add(key);
     this.app.notice('platform', message);
@@ -243,9 +259,12 @@ export class ChromiumPlatform implements Platform {
 
   createWindow(options: WindowOptions): ChromiumWindow {
     if (this.app.ended) throw new Error('the application has quit');
-    if (options.alwaysOnTop) this.notice('alwaysOnTop', '浏览器窗口无法置顶（alwaysOnTop 忽略）');
-    if (options.frame === false) this.notice('frame', '浏览器窗口无法去掉边框（frame 忽略）');
-    if (options.showInTaskbar === false) this.notice('taskbar', '浏览器窗口无法隐藏任务栏按钮（showInTaskbar 忽略）');
+    // on X11 the window manager is asked instead; it says itself when that fails
+    if (!this.x11) {
+      if (options.alwaysOnTop) this.notice('alwaysOnTop', '浏览器窗口无法置顶（alwaysOnTop 忽略）');
+      if (options.frame === false) this.notice('frame', '浏览器窗口无法去掉边框（frame 忽略）');
+      if (options.showInTaskbar === false) this.notice('taskbar', '浏览器窗口无法隐藏任务栏按钮（showInTaskbar 忽略）');
+    }
     const size = (v: number | undefined, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : d);
     const width = size(options.width, 800);
     const height = size(options.height, 600);
@@ -305,7 +324,11 @@ export class ChromiumPlatform implements Platform {
     if (!this.ctx) await this.startBrowser();
     const ctx = this.ctx!;
     let page: Page;
-    const app = this.spare || this.headless ? null : await openAppWindow(ctx, this.browserStart(), url, (p) => this.byPage.has(p));
+    // A second start hands its window over only to a browser that still has one: a browser whose
+    // last window the user just closed is on its way out, and the second start would outlive it as
+    // a browser nobody drives (holding the profile). Then the browser is started afresh below.
+    const live = [...this.onScreen].some((p) => !p.isClosed());
+    const app = this.spare || this.headless || !live ? null : await openAppWindow(ctx, this.browserStart(), url, (p) => this.byPage.has(p));
     if (app) {
       win.openedAs = 'app';
       await this.bind(win, app, ctx);
@@ -404,6 +427,7 @@ export class ChromiumPlatform implements Platform {
 
   /** After a quit: the browser closes, then the program may end. */
   async shutdown(): Promise<void> {
+    if (this.tray instanceof XembedTrays) this.tray.destroyAll();
     await this.serial(async () => {
       const ctx = this.ctx;
       this.ctx = null;
@@ -416,6 +440,7 @@ export class ChromiumPlatform implements Platform {
   /** Ends the browser without the quit path (tests, a failed start). */
   async close(): Promise<void> {
     this.app.ended = true;
+    if (this.tray instanceof XembedTrays) this.tray.destroyAll();
     const ctx = this.ctx;
     this.ctx = null;
     await ctx?.close().catch(ignore);

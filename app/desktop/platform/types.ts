@@ -104,6 +104,8 @@ export interface WindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
+  /** True: the window covers its display without a frame (a kiosk terminal). Default false. */
+  fullscreen?: boolean;
   /** CSS colour painted before the page has painted, e.g. "#0d1220". */
   backgroundColor?: string;
   /** False: the page keeps painting and running timers while hidden or covered. Default true. */

@@ -41,7 +41,7 @@ export interface WindowHost {
     core: { getActiveCalls(): unknown[] } | null;
   };
   /** The `window` settings over their defaults. */
-  winCfg(): { startMini?: unknown; dockTopRight?: unknown; rememberPosition?: unknown };
+  winCfg(): { startMini?: unknown; dockTopRight?: unknown; rememberPosition?: unknown; kiosk?: unknown };
   /** The folder of `ovrin-window.json`. */
   readonly dataDir: string;
   logFatal(tag: string, error: unknown): void;
@@ -95,15 +95,32 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     return c.dockTopRight !== false && c.rememberPosition !== true;
   }
 
-  /** The primary display's work area (its bounds when none is known, 1920 × 1080 when neither is). */
-  function primaryArea(): Rect {
+  /**
+   * The primary display's work area (its bounds when none is known, 1920 × 1080 when neither is);
+   * with `whole`, its bounds first: a full-screen window covers the taskbar too.
+   */
+  function primaryArea(whole = false): Rect {
     try {
       const d = platform.screens.getPrimaryDisplay();
-      for (const a of [d?.workArea, d?.bounds]) {
+      for (const a of whole ? [d?.bounds, d?.workArea] : [d?.workArea, d?.bounds]) {
         if (a && Number.isFinite(a.x) && Number.isFinite(a.y) && a.width > 0 && a.height > 0) return a;
       }
     } catch { /* the default below */ }
     return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+
+  /**
+   * The display a kiosk window covers whole: the one its fitted geometry lies on (the display
+   * the main window was last put on, else the primary display), so a plant chooses it by placing
+   * the main window there once.
+   */
+  function kioskArea(g: { x: number; y: number; w: number; h: number }): Rect {
+    try {
+      const d = platform.screens.getDisplayNearestPoint({ x: Math.round(g.x + g.w / 2), y: Math.round(g.y + g.h / 2) });
+      const b = d?.bounds;
+      if (b && Number.isFinite(b.x) && Number.isFinite(b.y) && b.width > 0 && b.height > 0) return b;
+    } catch { /* the primary display below */ }
+    return primaryArea(true);
   }
 
   function dockedPosition(): { x: number; y: number } {
@@ -120,8 +137,12 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     } catch { /* geometry errors are ignored */ }
   }
 
+  /** A kiosk terminal shows only the main window, full screen, and never switches to the mini window. */
+  const kiosk = () => host.winCfg().kiosk === true;
+
   function createWindow(): PlatformWindow {
     const g = fit.fitMain(geometry.savedMain());
+    const a = kiosk() ? kioskArea(g) : null;
     const win = platform.windows.create({
       kind: 'main',
       x: g.x, y: g.y, width: g.w, height: g.h,
@@ -129,6 +150,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
       backgroundColor: WIN_BG,
       title: MAIN_TITLE,
       backgroundThrottling: false,
+      ...(a ? { x: a.x, y: a.y, width: a.width, height: a.height, fullscreen: true, frame: false, minimizable: false, maximizable: false, resizable: false } : {}),
     });
     state.mainWin = win;
     win.setAspectRatio(WINDOW_RATIO);
@@ -302,6 +324,11 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   }
 
   function enterMini(): void {
+    if (kiosk()) {
+      // a kiosk window the window manager closed all the same (its page is gone) comes back
+      if (!live(state.mainWin)) restoreMain();
+      return;
+    }
     requestMode('mini');
   }
 

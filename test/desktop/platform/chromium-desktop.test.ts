@@ -49,6 +49,14 @@ describe('XDG autostart entry', () => {
     expect(entryEnabled(text)).toBe(enabled);
   });
 
+  it('the entry the README gives a plant for a kiosk line PC is the one the shell writes for that command', () => {
+    const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const block = /\n( {7}\[Desktop Entry\]\n(?: {7}.*\n)+)/.exec(readme)?.[1] ?? '';
+    const text = block.split('\n').map((l) => l.slice(7)).join('\n');
+    expect(entryEnabled(text)).toBe(true);
+    expect(text).toBe(autostartEntry(['/usr/bin/npm', 'run', 'terminal', '--', '--config', '/etc/ovrin/config.json'], '/opt/ovrin'));
+  });
+
   it('is written into the autostart folder of HOME (or XDG_CONFIG_HOME), read back and removed', () => {
     const items = new XdgLoginItems({ env: { HOME: t.home }, os: 'linux', exe: '/usr/bin/node', launchCommand: ['/usr/bin/node', '/opt/ovrin/start.js'] });
     const q = { path: '/usr/bin/node', args: [] };

@@ -140,6 +140,33 @@ describe('switching between the main and the mini window', () => {
     expect(mini.messages('lang-changed')).toHaveLength(1); // first load only
   });
 
+  it('a kiosk terminal keeps its full-screen main window: close, minimise and the page\'s mini request switch nothing', async () => {
+    const r = rig({ displays: [{ ...makeDisplay(1, 0, 0, 1920, 1080), workArea: { x: 0, y: 40, width: 1920, height: 1040 } }], win: { kiosk: true } });
+    const main = r.wm.createWindow() as MemoryWindow;
+    expect(main.options).toMatchObject({ fullscreen: true, frame: false, minimizable: false });
+    expect(main.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 }); // the whole display, taskbar included
+    await tick(300);
+    expect(main.userClose()).toBe(false);
+    main.minimize();
+    r.wm.enterMini();
+    await tick(2000);
+    expect([main.isDestroyed(), r.main(), r.mini(), r.p.openWindows().length]).toEqual([false, main, null, 1]);
+    // closed by the window manager all the same (the browser took the page): a new kiosk window, never a mini one
+    main.userClose();
+    main.destroy();
+    await tick(300);
+    const again = r.main() as MemoryWindow;
+    expect([again !== null && again !== main, again?.options.fullscreen, r.mini(), r.p.openWindows().length]).toEqual([true, true, null, 1]);
+  });
+
+  it('a kiosk window covers the display the main window was last put on, else the primary one', () => {
+    const displays = [makeDisplay(1, 0, 0, 1920, 1080), makeDisplay(2, 1920, 0, 1280, 1024)];
+    const saved = JSON.stringify({ main: { x: 2000, y: 100, w: 920, h: 720 } });
+    expect(rig({ displays, win: { kiosk: true }, file: saved }).wm.createWindow().getBounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 1024 });
+    fs.rmSync(path.join(t.userData, WINDOW_FILE));
+    expect(rig({ displays, win: { kiosk: true } }).wm.createWindow().getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
   it('while quitting every close is let through and nothing switches', async () => {
     const r = rig();
     const main = r.wm.createWindow() as MemoryWindow;
