@@ -169,7 +169,8 @@ describe.skipIf(!browser)('an installed terminal updating itself', () => {
     await eventually(() => readLaunchState(root()), (s) => s.trial === null && s.previous === '0.1.0', 'the trial ended by a started shell', 30_000);
     // the event queued before the update is delivered after it; the open call is still open
     await eventually(() => openCats().sort(), (c) => c.length === 2, 'both calls open on the service', 30_000);
-    expect(queued()).toEqual([]);
+    // the queue file loses the event with its next write after the service took it
+    await eventually(() => queued(), (q) => q.length === 0, 'the queue emptied after the delivery', 10_000);
     const second = await mainPage();
     await eventually(() => second.page.locator('button[data-cat="fault"]').getAttribute('class'), (c) => /\bactive\b/.test(c ?? ''), 'the fault call restored on the page', 20_000);
     expect(await second.page.locator('button[data-cat="quality"]').getAttribute('class')).toMatch(/\bactive\b/);
