@@ -26,6 +26,7 @@ import { createWindowManager, type WindowManager } from './windows/window-manage
 import { createDesktopServices, type DesktopServices } from './os/desktop-services.js';
 import type { UpdateTimers } from './os/update.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type Settings } from './settings.js';
+import { PLATFORM_SWITCHES } from './switches.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
 
@@ -34,8 +35,7 @@ export const INSTANCE_LOCK_FILE = 'ovrin.lock';
 
 export const MSG_ALREADY_RUNNING = (pid: number) => `Ovrin 呼叫终端已在运行（进程 ${pid}），本次启动退出 / Đã có một phiên đang chạy`;
 
-/** Web-view switches set before the platform is ready: hidden or covered windows must still paint. */
-export const PLATFORM_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows'] as const;
+export { PLATFORM_SWITCHES };
 
 /** The application folder (holding `config.json` and `templates`) beside this module's folder. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -30,7 +30,7 @@ import { bridgeScript, CALL_BINDING } from './bridge-script.js';
 import { findBrowser, wantHeadless } from './browser-find.js';
 import { HiddenTrays, XdgLoginItems } from './chromium-desktop.js';
 import { ChromiumApp } from './chromium-app.js';
-import { launchBrowser, openAppWindow, type BrowserStart } from './chromium-launch.js';
+import { launchBrowser, openAppWindow, type BrowserStart, type EarlyBrowser } from './chromium-launch.js';
 import { callExpr, ignore } from './chromium-page.js';
 import { ChromiumScreens, screenOf } from './chromium-screens.js';
 import { ChromiumWindow } from './chromium-window.js';
@@ -67,6 +67,8 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** What the login start runs (default: this process's command line). */
   launchCommand?: readonly string[];
+  /** A browser started ahead on this platform's profile, taken over at launch when it fits. */
+  early?: EarlyBrowser;
 }
 
 class ChromiumBridge implements PlatformBridge {
@@ -111,6 +113,7 @@ export class ChromiumPlatform implements Platform {
   private screenPolls = 0;
   private readonly pageUrl: string;
   private readonly profileDir: string;
+  private early: EarlyBrowser | null;
 
   constructor(private readonly opts: ChromiumPlatformOptions) {
     const env = opts.env ?? process.env;
@@ -120,6 +123,7 @@ export class ChromiumPlatform implements Platform {
     this.hangMs = Math.max(500, opts.hangMs ?? 30_000);
     this.pageUrl = pathToFileURL(path.resolve(opts.pageFile)).href;
     this.profileDir = opts.profileDir ?? path.join(opts.userDataDir, 'browser-profile');
+    this.early = opts.early ?? null;
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
     this.windows = new ChromiumWindows(this);
     this.loginItems = new XdgLoginItems({ env, exe: process.execPath, launchCommand: opts.launchCommand });
@@ -155,7 +159,10 @@ export class ChromiumPlatform implements Platform {
 
   private async startBrowser(): Promise<void> {
     if (this.ctx) return;
-    const ctx = await launchBrowser(this.browserStart());
+    const early = this.early;
+    this.early = null;
+    const start = this.browserStart();
+    const ctx = (await early?.take(start)) ?? (await launchBrowser(start));
     await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args));
     await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP) });
     ctx.on('close', () => this.browserGone(ctx));
@@ -362,6 +369,7 @@ export class ChromiumPlatform implements Platform {
 
   /** After a quit: the browser closes, then the program may end. */
   async shutdown(): Promise<void> {
+    await this.dropEarly();
     await this.serial(async () => {
       const ctx = this.ctx;
       this.ctx = null;
@@ -376,7 +384,13 @@ export class ChromiumPlatform implements Platform {
     this.app.ended = true;
     const ctx = this.ctx;
     this.ctx = null;
-    await ctx?.close().catch(ignore);
+    await Promise.all([ctx?.close().catch(ignore), this.dropEarly()]);
+  }
+
+  private async dropEarly(): Promise<void> {
+    const early = this.early;
+    this.early = null;
+    await early?.drop();
   }
 }
 
