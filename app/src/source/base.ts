@@ -144,7 +144,7 @@ export class Collector {
   // One memory per device, found by the device key as it is: the text rules ask for their edges
   // with every line, and a key built from device and rule would be a new string each time.
   private memoryOf(deviceKey: string | undefined): Map<string, unknown> {
-    const dev = typeof deviceKey === 'string' ? deviceKey : '';
+    const dev = deviceKey ? String(deviceKey) : '';
     let memory = this.edges.get(dev);
     if (memory === undefined) {
       memory = new Map();
