@@ -1,7 +1,10 @@
 // The headless agent under a flood: one TCP text board raising and clearing a fault as fast as
 // the receiving service takes the events, with the agent in a child process. Prints events per
-// second and the agent's resident memory at 10 k, 100 k and 1 M events, beside the same figures
-// of a bare loop that posts the same events with Node's HTTP client (the floor of this machine).
+// second and the agent's resident memory at 10 k, 100 k and 1 M events, beside the keep-alive
+// floor: a bare Node process (a child too, no loader) that posts the same events over kept-alive
+// connections, as the agent's reporter does, with as many in flight as the board keeps ahead
+// (64), and its rate and memory at the same marks. Goal: the agent's memory does not grow from 100 k to 1 M events (nothing kept per
+// event); its rate is shown as a share of the floor's.
 //
 //   npx tsx bench/agent-memory.ts [events]      (default 1 000 000)
 
@@ -46,7 +49,7 @@ function countingService(onEvent: () => void): Promise<http.Server> {
 
 const portOf = (s: http.Server | net.Server) => (s.address() as net.AddressInfo).port;
 
-async function agentRun(): Promise<void> {
+async function agentRun(): Promise<Mark[]> {
   let received = 0;
   let board = null as net.Socket | null;
   let sentFaults = 0;
@@ -90,46 +93,93 @@ async function agentRun(): Promise<void> {
   });
 
   const t0 = performance.now();
-  const rows: string[] = [];
+  const marks: Mark[] = [];
   await new Promise<void>((resolve) => {
     onMark = () => {
       const s = (performance.now() - t0) / 1000;
-      rows.push(`  ${String(received).padStart(9)} events  ${(received / s).toFixed(0).padStart(7)} ev/s  RSS ${mb(rssKb(child.pid ?? 0))}`);
+      marks.push({ events: received, rate: received / s, rssKb: rssKb(child.pid ?? 0) });
       if (received >= TOTAL) resolve();
     };
   });
-  console.log(`agent (child process, tcp-text board → reporter → HTTP):`);
-  for (const r of rows) console.log(r);
   child.kill('SIGTERM');
   await new Promise((r) => child.on('exit', r));
   board?.destroy();
   boardServer.close();
   service.close();
+  return marks;
 }
 
-async function floorRun(n: number): Promise<void> {
+// The floor's program: posts `n` events, `window` at a time, over kept-alive connections and
+// prints a line "<events> <ms> <rss kB>" at each mark.
+const FLOOR_PROGRAM = `
+const http = require('node:http');
+const [url, n, marks, window] = [process.argv[1], Number(process.argv[2]), process.argv[3].split(',').map(Number), Number(process.argv[4])];
+const agent = new http.Agent({ keepAlive: true });
+const body = JSON.stringify({ deviceId: 'BOARD-1', faultCode: 'BOARD', level: 'warning', message: 'E001', ts: 1, source: 'text' });
+const post = () => new Promise((resolve, reject) => {
+  const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } }, (res) => {
+    res.resume();
+    res.on('end', resolve);
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+const t0 = performance.now();
+let sent = 0;
+let done = 0;
+const more = () => {
+  while (sent < n && sent - done < window) {
+    sent++;
+    post().then(() => {
+      done++;
+      if (marks.includes(done)) console.log(done, (performance.now() - t0).toFixed(1), Math.round(process.memoryUsage().rss / 1024));
+      if (done === n) agent.destroy();
+      else more();
+    }, (err) => { console.error(err); process.exit(1); });
+  }
+};
+more();
+`;
+
+interface Mark { events: number; rate: number; rssKb: number }
+
+async function floorRun(): Promise<Mark[]> {
   let received = 0;
   const service = await countingService(() => { received += 1; });
   const url = `http://127.0.0.1:${portOf(service)}/api/alarm`;
-  const body = JSON.stringify({ deviceId: 'BOARD-1', faultCode: 'BOARD', level: 'warning', message: 'E001', ts: 1, source: 'text' });
-  const post = () => new Promise<void>((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await post();
-  const s = (performance.now() - t0) / 1000;
-  console.log(`bare HTTP posts, one at a time, no agent: ${n} events  ${(received / s).toFixed(0)} ev/s`);
+  const child = spawn(process.execPath, ['-e', FLOOR_PROGRAM, url, String(TOTAL), MARKS.join(','), String(WINDOW)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  await new Promise((r) => child.on('exit', r));
   service.close();
+  const marks = out.trim().split('\n').filter(Boolean).map((l) => {
+    const [events, ms, rss] = l.split(' ').map(Number);
+    return { events: events!, rate: events! / (ms! / 1000), rssKb: rss! };
+  });
+  if (received < TOTAL) throw new Error(`the floor posted ${received} of ${TOTAL} events`);
+  return marks;
 }
 
 try {
-  await floorRun(Math.min(TOTAL, 20_000));
-  await agentRun();
+  const floor = await floorRun();
+  const agent = await agentRun();
+  console.log('events     agent (tcp-text board → reporter → HTTP)    keep-alive floor, 64 in flight  rate / floor');
+  for (let i = 0; i < agent.length; i++) {
+    const a = agent[i]!;
+    const f = floor.find((m) => m.events === a.events);
+    const cell = (m: Mark) => `${m.rate.toFixed(0).padStart(6)} ev/s, RSS ${mb(m.rssKb).padStart(8)}`;
+    console.log(
+      `${String(a.events).padStart(9)}  ${cell(a).padEnd(44)}${f ? cell(f).padEnd(32) : '-'.padEnd(32)}${f ? (a.rate / f.rate).toFixed(2) + '×' : '-'}`,
+    );
+  }
+  const at = (events: number) => agent.find((m) => m.events === events);
+  const [mid, last] = [at(100_000), at(TOTAL)];
+  if (mid && last && last !== mid) {
+    const growth = last.rssKb - mid.rssKb;
+    console.log(`\ngoal: agent RSS flat from 100 k to ${TOTAL} events (within 10 MB): ${growth >= 0 ? '+' : ''}${mb(growth)}   ${growth <= 10 * 1024 ? 'met' : 'NOT met'}`);
+  } else {
+    console.log('\ngoal: agent RSS flat from 100 k to 1 M events (run with at least 200 000 events to judge it)');
+  }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

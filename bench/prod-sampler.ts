@@ -1,8 +1,11 @@
 // The production sampler's sampling pass on loopback: pass latency (p50, p99) and the gaps
 // between good samples (largest gap, gaps above 200 ms), alone and with three PLC status
-// collectors and a heartbeat polling in the same process; beside them a bare loop of
-// connect + 928-coil read + close with the project's Modbus client, so the sampler's own
-// overhead shows as a ratio. Goal: p99 pass under 10 ms, no gap above 200 ms.
+// collectors and a heartbeat polling in the same process. Its peer runs at the sampler's own
+// cadence: a bare loop that every 100 ms (skipping a tick while its read is still out, as the
+// sampler does) makes the same connect + 928-coil read + close with the project's Modbus
+// client and nothing else, alone and beside the same load, so each sampler row stands beside a
+// peer that waits, reads and is disturbed as it is. Goal: p99 pass under 10 ms, no gap above
+// 200 ms; the ratios to the peer show what the sampler's own work adds.
 //
 //   npx tsx bench/prod-sampler.ts [--seconds 60]
 //
@@ -49,16 +52,50 @@ interface Figures {
   pieces?: number;
 }
 
-/** The bare loop: connect + 928 coils + close, back to back, for `seconds`. */
-async function bare(port: number, seconds: number): Promise<Figures> {
-  const lat: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  while (performance.now() < end) {
-    const t = performance.now();
-    await readCoils({ ip: HOST, port, start: 0, count: 928, timeoutMs: 500 });
-    lat.push(performance.now() - t);
+/** Largest gap and gaps above 200 ms between the good samples taken at `at` (ms). */
+function gaps(at: number[]): { maxGapMs: number; gapOver200: number } {
+  let maxGapMs = 0;
+  let gapOver200 = 0;
+  for (let i = 1; i < at.length; i++) {
+    const gap = at[i]! - at[i - 1]!;
+    if (gap > maxGapMs) maxGapMs = gap;
+    if (gap > 200) gapOver200++;
   }
-  return { name: 'bare 928-coil read', n: lat.length, p50: pct(lat, 50), p99: pct(lat, 99), max: Math.max(...lat) };
+  return { maxGapMs, gapOver200 };
+}
+
+/**
+ * The peer: connect + 928 coils + close every 100 ms for `seconds` (a tick is skipped while the
+ * previous read is out), with `load` running beside it; the sampler's timer and its read, and
+ * nothing of its counting.
+ */
+async function bare(name: string, port: number, seconds: number, load: () => () => void): Promise<Figures> {
+  const lat: number[] = [];
+  const okAt: number[] = [];
+  let busy = false;
+  let readFail = 0;
+  const pass = async () => {
+    if (busy) return;
+    busy = true;
+    const t = performance.now();
+    try {
+      await readCoils({ ip: HOST, port, start: 0, count: 928, timeoutMs: 500 });
+      okAt.push(Date.now());
+    } catch {
+      readFail++;
+    } finally {
+      lat.push(performance.now() - t);
+      busy = false;
+    }
+  };
+  const stopLoad = load();
+  void pass();
+  const timer = setInterval(() => void pass(), 100);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  clearInterval(timer);
+  while (busy) await new Promise((r) => setTimeout(r, 5));
+  stopLoad();
+  return { name, n: lat.length, p50: pct(lat, 50), p99: pct(lat, 99), max: Math.max(...lat), ...gaps(okAt), readFail };
 }
 
 /** The sampler at its 100 ms period for `seconds`, with `load` running beside it. */
@@ -125,32 +162,39 @@ try {
     };
   };
 
-  console.log(`production sampler on loopback (stand-in PLC in a child process, port ${plc.port}), ${SECONDS} s per sampler run`);
-  const rows: Figures[] = [];
-  rows.push(await bare(plc.port, Math.min(SECONDS, 15)));
-  rows.push(await sampler('sampler alone', plc.port, SECONDS, () => () => {}));
-  rows.push(await sampler('sampler + 3 collectors + heartbeat', plc.port, SECONDS, withLoad));
+  console.log(`production sampler on loopback (stand-in PLC in a child process, port ${plc.port}), ${SECONDS} s per run`);
+  const none = () => () => {};
+  // each sampler row beside its peer: the same cadence, the same read, the same load
+  const pairs: [Figures, Figures][] = [
+    [await sampler('sampler alone', plc.port, SECONDS, none), await bare('peer: bare read every 100 ms', plc.port, SECONDS, none)],
+    [
+      await sampler('sampler + 3 collectors + heartbeat', plc.port, SECONDS, withLoad),
+      await bare('peer: the same + the same load', plc.port, SECONDS, withLoad),
+    ],
+  ];
 
-  const base = rows[0];
-  const table = [['run', 'passes', 'p50', 'p99', 'max', 'p50 / bare', 'p99 / bare', 'maxGapMs', 'gapOver200', 'readFail', 'pieces in']];
-  for (const r of rows) {
-    table.push([
-      r.name,
-      String(r.n),
-      ms(r.p50),
-      ms(r.p99),
-      ms(r.max),
-      r === base ? '-' : `${(r.p50 / base.p50).toFixed(2)}×`,
-      r === base ? '-' : `${(r.p99 / base.p99).toFixed(2)}×`,
-      r.maxGapMs === undefined ? '-' : String(r.maxGapMs),
-      r.gapOver200 === undefined ? '-' : String(r.gapOver200),
-      r.readFail === undefined ? '-' : String(r.readFail),
-      r.pieces === undefined ? '-' : String(r.pieces),
-    ]);
+  const table = [['run', 'passes', 'p50', 'p99', 'max', 'p50 / peer', 'p99 / peer', 'maxGapMs', 'gapOver200', 'readFail', 'pieces in']];
+  for (const [ours, peer] of pairs) {
+    for (const r of [ours, peer]) {
+      table.push([
+        r.name,
+        String(r.n),
+        ms(r.p50),
+        ms(r.p99),
+        ms(r.max),
+        r === peer ? '-' : `${(r.p50 / peer.p50).toFixed(2)}×`,
+        r === peer ? '-' : `${(r.p99 / peer.p99).toFixed(2)}×`,
+        r.maxGapMs === undefined ? '-' : String(r.maxGapMs),
+        r.gapOver200 === undefined ? '-' : String(r.gapOver200),
+        r.readFail === undefined ? '-' : String(r.readFail),
+        r.pieces === undefined ? '-' : String(r.pieces),
+      ]);
+    }
   }
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
   for (const r of table) console.log(r.map((c, i) => (i ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
-  console.log('\ngoal: p99 pass under 10 ms, no gap above 200 ms');
+  const met = pairs.every(([o]) => o.p99 < 10 && (o.gapOver200 ?? 0) === 0);
+  console.log(`\ngoal: sampler p99 pass under 10 ms, no gap above 200 ms   ${met ? 'met' : 'NOT met'}`);
 } finally {
   await svc.close();
   await plc.stop();

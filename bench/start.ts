@@ -48,6 +48,8 @@ if (!Number.isFinite(minutesArg) || minutesArg < 0) {
 }
 const RUN_MS = Math.min(24 * 60, minutesArg) * 60_000;
 const PAINT_LIMIT_MS = 120_000;
+/** `npm start` to the first painted call page should take at most this many times the bare browser's. */
+const START_GOAL = 2;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-bench-start-'));
 
@@ -258,11 +260,13 @@ try {
   console.log('');
   row('', 'npm start (headless)', 'floor');
   row('start → first painted call page', `${(run.paintMs / 1000).toFixed(2)} s (${run.paintedWhich})`, `${(bare.paintMs / 1000).toFixed(2)} s (bare Chromium, same page)`);
+  const startRatio = run.paintMs / bare.paintMs;
   row(`shell process after ${minutesArg} min`, `${mb(m.shellRss)} RSS / ${mb(m.shellPriv)} private`, `${mb(nodeKb)} RSS (idle Node)`);
   row('browser processes', `${mb(m.browserRss)} RSS / ${mb(m.browserPriv)} private (${m.browserProcs})`, `${mb(bare.rss)} RSS / ${mb(bare.priv)} private (${bare.procs}, one page)`);
   if (m.otherNames.length) row('other helpers', `${mb(m.otherRss)} RSS (${m.otherNames.join(', ')})`, '');
   row('whole', `${mb(wholeRss)} RSS / ${mb(wholePriv)} private`, `${mb(bare.rss + nodeKb)} RSS / ${mb(bare.priv + nodeKb)} private`);
   row('Ctrl+C → exit', `${(run.quitMs / 1000).toFixed(2)} s, ${run.exit}`, '');
+  console.log(`\nnpm start / bare Chromium: ${startRatio.toFixed(2)}×   goal ≤ ${START_GOAL}×   ${startRatio <= START_GOAL ? 'met' : 'NOT met'}`);
   const said = run.lines.filter((l) => /stand-in service|running headless|terminal and stand-ins stopped/.test(l));
   if (said.length) console.log('\nthe terminal said:\n  ' + said.join('\n  '));
 } finally {

@@ -1,17 +1,20 @@
 // Lines per second through the text rules with 10 devices × 10 rules (code, bit and limit rules,
 // devices told apart by a line prefix), beside a bare loop that runs the same regular expressions
-// over the same lines without the rule engine (no edge memory, no events).
+// over the same lines without the rule engine (no edge memory, no events). The rules run as the
+// text collectors run them: prepared once (TextRules), each line through apply().
 //
-//   npx tsx bench/text-rules.ts
+//   npm run bench -- text-rules
 
 import { performance } from 'node:perf_hooks';
 import { Collector } from '../app/src/source/base.js';
 import { normalizeDevice } from '../app/src/source/schema.js';
-import { applyLine } from '../app/src/source/text-rules.js';
+import { TextRules } from '../app/src/source/text-rules.js';
 
 const DEVICES = 10;
 const RULES = 10;
 const LINES = 200_000;
+/** The rules should keep at least this share of the bare loop's rate. */
+const GOAL = 0.7;
 
 const devices = Array.from({ length: DEVICES }, (_, d) => {
   const prefix = String(d + 1).padStart(2, '0');
@@ -39,7 +42,9 @@ function engine(): number {
   c.onFault(() => {
     events += 1;
   });
-  for (let i = 0; i < LINES; i++) applyLine(lines[i & 4095]!, devices, c, { warn: () => {} });
+  const rules = new TextRules(devices);
+  const warn = (): void => {};
+  for (let i = 0; i < LINES; i++) rules.apply(lines[i & 4095]!, c, warn);
   return events;
 }
 
@@ -66,7 +71,8 @@ function bare(): number {
   return hits;
 }
 
-function run(name: string, fn: () => number): void {
+/** Lines per second, the median of five rounds after a warm-up. */
+function run(name: string, fn: () => number): number {
   fn(); // warm-up
   const rounds: number[] = [];
   let out = 0;
@@ -77,9 +83,13 @@ function run(name: string, fn: () => number): void {
   }
   rounds.sort((a, b) => a - b);
   const ms = rounds[2]!;
-  console.log(`${name.padEnd(34)} ${((LINES / ms) * 1000).toFixed(0).padStart(10)} lines/s  (${ms.toFixed(1)} ms for ${LINES}, ${out} results)`);
+  const rate = (LINES / ms) * 1000;
+  console.log(`${name.padEnd(40)} ${rate.toFixed(0).padStart(10)} lines/s  (${ms.toFixed(1)} ms for ${LINES}, ${out} results)`);
+  return rate;
 }
 
 console.log(`text rules: ${DEVICES} devices × ${RULES} rules, ${LINES} lines, median of 5`);
-run('applyLine (rules, edge memory, events)', engine);
-run('bare loop of the same expressions', bare);
+const ours = run('rules (prepared, edge memory, events)', engine);
+const peer = run('bare loop of the same expressions', bare);
+const ratio = ours / peer;
+console.log(`rules / bare: ${ratio.toFixed(2)}×   goal ≥ ${GOAL}×   ${ratio >= GOAL ? 'met' : 'NOT met'}`);

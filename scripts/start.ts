@@ -38,6 +38,24 @@ process.env.HOME = path.join(dataDir, 'home');
 process.env.OVRIN_IDENTITY_FILE = path.join(dataDir, 'identity-token.json');
 process.env.OVRIN_FAULT_FILE = path.join(dataDir, 'active-fault-demo.json');
 delete process.env.SERVER_URL;
+const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+
+// The browser is the slowest to come up: it starts first, and the stand-ins, the shell and the
+// core load while it does. The shell takes it over when it is started as the shell would start it.
+const { EarlyBrowser } = await import('../app/desktop/platform/chromium-launch.js');
+const { findBrowser } = await import('../app/desktop/platform/browser-find.js');
+const { PLATFORM_SWITCHES } = await import('../app/desktop/switches.js');
+let early: InstanceType<typeof EarlyBrowser> | undefined;
+try {
+  early = new EarlyBrowser({
+    executablePath: findBrowser(),
+    headless,
+    profileDir: path.join(dataDir, 'browser-profile'),
+    switches: PLATFORM_SWITCHES.map((name) => [name, undefined] as [string, undefined]),
+  });
+} catch {
+  /* no browser: the terminal's own start names the reason */
+}
 
 const { startService } = await import('../sim/service/index.js');
 const { startPlc, startProduction } = await import('../sim/plc/index.js');
@@ -97,7 +115,7 @@ async function end(code: number): Promise<never> {
     clearInterval(alarmLoop);
     if (alarmTimer) clearTimeout(alarmTimer);
     production.stop();
-    await Promise.allSettled([svc.close(), plc.close()]);
+    await Promise.allSettled([svc.close(), plc.close(), early?.drop()]);
     fs.rmSync(appDir, { recursive: true, force: true });
     if (!values.data) fs.rmSync(dataDir, { recursive: true, force: true });
     console.log(code === 0 ? 'terminal and stand-ins stopped' : 'stopped after a failure');
@@ -107,13 +125,12 @@ async function end(code: number): Promise<never> {
   process.exit(code);
 }
 
-const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 let terminal: Awaited<ReturnType<typeof launchTerminal>>;
 try {
   terminal = await launchTerminal({
     appDir,
     userDataDir: dataDir,
-    platform: { headless, handleSignals: false, onEnded: () => void end(0) },
+    platform: { headless, handleSignals: false, onEnded: () => void end(0), early },
   });
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));

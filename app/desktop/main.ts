@@ -27,6 +27,7 @@ import { createDesktopServices, type DesktopServices } from './os/desktop-servic
 import type { UpdateTimers } from './os/update.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type Settings } from './settings.js';
 import { CONFIG_FILE_DECL, settingsProblems } from '../src/util/settings-reference.js';
+import { PLATFORM_SWITCHES } from './switches.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
 
@@ -35,8 +36,7 @@ export const INSTANCE_LOCK_FILE = 'ovrin.lock';
 
 export const MSG_ALREADY_RUNNING = (pid: number) => `Ovrin 呼叫终端已在运行（进程 ${pid}），本次启动退出 / Đã có một phiên đang chạy`;
 
-/** Web-view switches set before the platform is ready: hidden or covered windows must still paint. */
-export const PLATFORM_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows'] as const;
+export { PLATFORM_SWITCHES };
 
 /** The web view's switch for a terminal that shows only this program (`window.kiosk`). */
 export const KIOSK_SWITCH = 'kiosk';

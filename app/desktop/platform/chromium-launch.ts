@@ -121,3 +121,64 @@ export async function openAppWindow(
   });
   return null;
 }
+
+/**
+ * A browser started before the platform that uses it is made: a start-up that has much to load
+ * besides (the shell, the core, stand-ins) starts the browser first and loads the rest while the
+ * browser comes up. The platform takes it over when it launches, if it was started as the
+ * platform would start it; otherwise, or when it failed or has already ended, the platform
+ * closes it and starts its own.
+ */
+export class EarlyBrowser {
+  private ended = false;
+  private taken = false;
+  private readonly ctx: Promise<BrowserContext | null>;
+
+  constructor(readonly start: BrowserStart) {
+    this.ctx = launchBrowser(start).then(
+      (ctx) => {
+        ctx.once('close', () => {
+          this.ended = true;
+        });
+        return ctx;
+      },
+      () => null, // the platform's own start then names the reason
+    );
+  }
+
+  /** Settles once the browser runs (its context) or failed to start (null). */
+  get ready(): Promise<BrowserContext | null> {
+    return this.ctx;
+  }
+
+  /** The running browser when it was started as `wanted`; null after it is closed. */
+  async take(wanted: BrowserStart): Promise<BrowserContext | null> {
+    if (this.taken) return null;
+    this.taken = true;
+    const ctx = await this.ctx;
+    if (!ctx || this.ended) return null;
+    if (sameStart(this.start, wanted)) return ctx;
+    await ctx.close().catch(ignore);
+    return null;
+  }
+
+  /** Ends the browser unless it was taken (the taker closes it then). */
+  async drop(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    const ctx = await this.ctx;
+    if (ctx && !this.ended) await ctx.close().catch(ignore);
+  }
+}
+
+/** Would a browser started as `a` be the one started as `b`? */
+export function sameStart(a: BrowserStart, b: BrowserStart): boolean {
+  return (
+    a.executablePath === b.executablePath &&
+    a.headless === b.headless &&
+    path.resolve(a.profileDir) === path.resolve(b.profileDir) &&
+    (a.env ?? process.env) === (b.env ?? process.env) &&
+    a.switches.length === b.switches.length &&
+    a.switches.every(([name, value], i) => b.switches[i]![0] === name && b.switches[i]![1] === value)
+  );
+}

@@ -33,7 +33,7 @@ import { bridgeScript, CALL_BINDING } from './bridge-script.js';
 import { findBrowser, wantHeadless } from './browser-find.js';
 import { HiddenTrays, XdgLoginItems } from './chromium-desktop.js';
 import { ChromiumApp } from './chromium-app.js';
-import { launchBrowser, openAppWindow, type BrowserStart } from './chromium-launch.js';
+import { launchBrowser, openAppWindow, type BrowserStart, type EarlyBrowser } from './chromium-launch.js';
 import { callExpr, ignore } from './chromium-page.js';
 import { ChromiumScreens, screenOf } from './chromium-screens.js';
 import { ChromiumWindow } from './chromium-window.js';
@@ -76,6 +76,8 @@ export interface ChromiumPlatformOptions {
   launchCommand?: readonly string[];
   /** How the window manager's hints are asked for on X11 (tests inject the tools' runner). */
   x11?: X11HintsDeps;
+  /** A browser started ahead on this platform's profile, taken over at launch when it fits. */
+  early?: EarlyBrowser;
 }
 
 class ChromiumBridge implements PlatformBridge {
@@ -123,6 +125,7 @@ export class ChromiumPlatform implements Platform {
   private screenPolls = 0;
   private readonly pageUrl: string;
   private readonly profileDir: string;
+  private early: EarlyBrowser | null;
 
   constructor(private readonly opts: ChromiumPlatformOptions) {
     const env = opts.env ?? process.env;
@@ -132,6 +135,7 @@ export class ChromiumPlatform implements Platform {
     this.hangMs = Math.max(500, opts.hangMs ?? 30_000);
     this.pageUrl = pathToFileURL(path.resolve(opts.pageFile)).href;
     this.profileDir = opts.profileDir ?? path.join(opts.userDataDir, 'browser-profile');
+    this.early = opts.early ?? null;
     this.app = new ChromiumApp(this, opts.userDataDir, opts.isPackaged ?? false);
     this.windows = new ChromiumWindows(this);
     this.updater = opts.updater ?? null;
@@ -178,7 +182,10 @@ export class ChromiumPlatform implements Platform {
     if (this.ctx) return;
     // after the end nothing starts a browser again (a window asked for while closing)
     if (this.app.ended) throw new Error('the browser was closed');
-    const ctx = await launchBrowser(this.browserStart());
+    const early = this.early;
+    this.early = null;
+    const start = this.browserStart();
+    const ctx = (await early?.take(start)) ?? (await launchBrowser(start));
     await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args, source.frame));
     await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP, this.pageUrl) });
     await ctx.route('**/*', (route) => this.routeRequest(route));
@@ -428,6 +435,7 @@ export class ChromiumPlatform implements Platform {
   /** After a quit: the browser closes, then the program may end. */
   async shutdown(): Promise<void> {
     if (this.tray instanceof XembedTrays) this.tray.destroyAll();
+    await this.dropEarly();
     await this.serial(async () => {
       const ctx = this.ctx;
       this.ctx = null;
@@ -443,13 +451,19 @@ export class ChromiumPlatform implements Platform {
     if (this.tray instanceof XembedTrays) this.tray.destroyAll();
     const ctx = this.ctx;
     this.ctx = null;
-    await ctx?.close().catch(ignore);
+    await Promise.all([ctx?.close().catch(ignore), this.dropEarly()]);
     // a window opening meanwhile may have started a browser before it saw the end: that one too
     await this.serial(async () => {
       const late = this.ctx;
       this.ctx = null;
       await late?.close().catch(ignore);
     }).catch(ignore);
+  }
+
+  private async dropEarly(): Promise<void> {
+    const early = this.early;
+    this.early = null;
+    await early?.drop();
   }
 }
 

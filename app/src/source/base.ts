@@ -70,7 +70,8 @@ export class Collector {
   readonly defaultDeviceKey: string;
 
   private sink: FaultSink | null = null;
-  private readonly edges = new Map<string, unknown>();
+  /** Edge memory: device key ('' for none) → memory key → last value. */
+  private readonly edges = new Map<string, Map<string, unknown>>();
 
   constructor(config: CollectorConfig, observer: Observer | null = null) {
     this.config = config ?? {};
@@ -123,24 +124,32 @@ export class Collector {
 
   /** Stores `value`; true only when it is exactly true and the previous value was not. */
   risingEdge(key: string, value: unknown, deviceKey?: string): boolean {
-    const k = this.stateKey(key, deviceKey);
-    const prev = this.edges.get(k);
-    this.edges.set(k, value);
+    const memory = this.memoryOf(deviceKey);
+    const prev = memory.get(key);
+    memory.set(key, value);
     return value === true && prev !== true;
   }
 
   /** Stores `value`; true when it differs from the previous one (the first call always answers true). */
   changed(key: string, value: unknown, deviceKey?: string): boolean {
-    const k = this.stateKey(key, deviceKey);
-    const had = this.edges.has(k);
-    const prev = this.edges.get(k);
-    this.edges.set(k, value);
+    const memory = this.memoryOf(deviceKey);
+    const had = memory.has(key);
+    const prev = memory.get(key);
+    memory.set(key, value);
     if (!had) return true;
     if (Number.isNaN(prev) && Number.isNaN(value)) return false;
     return prev !== value;
   }
 
-  private stateKey(key: string, deviceKey?: string): string {
-    return deviceKey ? `${deviceKey}|${key}` : key;
+  // One memory per device, found by the device key as it is: the text rules ask for their edges
+  // with every line, and a key built from device and rule would be a new string each time.
+  private memoryOf(deviceKey: string | undefined): Map<string, unknown> {
+    const dev = deviceKey ? String(deviceKey) : '';
+    let memory = this.edges.get(dev);
+    if (memory === undefined) {
+      memory = new Map();
+      this.edges.set(dev, memory);
+    }
+    return memory;
   }
 }

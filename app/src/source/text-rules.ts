@@ -122,9 +122,201 @@ function codeEntry(codes: unknown, code: string): CodeEntry | null {
   return isRecord(e) ? e : null;
 }
 
+
+const RULE_BIT = 0;
+const RULE_LIMIT = 1;
+const RULE_CODE = 2;
+
+/** One rule as read once from its settings: what a line needs, nothing left to work out. */
+interface PreparedRule {
+  /** The pattern, or null when it does not compile (then `warning` is said for every line). */
+  readonly re: RegExp | null;
+  readonly warning: string;
+  /** The clearing pattern; null for none or one that does not compile (then `clearWarning`). */
+  readonly clearRe: RegExp | null;
+  readonly clearWarning: string;
+  /** Edge-memory key: "line:" + the pattern, so rules with one pattern share it. */
+  readonly memKey: string;
+  readonly type: typeof RULE_BIT | typeof RULE_LIMIT | typeof RULE_CODE;
+  readonly faultCode: string;
+  readonly level: string;
+  readonly message: string;
+  /** The `codes` table as configured (looked up only when a code is sent). */
+  readonly codes: unknown;
+  readonly max: number | null;
+  readonly min: number | null;
+}
+
+/** One device's part of the rules: who it is, which lines are its own, its rules in order. */
+interface PreparedDevice {
+  readonly deviceKey: string;
+  /** The device name as configured; events carry it when it is set. */
+  readonly deviceName: unknown;
+  /** Lines must match this; null for every line, or for none when `matchWarning` is set. */
+  readonly match: RegExp | null;
+  readonly matchWarning: string;
+  readonly rules: readonly PreparedRule[];
+}
+
+/** The warning for a pattern that does not compile, or '' when it does. */
+function refusal(pattern: string, re: RegExp | Error, where: string): string {
+  return re instanceof Error ? `[text-rules] 正则非法 (${where}): ${pattern} → ${re.message}` : '';
+}
+
+function prepareRule(rule: Record<string, unknown>, deviceKey: string): PreparedRule | null {
+  const pattern = patternText(rule.pattern);
+  if (pattern === '') return null;
+  const re = compile(pattern);
+  const clear = patternText(rule.clearPattern);
+  const clearRe = clear === '' ? null : compile(clear);
+  const type = str(rule.type) || 'code';
+  return {
+    re: re instanceof Error ? null : re,
+    warning: refusal(pattern, re, `${deviceKey}.map`),
+    clearRe: clearRe instanceof RegExp ? clearRe : null,
+    clearWarning: clearRe === null ? '' : refusal(clear, clearRe, `${deviceKey}.map.clear`),
+    memKey: `line:${pattern}`,
+    type: type === 'bit' ? RULE_BIT : type === 'limit' ? RULE_LIMIT : RULE_CODE,
+    faultCode: str(rule.faultCode),
+    level: str(rule.level) || 'warning',
+    message: str(rule.message),
+    codes: rule.codes,
+    max: bound(rule.max),
+    min: bound(rule.min),
+  };
+}
+
+function prepareDevice(dev: Device): PreparedDevice {
+  const deviceKey = str(dev.deviceKey);
+  const address = isRecord(dev.address) ? dev.address : null;
+  const matchText = address ? patternText(address.match) : '';
+  const match = matchText === '' ? null : compile(matchText);
+  const rules: PreparedRule[] = [];
+  for (const rule of Array.isArray(dev.map) ? dev.map : []) {
+    if (!isRecord(rule)) continue;
+    const prepared = prepareRule(rule, deviceKey);
+    if (prepared) rules.push(prepared);
+  }
+  return {
+    deviceKey,
+    deviceName: dev.deviceName,
+    match: match instanceof RegExp ? match : null,
+    matchWarning: match === null ? '' : refusal(matchText, match, `${deviceKey}.address.match`),
+    rules,
+  };
+}
+
+function consoleWarn(line: string): void {
+  console.warn(line);
+}
+
+/** Builds the raw event, keeps it in `out` and hands it to the collector. */
+function send(
+  out: RawEvent[],
+  dev: PreparedDevice,
+  collector: LineCollector,
+  warn: (line: string) => void,
+  faultCode: string,
+  level: string,
+  message: string,
+): void {
+  const raw: RawEvent = { faultCode, level, message, source: 'text', deviceKey: dev.deviceKey };
+  if (dev.deviceName) raw.deviceName = dev.deviceName as string;
+  out.push(raw);
+  try {
+    collector.emit(raw, dev.deviceKey);
+  } catch (e) {
+    // A failing sink must not cost the other rules their edge memory.
+    warn(`[text-rules] 事件处理失败 (${dev.deviceKey}): ${errorText(e)}`);
+  }
+}
+
 /**
- * Applies one line to every device's rules and emits the raw events it raises, in order.
- * Returns those events. An empty line yields nothing.
+ * The rules of a list of devices, read once: every pattern compiled, every setting read, the
+ * memory keys made. Lines come by the hundred per second and the rules change only with the
+ * settings (a changed source gets a new collector), so a collector prepares its devices once and
+ * hands each line to `apply`. A pattern that does not compile is still warned about on every
+ * line that reaches it, as when each line compiled the patterns afresh.
+ */
+export class TextRules {
+  private readonly devices: readonly PreparedDevice[];
+
+  constructor(devices: readonly Device[]) {
+    const list: PreparedDevice[] = [];
+    for (const dev of devices ?? []) if (dev) list.push(prepareDevice(dev));
+    this.devices = list;
+  }
+
+  /**
+   * Applies one line to every device's rules and emits the raw events it raises, in order.
+   * Returns those events. An empty line yields nothing.
+   */
+  apply(line: string, collector: LineCollector, warn: (line: string) => void = consoleWarn): RawEvent[] {
+    const out: RawEvent[] = [];
+    if (typeof line !== 'string' || line === '') return out;
+    line = cutText(line, MAX_RULE_LINE_CHARS);
+    const devices = this.devices;
+    for (let d = 0; d < devices.length; d++) {
+      const dev = devices[d]!;
+      if (dev.matchWarning !== '') {
+        warn(dev.matchWarning);
+        continue;
+      }
+      if (dev.match !== null && !dev.match.test(line)) continue;
+      const deviceKey = dev.deviceKey;
+      const rules = dev.rules;
+      for (let r = 0; r < rules.length; r++) {
+        const rule = rules[r]!;
+        const re = rule.re;
+        if (re === null) {
+          warn(rule.warning);
+          continue;
+        }
+        if (rule.clearWarning !== '') warn(rule.clearWarning);
+        else if (rule.clearRe !== null && rule.clearRe.test(line)) {
+          collector.changed(rule.memKey, '', deviceKey);
+          continue;
+        }
+        const m = re.exec(line);
+        if (m === null) continue;
+        const value = m.length > 1 && m[1] !== undefined ? m[1] : line;
+        if (rule.type === RULE_BIT) {
+          if (collector.risingEdge(rule.memKey, true, deviceKey)) {
+            send(out, dev, collector, warn, rule.faultCode || rule.memKey, rule.level, rule.message || rule.faultCode || line);
+          }
+        } else if (rule.type === RULE_LIMIT) {
+          const n = asNumber(value);
+          const { max, min } = rule;
+          const outside = Number.isFinite(n) && ((max !== null && n > max) || (min !== null && n < min));
+          if (collector.risingEdge(rule.memKey, outside, deviceKey)) {
+            const name = rule.message || rule.faultCode || rule.memKey;
+            send(out, dev, collector, warn, rule.faultCode || rule.memKey, rule.level, `${name} = ${n}`);
+          }
+        } else {
+          const captured = value.trim();
+          const normal = isNormalCode(captured);
+          if (collector.changed(rule.memKey, normal ? '' : captured, deviceKey) && !normal) {
+            const entry = codeEntry(rule.codes, captured);
+            send(
+              out,
+              dev,
+              collector,
+              warn,
+              rule.faultCode ? `${rule.faultCode}_${captured}` : captured,
+              str(entry?.level) || rule.level,
+              str(entry?.message) || rule.message || `代码 ${captured}`,
+            );
+          }
+        }
+      }
+    }
+    return out;
+  }
+}
+
+/**
+ * Applies one line to the devices' rules (read afresh for this line) and emits the raw events it
+ * raises, in order; returns them. Collectors that see many lines keep a `TextRules` instead.
  */
 export function applyLine(
   line: string,
@@ -132,84 +324,6 @@ export function applyLine(
   collector: LineCollector,
   options: ApplyOptions = {},
 ): RawEvent[] {
-  const warn = options.warn ?? ((l: string) => console.warn(l));
-  const out: RawEvent[] = [];
-  if (typeof line !== 'string' || line === '') return out;
-  line = cutText(line, MAX_RULE_LINE_CHARS);
-
-  for (const dev of devices ?? []) {
-    if (!dev) continue;
-    const deviceKey = str(dev.deviceKey);
-    const address = isRecord(dev.address) ? dev.address : null;
-    const match = address ? patternText(address.match) : '';
-    if (match !== '') {
-      const re = regexOf(match, `${deviceKey}.address.match`, warn);
-      if (!re || !re.test(line)) continue;
-    }
-
-    const send = (fields: { faultCode: string; level: string; message: string }): void => {
-      const raw: RawEvent = { ...fields, source: 'text', deviceKey };
-      if (dev.deviceName) raw.deviceName = dev.deviceName;
-      out.push(raw);
-      try {
-        collector.emit(raw, deviceKey);
-      } catch (e) {
-        // A failing sink must not cost the other rules their edge memory.
-        warn(`[text-rules] 事件处理失败 (${deviceKey}): ${errorText(e)}`);
-      }
-    };
-
-    for (const rule of Array.isArray(dev.map) ? dev.map : []) {
-      if (!isRecord(rule)) continue;
-      const pattern = patternText(rule.pattern);
-      if (pattern === '') continue;
-      const re = regexOf(pattern, `${deviceKey}.map`, warn);
-      if (!re) continue;
-      const memKey = `line:${pattern}`;
-
-      const clear = patternText(rule.clearPattern);
-      if (clear !== '') {
-        const clearRe = regexOf(clear, `${deviceKey}.map.clear`, warn);
-        if (clearRe && clearRe.test(line)) {
-          collector.changed(memKey, '', deviceKey);
-          continue;
-        }
-      }
-
-      const m = re.exec(line);
-      if (!m) continue;
-      const value = m.length > 1 && m[1] !== undefined ? m[1] : line;
-      const code = str(rule.faultCode);
-      const level = str(rule.level) || 'warning';
-      const message = str(rule.message);
-      const type = str(rule.type) || 'code';
-
-      if (type === 'bit') {
-        if (collector.risingEdge(memKey, true, deviceKey)) {
-          send({ faultCode: code || memKey, level, message: message || code || line });
-        }
-      } else if (type === 'limit') {
-        const n = asNumber(value);
-        const max = bound(rule.max);
-        const min = bound(rule.min);
-        const outside = Number.isFinite(n) && ((max !== null && n > max) || (min !== null && n < min));
-        if (collector.risingEdge(memKey, outside, deviceKey)) {
-          send({ faultCode: code || memKey, level, message: `${message || code || memKey} = ${n}` });
-        }
-      } else {
-        const captured = value.trim();
-        const normal = isNormalCode(captured);
-        const changed = collector.changed(memKey, normal ? '' : captured, deviceKey);
-        if (changed && !normal) {
-          const entry = codeEntry(rule.codes, captured);
-          send({
-            faultCode: code ? `${code}_${captured}` : captured,
-            level: str(entry?.level) || level,
-            message: str(entry?.message) || message || `代码 ${captured}`,
-          });
-        }
-      }
-    }
-  }
-  return out;
+  if (typeof line !== 'string' || line === '') return [];
+  return new TextRules(devices).apply(line, collector, options.warn ?? consoleWarn);
 }

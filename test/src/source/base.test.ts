@@ -87,6 +87,10 @@ describe('edge memory', () => {
     expect(c.changed('code', 5, 'M1')).toBe(true);
     expect(c.changed('code', 5, 'M2')).toBe(true);
     expect(c.changed('code', 5, 'M1')).toBe(false);
+    // device and key are never run together: "A|B" + "C" and "A" + "B|C" are two memories
+    expect(c.risingEdge('C', true, 'A|B')).toBe(true);
+    expect(c.risingEdge('B|C', true, 'A')).toBe(true);
+    expect(c.risingEdge('A|B|C', true)).toBe(true);
   });
 
   it('a new collector starts with empty memory', () => {

@@ -9,11 +9,11 @@
 import * as fs from 'node:fs';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { applyLine, checkRulePatterns } from '../text-rules.js';
+import { TextRules, checkRulePatterns } from '../text-rules.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, text } from '../../util/values.js';
 import { connectionOf } from './tcp-text.js';
-import { LogRoute, checkEncoding, guarded, makeDecoder, sizeSetting } from './text-stream.js';
+import { LogRoute, checkEncoding, applyGuarded, makeDecoder, sizeSetting } from './text-stream.js';
 
 export interface FileStat {
   size: number;
@@ -89,6 +89,8 @@ export class FileTailSource extends Collector {
   /** A scheduled check is running; the next one is set when it ends. */
   private checking = false;
   private stopped = true;
+  /** The devices' rules, prepared on the first line: a collector's devices never change. */
+  private textRules: TextRules | null = null;
   private readonly logRoute: LogRoute;
   private readonly d: Required<Omit<FileTailDeps, 'log'>>;
 
@@ -115,6 +117,10 @@ export class FileTailSource extends Collector {
 
   onLog(callback: (line: string) => void): void {
     this.logRoute.set(callback);
+  }
+
+  private rules(): TextRules {
+    return (this.textRules ??= new TextRules(this.devices()));
   }
 
   private log(line: string): void {
@@ -300,9 +306,7 @@ export class FileTailSource extends Collector {
     for (const raw of content.split('\n')) {
       const line = (raw.endsWith('\r') ? raw.slice(0, -1) : raw).trim();
       if (line === '') continue;
-      guarded(this.logRoute, 'file-tail', () => {
-        applyLine(line, this.devices(), this, { warn: this.d.warn });
-      });
+      applyGuarded(this.logRoute, 'file-tail', this.rules(), line, this, this.d.warn);
     }
   }
 }

@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { applyLine, checkRulePatterns } from '../text-rules.js';
+import { TextRules, checkRulePatterns } from '../text-rules.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, str, text } from '../../util/values.js';
 import { connectionOf } from './tcp-text.js';
@@ -21,7 +21,7 @@ import {
   LineSplitter,
   LogRoute,
   checkEncoding,
-  guarded,
+  applyGuarded,
   makeDecoder,
   sizeSetting,
   unrefTimer,
@@ -113,6 +113,8 @@ export class SerialTextSource extends Collector {
   private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private failures = 0;
   private stopped = true;
+  /** The devices' rules, prepared on the first line: a collector's devices never change. */
+  private textRules: TextRules | null = null;
   private readonly logRoute: LogRoute;
   private readonly d: Required<Omit<SerialTextDeps, 'log'>>;
 
@@ -149,6 +151,10 @@ export class SerialTextSource extends Collector {
 
   onLog(callback: (line: string) => void): void {
     this.logRoute.set(callback);
+  }
+
+  private rules(): TextRules {
+    return (this.textRules ??= new TextRules(this.devices()));
   }
 
   private log(line: string): void {
@@ -365,9 +371,7 @@ export class SerialTextSource extends Collector {
     for (const raw of lines) {
       const line = raw.replace(/[\r\n]+$/, '').trim();
       if (line === '') continue;
-      guarded(this.logRoute, 'serial-text', () => {
-        applyLine(line, this.devices(), this, { warn: this.d.warn });
-      });
+      applyGuarded(this.logRoute, 'serial-text', this.rules(), line, this, this.d.warn);
     }
     if (overflowed) this.log(`[serial-text] 单行超过 ${this.maxLineBytes} 字节仍无分隔符，丢弃缓冲`);
   }

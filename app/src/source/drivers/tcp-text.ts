@@ -10,7 +10,7 @@
 import net from 'node:net';
 import { Collector, type CollectorConfig } from '../base.js';
 import type { Observer } from '../schema.js';
-import { applyLine, checkRulePatterns } from '../text-rules.js';
+import { TextRules, checkRulePatterns } from '../text-rules.js';
 import { Backoff } from '../../util/backoff.js';
 import { clampMs } from '../../util/timer-range.js';
 import { errorText, isRecord, str, text } from '../../util/values.js';
@@ -18,7 +18,7 @@ import {
   LineSplitter,
   LogRoute,
   checkEncoding,
-  guarded,
+  applyGuarded,
   makeDecoder,
   sizeSetting,
   type ChunkDecoder,
@@ -68,6 +68,8 @@ export class TcpTextSource extends Collector {
   private readonly splitter: LineSplitter;
   private readonly retry: Backoff;
   private stopped = true;
+  /** The devices' rules, prepared on the first line: a collector's devices never change. */
+  private textRules: TextRules | null = null;
   private connected = false;
   /** connect() calls waiting for the outcome of the current attempt. */
   private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
@@ -98,6 +100,10 @@ export class TcpTextSource extends Collector {
   /** Routes this collector's log lines to the owner. */
   onLog(callback: (line: string) => void): void {
     this.logRoute.set(callback);
+  }
+
+  private rules(): TextRules {
+    return (this.textRules ??= new TextRules(this.devices()));
   }
 
   private log(line: string): void {
@@ -217,9 +223,7 @@ export class TcpTextSource extends Collector {
     for (const raw of lines) {
       const line = (raw.endsWith('\r') ? raw.slice(0, -1) : raw).trim();
       if (line === '') continue;
-      guarded(this.logRoute, 'tcp-text', () => {
-        applyLine(line, this.devices(), this, { warn: this.d.warn });
-      });
+      applyGuarded(this.logRoute, 'tcp-text', this.rules(), line, this, this.d.warn);
     }
     if (overflowed) this.log(`[tcp-text] 单行超过 ${this.maxLineBytes} 字节仍无分隔符，丢弃缓冲`);
   }

@@ -2,6 +2,7 @@
 // encoding into lines, with a bound on a line that never ends, and where their log lines go.
 
 import { StringDecoder } from 'node:string_decoder';
+import type { LineCollector, TextRules } from '../text-rules.js';
 import { errorText } from '../../util/values.js';
 
 /** Decodes a stream chunk by chunk; a character split between chunks is kept until it completes. */
@@ -118,10 +119,20 @@ export class LogRoute {
   }
 }
 
-/** Calls `fn`, turning a throw into a log line so one bad line never breaks the stream. */
-export function guarded(log: LogRoute, prefix: string, fn: () => void): void {
+/**
+ * Hands one line to the collector's rules, turning a throw into a log line so one bad line never
+ * breaks the stream. (No closure per line: lines come by the hundred per second.)
+ */
+export function applyGuarded(
+  log: LogRoute,
+  prefix: string,
+  rules: TextRules,
+  line: string,
+  collector: LineCollector,
+  warn: (line: string) => void,
+): void {
   try {
-    fn();
+    rules.apply(line, collector, warn);
   } catch (e) {
     log.write(`[${prefix}] 处理行失败: ${errorText(e)}`);
   }
