@@ -1,0 +1,492 @@
+// The broker output: every standard event, the terminal's state and every production batch on
+// the plant's MQTT broker, beside the receiving service and independent of it.
+//
+// Nothing is lost while the broker is away: a message goes into a queue file of its own beside
+// the offline queue (the offline queue's store: atomic writes, one process per file, a bound)
+// before it is published, and leaves it only when the broker acknowledged it (PUBACK). Every
+// connection is a fresh client that publishes the queue from its head, so what a lost connection
+// left unacknowledged goes out again in order; a message can arrive twice only as such a replay,
+// with the same `clientEventId` or `batchId`. The state is no queue: it is retained, published
+// at every connection and change, and the last will marks the terminal offline.
+//
+// The service and the broker never wait for each other: `event` and `batch` only write the
+// queue and return; the publishing runs on its own.
+
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { BrokerConfig } from './config.js';
+import { eventMessage, offlineState, prodMessage, stateTopic, type BrokerMessage } from './messages.js';
+import { OpenFaults } from './open-faults.js';
+import { RejectedEvents, rejectedFileOf } from '../uplink/rejected-events.js';
+import { Store, type StoreFs } from '../uplink/store.js';
+import { Backoff, type BackoffTimers } from '../util/backoff.js';
+import { cutText } from '../util/text-cut.js';
+import { errorText, isRecord } from '../util/values.js';
+
+/** Reconnect waits: as the reporter's retry loop, 5 s doubling to 60 s. */
+export const RECONNECT_FIRST_MS = 5000;
+export const RECONNECT_MAX_MS = 60_000;
+/** Messages handed to the client and not yet acknowledged, at most. */
+export const PUBLISH_WINDOW = 32;
+/** A connection attempt that has no answer after this long is given up. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** How long an orderly stop waits for the broker to take the offline state. */
+export const STOP_WAIT_MS = 2000;
+/** MQTT 5 acknowledgement codes that refuse the message itself: sending it again never helps. */
+export const REFUSING_CODES: ReadonlySet<number> = new Set([0x87, 0x90, 0x97, 0x99]);
+
+export const LOG_TAG = '[MQTT]';
+
+/** `ovrin-queue.json` → `ovrin-queue.mqtt.json`, in the same folder. */
+export function brokerQueueFileOf(offlineQueueFile: string): string {
+  const ext = path.extname(offlineQueueFile);
+  return path.join(path.dirname(offlineQueueFile), path.basename(offlineQueueFile, ext) + '.mqtt' + (ext || '.json'));
+}
+
+/** The terminal (or agent) the publisher speaks for. */
+export interface BrokerHost {
+  deviceId: string;
+  deviceName: string;
+  workshop: string;
+  version: string;
+  /** The offline queue's file: the broker's queue goes beside it. */
+  offlineQueueFile: string;
+  log(line: string): void;
+  /** The host's own state fields (active calls, the offline queue); merged into the retained state. */
+  state?(): Record<string, unknown>;
+}
+
+export interface PublisherDeps {
+  connect?: (url: string, opts: IClientOptions) => MqttClient;
+  timers?: BackoffTimers;
+  now?: () => number;
+  /** Reads the CA, certificate and key files. */
+  readFile?: (file: string) => Buffer;
+  storeFs?: StoreFs;
+  /** The first reconnect wait (tests against a real broker shorten it). */
+  reconnectFirstMs?: number;
+}
+
+/** The communication page's view of the broker. */
+export interface BrokerStatus {
+  enabled: boolean;
+  url: string;
+  connected: boolean;
+  queueSize: number;
+  lastOkAt: number;
+  lastFailAt: number;
+  lastError: string;
+}
+
+function reasonCode(err: unknown): number {
+  const c = (err as { code?: unknown } | null)?.code;
+  return typeof c === 'number' ? c : 0;
+}
+
+/** A hint after the broker's own words, for the refusals a technician meets first. */
+function connectHint(err: unknown): string {
+  const code = reasonCode(err);
+  if (code === 0x86 || code === 4) return '（用户名或密码错误 / sai tên đăng nhập hoặc mật khẩu）';
+  if (code === 0x87 || code === 5) return '（代理拒绝授权 / không được phép）';
+  const sys = (err as { code?: unknown } | null)?.code;
+  if (sys === 'ECONNREFUSED') return '（代理未运行或端口不对）';
+  return '';
+}
+
+export class BrokerPublisher {
+  readonly store: Store;
+  readonly rejected: RejectedEvents;
+  lastOkAt = 0;
+  lastFailAt = 0;
+  lastError = '';
+
+  private readonly cfg: BrokerConfig;
+  private readonly host: BrokerHost;
+  private readonly connectFn: (url: string, opts: IClientOptions) => MqttClient;
+  private readonly now: () => number;
+  private readonly readFile: (file: string) => Buffer;
+  private readonly backoff: Backoff;
+  private readonly faults = new OpenFaults();
+  private readonly stateTopic: string;
+
+  private client: MqttClient | null = null;
+  /** Which client is the live one: answers of an older one are ignored. */
+  private generation = 0;
+  private connected = false;
+  private running = false;
+  private readonly inFlight = new Set<BrokerMessage>();
+  /** Acknowledged messages waiting to leave the queue file in one write. */
+  private acked: BrokerMessage[] = [];
+  private ackWrite: NodeJS.Immediate | null = null;
+  private stateBusy = false;
+  private stateAgain = false;
+  /** The last line logged about the connection, so a broker that stays away is said once. */
+  private lastSaid = '';
+  private full = false;
+
+  constructor(cfg: BrokerConfig, host: BrokerHost, deps: PublisherDeps = {}) {
+    this.cfg = cfg;
+    this.host = host;
+    this.connectFn = deps.connect ?? mqttConnect;
+    this.now = deps.now ?? Date.now;
+    this.readFile = deps.readFile ?? ((f) => nodeFs.readFileSync(f));
+    this.backoff = new Backoff({ firstMs: deps.reconnectFirstMs ?? RECONNECT_FIRST_MS, factor: 2, maxMs: RECONNECT_MAX_MS, timers: deps.timers, unref: true });
+    const file = brokerQueueFileOf(host.offlineQueueFile);
+    // Throws when another live process writes this queue: two writers would drop each other's messages.
+    this.store = new Store(file, { max: cfg.queueMax, ...(deps.storeFs ? { fs: deps.storeFs } : {}) });
+    this.rejected = new RejectedEvents(rejectedFileOf(file));
+    this.stateTopic = stateTopic({ prefix: cfg.topicPrefix, workshop: host.workshop, deviceId: host.deviceId });
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  status(): BrokerStatus {
+    return {
+      enabled: true,
+      url: this.cfg.displayUrl,
+      connected: this.connected,
+      queueSize: this.store.size,
+      lastOkAt: this.lastOkAt,
+      lastFailAt: this.lastFailAt,
+      lastError: this.lastError,
+    };
+  }
+
+  // ---- what goes out ------------------------------------------------------------------------
+
+  /** One standard event; returns at once. */
+  event(ev: Record<string, unknown>): void {
+    this.put(eventMessage(ev, this.cfg.topicPrefix, { workshop: this.host.workshop, deviceId: this.host.deviceId }));
+    this.faults.note(ev);
+    this.stateChanged();
+  }
+
+  /** One production batch; returns at once. */
+  batch(b: Record<string, unknown>): void {
+    this.put(prodMessage(b, this.cfg.topicPrefix, { workshop: this.host.workshop, deviceId: this.host.deviceId }));
+  }
+
+  /** The host's state changed (a call, a delivery): the retained state is published again. */
+  stateChanged(): void {
+    this.publishState();
+  }
+
+  private put(msg: BrokerMessage): void {
+    if (this.store.size >= this.cfg.queueMax) {
+      if (!this.full) this.say(`${LOG_TAG} ⚠️ 待发送队列已满（${this.cfg.queueMax} 条），丢弃最旧的消息 / hàng đợi MQTT đầy`);
+      this.full = true;
+    } else {
+      this.full = false;
+    }
+    try {
+      this.store.enqueue(msg);
+    } catch (err) {
+      this.say(`${LOG_TAG} ❌ 待发送队列写入失败: ${errorText(err)}`);
+    }
+    this.pump();
+  }
+
+  // ---- connection ---------------------------------------------------------------------------
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.backoff.reset();
+    this.open();
+  }
+
+  /** Ends the connection; the broker is told the terminal stopped (no last will). Never rejects. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    this.backoff.cancel();
+    this.writeAcked();
+    const client = this.client;
+    this.client = null;
+    this.generation++;
+    if (!client) return;
+    const wasConnected = this.connected;
+    this.connected = false;
+    this.inFlight.clear();
+    if (wasConnected) {
+      const body = JSON.stringify(offlineState(this.host, Math.floor(this.now() / 1000), 'stopped'));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, STOP_WAIT_MS);
+        try {
+          client.publish(this.stateTopic, body, { qos: this.cfg.qos, retain: true }, () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        } catch {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, STOP_WAIT_MS);
+      try {
+        client.end(!wasConnected, {}, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      } catch {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    client.removeAllListeners();
+    client.on('error', () => {});
+  }
+
+  private tlsOptions(): Partial<IClientOptions> {
+    if (!this.cfg.tls) return {};
+    const read = (what: string, file: string): Buffer => {
+      try {
+        return this.readFile(file);
+      } catch (err) {
+        // the path is named, the content never
+        throw new Error(`${what} 无法读取 ${file}: ${(err as NodeJS.ErrnoException).code ?? errorText(err)}`);
+      }
+    };
+    return {
+      ...(this.cfg.caFile ? { ca: read('mqtt.caFile', this.cfg.caFile) } : {}),
+      ...(this.cfg.certFile ? { cert: read('mqtt.certFile', this.cfg.certFile), key: read('mqtt.keyFile', this.cfg.keyFile) } : {}),
+      rejectUnauthorized: this.cfg.rejectUnauthorized,
+    };
+  }
+
+  private open(): void {
+    if (!this.running) return;
+    const gen = ++this.generation;
+    this.drop(this.client);
+    this.client = null;
+    let opts: IClientOptions;
+    try {
+      opts = {
+        clientId: this.cfg.clientId,
+        ...(this.cfg.username ? { username: this.cfg.username } : {}),
+        ...(this.cfg.password ? { password: this.cfg.password } : {}),
+        keepalive: this.cfg.keepaliveSec,
+        clean: true,
+        protocolVersion: 5,
+        // Reconnects are ours (with the reporter's back-off), each with a fresh client.
+        reconnectPeriod: 0,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        queueQoSZero: false,
+        will: {
+          topic: this.stateTopic,
+          payload: Buffer.from(JSON.stringify(offlineState(this.host, Math.floor(this.now() / 1000), 'lost'))),
+          qos: this.cfg.qos,
+          retain: true,
+        },
+        ...this.tlsOptions(),
+      };
+    } catch (err) {
+      this.failed(err);
+      this.reconnectLater();
+      return;
+    }
+    let client: MqttClient;
+    try {
+      client = this.connectFn(this.cfg.url, opts);
+    } catch (err) {
+      this.failed(err);
+      this.reconnectLater();
+      return;
+    }
+    this.client = client;
+    client.on('connect', () => {
+      if (gen !== this.generation) return;
+      this.connected = true;
+      this.backoff.reset();
+      this.lastOkAt = this.now();
+      this.lastError = '';
+      this.say(`${LOG_TAG} 已连接 ${this.cfg.displayUrl}（待发送 ${this.store.size} 条）`);
+      this.publishState();
+      this.pump();
+    });
+    client.on('error', (err) => {
+      if (gen !== this.generation) return;
+      this.failed(err);
+    });
+    client.on('close', () => {
+      if (gen !== this.generation) return;
+      const was = this.connected;
+      this.connected = false;
+      this.stateBusy = false;
+      // What was not acknowledged goes out again, in order, on the next connection.
+      this.inFlight.clear();
+      this.lastFailAt = this.now();
+      if (was) {
+        if (this.lastError === '') this.lastError = '连接断开';
+        this.say(`${LOG_TAG} ⚠️ 与代理的连接断开，${this.store.size} 条待发送，稍后重连`);
+      }
+      this.reconnectLater();
+    });
+  }
+
+  /** An old client is silenced and closed; its late answers find a newer generation. */
+  private drop(client: MqttClient | null): void {
+    if (!client) return;
+    client.removeAllListeners();
+    client.on('error', () => {});
+    try {
+      client.end(true);
+    } catch { /* closed already */ }
+  }
+
+  private failed(err: unknown): void {
+    this.lastFailAt = this.now();
+    this.lastError = cutText(errorText(err), 300);
+    this.say(`${LOG_TAG} ❌ 连接代理失败 ${this.cfg.displayUrl}: ${this.lastError}${connectHint(err)}`);
+  }
+
+  private reconnectLater(): void {
+    if (!this.running || this.backoff.pending) return;
+    this.backoff.scheduleNext(() => this.open());
+  }
+
+  /** A line about the connection, said once until something else is said. */
+  private say(line: string): void {
+    if (line === this.lastSaid) return;
+    this.lastSaid = line;
+    try {
+      this.host.log(line);
+    } catch { /* a failing log never stops the publishing */ }
+  }
+
+  // ---- publishing -------------------------------------------------------------------------
+
+  /** Hands the queue's head to the client, up to the window, oldest first. */
+  private pump(): void {
+    const client = this.client;
+    if (!this.connected || !client) return;
+    const gen = this.generation;
+    const head = this.store.peek(PUBLISH_WINDOW + this.inFlight.size + this.acked.length);
+    for (const rec of head) {
+      if (this.inFlight.size >= PUBLISH_WINDOW) break;
+      const msg = rec as BrokerMessage;
+      if (this.inFlight.has(msg) || this.acked.includes(msg)) continue;
+      if (typeof msg.topic !== 'string' || !isRecord(msg.body)) {
+        // a record that is no message (a file edited by hand) would block the queue
+        this.acked.push(msg);
+        this.scheduleAckWrite();
+        continue;
+      }
+      this.inFlight.add(msg);
+      try {
+        client.publish(msg.topic, JSON.stringify(msg.body), { qos: this.cfg.qos, retain: false }, (err) => this.answered(gen, msg, err));
+      } catch (err) {
+        this.inFlight.delete(msg);
+        this.failed(err);
+        return;
+      }
+    }
+  }
+
+  private answered(gen: number, msg: BrokerMessage, err: Error | undefined): void {
+    if (gen !== this.generation) return;
+    this.inFlight.delete(msg);
+    if (err) {
+      const code = reasonCode(err);
+      if (!REFUSING_CODES.has(code)) return; // the connection went: the close handler resends
+      this.refuse(msg, err, code);
+    } else {
+      this.lastOkAt = this.now();
+    }
+    this.acked.push(msg);
+    this.scheduleAckWrite();
+    this.pump();
+  }
+
+  /** A message the broker refuses for good (the ACL, its topic) moves to the rejected file. */
+  private refuse(msg: BrokerMessage, err: Error, code: number): void {
+    this.lastFailAt = this.now();
+    this.lastError = `代理拒绝发布 ${msg.topic}: ${errorText(err)}`;
+    try {
+      this.rejected.add([{ at: new Date(this.now()).toISOString(), status: code, text: errorText(err), event: msg }]);
+      this.say(`${LOG_TAG} ❌ 代理拒绝发布 ${msg.topic}（${errorText(err)}，请检查代理的 ACL），已移入 ${this.rejected.file}`);
+    } catch (e) {
+      this.say(`${LOG_TAG} ❌ 代理拒绝发布 ${msg.topic}（${errorText(err)}），写入 ${this.rejected.file} 失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Acknowledged messages leave the file together: one write for a burst of acknowledgements. */
+  private scheduleAckWrite(): void {
+    if (this.ackWrite) return;
+    this.ackWrite = setImmediate(() => {
+      this.ackWrite = null;
+      this.writeAcked();
+    });
+  }
+
+  private writeAcked(): void {
+    if (this.ackWrite) {
+      clearImmediate(this.ackWrite);
+      this.ackWrite = null;
+    }
+    if (this.acked.length === 0) return;
+    const done = this.acked;
+    this.acked = [];
+    this.store.removeEvents(done);
+  }
+
+  private publishState(): void {
+    const client = this.client;
+    if (!this.connected || !client) return;
+    if (this.stateBusy) {
+      this.stateAgain = true;
+      return;
+    }
+    this.stateBusy = true;
+    this.stateAgain = false;
+    const gen = this.generation;
+    let body: string;
+    try {
+      body = JSON.stringify(this.stateBody());
+    } catch (err) {
+      this.stateBusy = false;
+      this.say(`${LOG_TAG} ❌ 状态无法生成: ${errorText(err)}`);
+      return;
+    }
+    try {
+      client.publish(this.stateTopic, body, { qos: this.cfg.qos, retain: true }, (err) => {
+        if (gen !== this.generation) return;
+        this.stateBusy = false;
+        if (err && REFUSING_CODES.has(reasonCode(err))) {
+          this.lastFailAt = this.now();
+          this.lastError = `代理拒绝发布 ${this.stateTopic}: ${errorText(err)}`;
+          this.say(`${LOG_TAG} ❌ 代理拒绝发布 ${this.stateTopic}（${errorText(err)}，请检查代理的 ACL）`);
+          return;
+        }
+        if (this.stateAgain) this.publishState();
+      });
+    } catch {
+      this.stateBusy = false;
+    }
+  }
+
+  /** The retained state: online, version, the host's fields, open device faults, the queues. */
+  stateBody(): Record<string, unknown> {
+    let own: Record<string, unknown> = {};
+    try {
+      const s = this.host.state?.();
+      if (isRecord(s)) own = s;
+    } catch { /* the state goes out without the host's fields */ }
+    return {
+      online: true,
+      deviceId: this.host.deviceId,
+      deviceName: this.host.deviceName,
+      workshop: this.host.workshop,
+      version: this.host.version,
+      ts: Math.floor(this.now() / 1000),
+      ...own,
+      openFaults: this.faults.list(),
+      brokerQueue: this.store.size,
+    };
+  }
+}
