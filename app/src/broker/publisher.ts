@@ -88,7 +88,7 @@ function reasonCode(err: unknown): number {
 function connectHint(err: unknown): string {
   const code = reasonCode(err);
   if (code === 0x86 || code === 4) return '（用户名或密码错误 / sai tên đăng nhập hoặc mật khẩu）';
-  if (code === 0x87 || code === 5) return '（代理拒绝授权 / không được phép）';
+  if (code === 0x87 || code === 5) return '（用户名或密码错误，或无权连接 / sai tài khoản hoặc không được phép）';
   const sys = (err as { code?: unknown } | null)?.code;
   if (sys === 'ECONNREFUSED') return '（代理未运行或端口不对）';
   return '';
