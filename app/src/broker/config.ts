@@ -96,6 +96,9 @@ export function parseBrokerConfig(raw: unknown, deviceId: string): BrokerConfigR
   if (parsed.hostname === '') return refuse(`mqtt.url 缺少主机: ${displayUrl}`);
   if (parsed.port !== '' && intIn(parsed.port, 1, 65535) === null) return refuse(`mqtt.url 端口无效: ${displayUrl}`);
 
+  // the MQTT client cannot send a password without a user name: it would close without a word
+  if (str(raw.password) !== '' && str(raw.username) === '' && parsed.username === '') return refuse('mqtt.password 需要同时填写 mqtt.username');
+
   const warnings: string[] = [];
   const certFile = str(raw.certFile).trim();
   const keyFile = str(raw.keyFile).trim();

@@ -124,6 +124,8 @@ export class BrokerPublisher {
   /** The last line logged about the connection, so a broker that stays away is said once. */
   private lastSaid = '';
   private full = false;
+  /** When the running connection attempt began. */
+  private attemptAt = 0;
 
   constructor(cfg: BrokerConfig, host: BrokerHost, deps: PublisherDeps = {}) {
     this.cfg = cfg;
@@ -262,6 +264,7 @@ export class BrokerPublisher {
   private open(): void {
     if (!this.running) return;
     const gen = ++this.generation;
+    this.attemptAt = this.now();
     this.drop(this.client);
     this.client = null;
     let opts: IClientOptions;
@@ -316,6 +319,10 @@ export class BrokerPublisher {
     client.on('close', () => {
       if (gen !== this.generation) return;
       const was = this.connected;
+      if (!was && this.lastFailAt < this.attemptAt) {
+        // closed before any answer and without an error of its own
+        this.failed(new Error('连接被关闭，代理未应答'));
+      }
       this.connected = false;
       this.stateBusy = false;
       // What was not acknowledged goes out again, in order, on the next connection.

@@ -62,6 +62,11 @@ describe('the mqtt section', () => {
     else expect(r.warnings.join('\n')).toContain(`mqtt.${warned}`);
   });
 
+  it('wants a user name with a password (the client would close without a word)', () => {
+    expect(parseBrokerConfig({ url: 'mqtt://127.0.0.1', password: 'p' }, 'D1')).toMatchObject({ ok: false, error: 'mqtt.password 需要同时填写 mqtt.username' });
+    expect(parseBrokerConfig({ url: 'mqtt://u@127.0.0.1', password: 'p' }, 'D1')).toMatchObject({ ok: true });
+  });
+
   it('wants a client certificate together with its key', () => {
     const r = parseBrokerConfig({ url: 'mqtts://127.0.0.1', certFile: '/x/c.crt' }, 'D1');
     expect(r).toMatchObject({ ok: false });
