@@ -33,6 +33,10 @@ export const PUBLISH_WINDOW = 32;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** How long an orderly stop waits for the broker to take the offline state. */
 export const STOP_WAIT_MS = 2000;
+/** A connection that ends sooner than this after it was made counts as flapping. */
+export const FLAP_MS = 10_000;
+/** Flapping connections in a row after which the likely cause is said. */
+export const FLAPS_SAID = 3;
 /** MQTT 5 acknowledgement codes that refuse the message itself: sending it again never helps. */
 export const REFUSING_CODES: ReadonlySet<number> = new Set([0x87, 0x90, 0x97, 0x99]);
 
@@ -126,6 +130,9 @@ export class BrokerPublisher {
   private full = false;
   /** When the running connection attempt began. */
   private attemptAt = 0;
+  private connectedAt = 0;
+  /** Connections in a row that ended soon after they were made. */
+  private flaps = 0;
 
   constructor(cfg: BrokerConfig, host: BrokerHost, deps: PublisherDeps = {}) {
     this.cfg = cfg;
@@ -305,16 +312,25 @@ export class BrokerPublisher {
     client.on('connect', () => {
       if (gen !== this.generation) return;
       this.connected = true;
-      this.backoff.reset();
-      this.lastOkAt = this.now();
-      this.lastError = '';
-      this.say(`${LOG_TAG} 已连接 ${this.cfg.displayUrl}（待发送 ${this.store.size} 条）`);
+      this.connectedAt = this.now();
+      this.lastOkAt = this.connectedAt;
+      if (this.flaps < FLAPS_SAID) {
+        this.lastError = '';
+        this.say(`${LOG_TAG} 已连接 ${this.cfg.displayUrl}（待发送 ${this.store.size} 条）`);
+      }
       this.publishState();
       this.pump();
     });
     client.on('error', (err) => {
       if (gen !== this.generation) return;
       this.failed(err);
+    });
+    // The broker's own reason for ending the connection (MQTT 5).
+    client.on('disconnect', (packet) => {
+      if (gen !== this.generation) return;
+      const rc = typeof packet.reasonCode === 'number' ? packet.reasonCode : 0;
+      const why = rc === 0x8e ? '（另一客户端使用了相同的 clientId，请为每台终端设不同的 mqtt.clientId）' : '';
+      this.failed(new Error(`代理断开连接: 原因码 0x${rc.toString(16)}${why}`));
     });
     client.on('close', () => {
       if (gen !== this.generation) return;
@@ -329,8 +345,21 @@ export class BrokerPublisher {
       this.inFlight.clear();
       this.lastFailAt = this.now();
       if (was) {
-        if (this.lastError === '') this.lastError = '连接断开';
-        this.say(`${LOG_TAG} ⚠️ 与代理的连接断开，${this.store.size} 条待发送，稍后重连`);
+        // A connection that lasted resets the back-off; one the broker ends at once again and
+        // again (another client with this client id, a broker that throws the terminal out)
+        // lets it grow, and is said once with its likely cause instead of two lines each time.
+        if (this.lastFailAt - this.connectedAt >= FLAP_MS) {
+          this.flaps = 0;
+          this.backoff.reset();
+        } else {
+          this.flaps++;
+        }
+        if (this.flaps >= FLAPS_SAID) {
+          this.failed(new Error(`连接反复被代理断开，可能另一客户端使用了相同的 clientId ${this.cfg.clientId}`));
+        } else {
+          if (this.lastError === '') this.lastError = '连接断开';
+          this.say(`${LOG_TAG} ⚠️ 与代理的连接断开，${this.store.size} 条待发送，稍后重连`);
+        }
       }
       this.reconnectLater();
     });
@@ -400,7 +429,15 @@ export class BrokerPublisher {
     this.inFlight.delete(msg);
     if (err) {
       const code = reasonCode(err);
-      if (!REFUSING_CODES.has(code)) return; // the connection went: the close handler resends
+      if (!REFUSING_CODES.has(code)) {
+        // Any other failure of a publish: the connection is ended, so that everything not
+        // acknowledged goes again in order after the back-off (the close handler does that).
+        if (this.connected && this.client) {
+          this.failed(err);
+          try { this.client.end(true); } catch { /* closing already */ }
+        }
+        return;
+      }
       this.refuse(msg, err, code);
     } else {
       this.lastOkAt = this.now();

@@ -168,6 +168,21 @@ describe.skipIf(!have)('broker publisher against mosquitto', () => {
     expect(p.store.size).toBe(1);
   });
 
+  it('a second terminal with the same client id is named as the cause of the lost connection', async () => {
+    broker = new Mosquitto();
+    await broker.start();
+    const a = make({ clientId: 'same-id' });
+    a.start();
+    await expect.poll(() => a.isConnected).toBe(true);
+    const b = make({ clientId: 'same-id' }, { offlineQueueFile: path.join(dir, 'other', 'q.json') });
+    b.start();
+    await expect.poll(() => a.status().lastError + b.status().lastError, { timeout: 8000 }).toContain('相同的 clientId same-id');
+    // said once, not two lines at every round of the tug of war
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(lines.filter((l) => l.includes('相同的 clientId')).length).toBeLessThanOrEqual(2);
+    expect(lines.filter((l) => l.includes('已连接')).length).toBeLessThan(12);
+  });
+
   it('a topic the ACL refuses is logged and set aside; the others go on', async () => {
     broker = new Mosquitto({
       users: [
