@@ -11,6 +11,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
@@ -53,7 +54,47 @@ if (!mosquittoAvailable()) {
   process.exit(1);
 }
 
-interface Made { dev: string; code: string; at: number; healthy: boolean }
+interface Made { dev: string; code: string; at: number; healthy: boolean; phase: string }
+
+/**
+ * The terminals reach the broker through this gate, so that "broker away" cuts them off while
+ * the broker and the counting client stay up: nothing the terminals publish can slip past the
+ * count while it resubscribes.
+ */
+class Gate {
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  port = 0;
+
+  constructor(private readonly target: number) {}
+
+  async open(): Promise<void> {
+    const server = net.createServer((c) => {
+      const up = net.connect(this.target, '127.0.0.1');
+      for (const s of [c, up]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => { c.destroy(); up.destroy(); });
+      }
+      c.pipe(up);
+      up.pipe(c);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.address() as net.AddressInfo).port;
+    this.server = server;
+  }
+
+  async close(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    for (const x of this.sockets) x.destroy();
+    this.sockets.clear();
+    if (s) await new Promise<void>((r) => s.close(() => r()));
+  }
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], p: number) => {
@@ -67,9 +108,11 @@ async function main(): Promise<void> {
   const svc = await startService({ port: 0, token: TOKEN, host: '127.0.0.1' });
   const broker = new Mosquitto();
   await broker.start();
+  const gate = new Gate(broker.port);
+  await gate.open();
   const arrivals = new Map<string, { at: number; body: string; count: number }>();
   let brokerBeyond = 0;
-  let w: Watcher = await broker.watch(['ovrin/#']);
+  const w: Watcher = await broker.watch(['ovrin/#']);
   const listen = (watcher: Watcher) => {
     watcher.client.on('message', (topic, payload) => {
       if (!topic.includes('/event/')) return;
@@ -87,11 +130,12 @@ async function main(): Promise<void> {
 
   const made = new Map<string, Made>();
   let healthy = true;
+  let phase = 'healthy';
   const workers: { p: ChildProcess; usage: Record<string, number> | null }[] = [];
   const ids = Array.from({ length: N }, (_, i) => `SOAK-${String(i + 1).padStart(4, '0')}`);
   for (let i = 0; i < ids.length; i += PER) {
     const chunk = ids.slice(i, i + PER);
-    const p = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'soak-worker.ts'), JSON.stringify({ serviceUrl: svc.url + '/ovrin', token: TOKEN, brokerUrl: broker.url, dir, ids: chunk, perMinute: RATE })], {
+    const p = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'soak-worker.ts'), JSON.stringify({ serviceUrl: svc.url + '/ovrin', token: TOKEN, brokerUrl: `mqtt://127.0.0.1:${gate.port}`, dir, ids: chunk, perMinute: RATE })], {
       cwd: ROOT,
       env: { ...process.env, HOME: dir, NPM_CONFIG_UPDATE_NOTIFIER: 'false' },
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -100,7 +144,7 @@ async function main(): Promise<void> {
     readline.createInterface({ input: p.stdout! }).on('line', (l) => {
       let m: Record<string, unknown>;
       try { m = JSON.parse(l) as Record<string, unknown>; } catch { return; }
-      if (m.what === 'made') made.set(String(m.id), { dev: String(m.dev), code: String(m.code), at: Number(m.at), healthy });
+      if (m.what === 'made') made.set(String(m.id), { dev: String(m.dev), code: String(m.code), at: Number(m.at), healthy, phase });
       if (m.what === 'usage') entry.usage = m as unknown as Record<string, number>;
     });
     workers.push(entry);
@@ -118,7 +162,7 @@ async function main(): Promise<void> {
   healthy = false;
   const turns: [string, () => Promise<void>, () => Promise<void>][] = [
     ['service 503', async () => svc.control.down(503), async () => svc.control.behave()],
-    ['broker down', async () => { await w.close().catch(() => {}); await broker.stop(); }, async () => { await broker.start(); w = await broker.watch(['ovrin/#']); listen(w); }],
+    ['broker away', () => gate.close(), () => gate.open()],
     ['service slow (2 s)', async () => svc.control.misbehave({ kind: 'delay', delayMs: 2000 }), async () => svc.control.behave()],
     ['service drops connections', async () => svc.control.misbehave({ kind: 'drop' }), async () => svc.control.behave()],
   ];
@@ -126,22 +170,20 @@ async function main(): Promise<void> {
   for (const [name, on, off] of turns) {
     if (slice < 1000) break;
     phases.push(name);
+    phase = name;
     await on();
     await sleep(slice);
     await off();
   }
   // the outage: both away
   phases.push(`outage ${Math.round(OUTAGE_MS / 1000)} s`);
+  phase = 'outage';
   svc.control.down(503);
-  // the counting client goes first, or its own reconnect would count every message twice
-  await w.close().catch(() => {});
-  await broker.stop();
+  await gate.close();
   await sleep(OUTAGE_MS);
   send('quiet');
   svc.control.behave();
-  await broker.start();
-  w = await broker.watch(['ovrin/#']);
-  listen(w);
+  await gate.open();
   const healedAt = Date.now();
 
   // drain: every event made is stored and on the broker, or ten minutes pass
@@ -204,10 +246,15 @@ async function main(): Promise<void> {
     workerLagP99Ms: lagP99,
     saturatedFirst: satur[0] ?? 'nothing at this size',
     piecesMade: 'not measured (production samplers are not in the soak yet)',
+    lostSample: {
+      service: madeIds.filter((id) => !byId.has(id)).slice(0, 5).map((id) => ({ id, ...made.get(id) })),
+      broker: madeIds.filter((id) => !arrivals.has(id)).slice(0, 5).map((id) => ({ id, ...made.get(id) })),
+    },
   };
   console.log(JSON.stringify(report, null, 2));
   for (const x of workers) x.p.kill('SIGKILL');
   await w.close().catch(() => {});
+  await gate.close();
   await broker.dispose();
   await svc.close();
   fs.rmSync(dir, { recursive: true, force: true });
