@@ -18,19 +18,22 @@ function cfgOf(raw: Record<string, unknown>, deviceId = 'D1'): BrokerConfig {
   return r.config;
 }
 
-/** First occurrences in order, and whether every repeat is a repeat of something already seen. */
-export function orderOf(seen: Seen[], key: string): { ids: string[]; repeatsOnlyReplays: boolean } {
+/** Ids in order of first arrival, and whether every repeat is a replay (the same body again). */
+function orderOf(seen: Seen[], key: string): { ids: string[]; repeatsOnlyReplays: boolean } {
   const ids: string[] = [];
-  const first = new Set<string>();
+  const first = new Map<string, string>();
   let ok = true;
   for (const s of seen) {
     const id = String(s.body[key]);
-    if (first.has(id)) continue;
-    first.add(id);
-    ids.push(id);
+    const body = JSON.stringify(s.body);
+    const before = first.get(id);
+    if (before === undefined) {
+      first.set(id, body);
+      ids.push(id);
+    } else if (before !== body) {
+      ok = false;
+    }
   }
-  // a repeat is a replay when it is a message already seen; every id appears, each in order of first sight
-  for (const s of seen) if (!first.has(String(s.body[key]))) ok = false;
   return { ids, repeatsOnlyReplays: ok };
 }
 
