@@ -16,6 +16,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { BrokerConfig } from './config.js';
+import { clientOptions, connectHint, reasonCode } from './client-options.js';
 import { eventMessage, offlineState, prodMessage, stateTopic, type BrokerMessage } from './messages.js';
 import { OpenFaults } from './open-faults.js';
 import { RejectedEvents, rejectedFileOf } from '../uplink/rejected-events.js';
@@ -29,8 +30,6 @@ export const RECONNECT_FIRST_MS = 5000;
 export const RECONNECT_MAX_MS = 60_000;
 /** Messages handed to the client and not yet acknowledged, at most. */
 export const PUBLISH_WINDOW = 32;
-/** A connection attempt that has no answer after this long is given up. */
-export const CONNECT_TIMEOUT_MS = 10_000;
 /** How long an orderly stop waits for the broker to take the offline state. */
 export const STOP_WAIT_MS = 2000;
 /** A connection that ends sooner than this after it was made counts as flapping. */
@@ -81,21 +80,6 @@ export interface BrokerStatus {
   lastOkAt: number;
   lastFailAt: number;
   lastError: string;
-}
-
-function reasonCode(err: unknown): number {
-  const c = (err as { code?: unknown } | null)?.code;
-  return typeof c === 'number' ? c : 0;
-}
-
-/** A hint after the broker's own words, for the refusals a technician meets first. */
-function connectHint(err: unknown): string {
-  const code = reasonCode(err);
-  if (code === 0x86 || code === 4) return '（用户名或密码错误 / sai tên đăng nhập hoặc mật khẩu）';
-  if (code === 0x87 || code === 5) return '（用户名或密码错误，或无权连接 / sai tài khoản hoặc không được phép）';
-  const sys = (err as { code?: unknown } | null)?.code;
-  if (sys === 'ECONNREFUSED') return '（代理未运行或端口不对）';
-  return '';
 }
 
 export class BrokerPublisher {
@@ -251,23 +235,6 @@ export class BrokerPublisher {
     client.on('error', () => {});
   }
 
-  private tlsOptions(): Partial<IClientOptions> {
-    if (!this.cfg.tls) return {};
-    const read = (what: string, file: string): Buffer => {
-      try {
-        return this.readFile(file);
-      } catch (err) {
-        // the path is named, the content never
-        throw new Error(`${what} 无法读取 ${file}: ${(err as NodeJS.ErrnoException).code ?? errorText(err)}`);
-      }
-    };
-    return {
-      ...(this.cfg.caFile ? { ca: read('mqtt.caFile', this.cfg.caFile) } : {}),
-      ...(this.cfg.certFile ? { cert: read('mqtt.certFile', this.cfg.certFile), key: read('mqtt.keyFile', this.cfg.keyFile) } : {}),
-      rejectUnauthorized: this.cfg.rejectUnauthorized,
-    };
-  }
-
   private open(): void {
     if (!this.running) return;
     const gen = ++this.generation;
@@ -276,25 +243,10 @@ export class BrokerPublisher {
     this.client = null;
     let opts: IClientOptions;
     try {
-      opts = {
-        clientId: this.cfg.clientId,
-        ...(this.cfg.username ? { username: this.cfg.username } : {}),
-        ...(this.cfg.password ? { password: this.cfg.password } : {}),
-        keepalive: this.cfg.keepaliveSec,
-        clean: true,
-        protocolVersion: 5,
-        // Reconnects are ours (with the reporter's back-off), each with a fresh client.
-        reconnectPeriod: 0,
-        connectTimeout: CONNECT_TIMEOUT_MS,
-        queueQoSZero: false,
-        will: {
-          topic: this.stateTopic,
-          payload: Buffer.from(JSON.stringify(offlineState(this.host, Math.floor(this.now() / 1000), 'lost'))),
-          qos: this.cfg.qos,
-          retain: true,
-        },
-        ...this.tlsOptions(),
-      };
+      opts = clientOptions(this.cfg, {
+        topic: this.stateTopic,
+        payload: Buffer.from(JSON.stringify(offlineState(this.host, Math.floor(this.now() / 1000), 'lost'))),
+      }, this.readFile);
     } catch (err) {
       this.failed(err);
       this.reconnectLater();
