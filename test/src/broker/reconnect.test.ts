@@ -36,3 +36,21 @@ describe('reconnect waits', () => {
     expect(timers.pending).toHaveLength(0);
   });
 });
+
+describe('the bound of the queue file', () => {
+  it('keeps the newest messages, says so once, and a second process on the file is refused', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-bound-'));
+    const r = parseBrokerConfig({ url: `mqtt://127.0.0.1:${await closedPort()}`, queueMax: 3 }, 'D1');
+    if (!r.enabled || !r.ok) throw new Error('refused');
+    const lines: string[] = [];
+    const host = { deviceId: 'D1', deviceName: '', workshop: 'W', version: '1', offlineQueueFile: path.join(dir, 'q.json'), log: (l: string) => lines.push(l) };
+    const p = new BrokerPublisher(r.config, host, { timers: new ManualTimers() });
+    for (let i = 1; i <= 6; i++) p.event({ faultCode: 'DEV-STATE', clientEventId: `e${i}` });
+    const file = JSON.parse(fs.readFileSync(path.join(dir, 'q.mqtt.json'), 'utf8')) as { queue: { body: { clientEventId: string } }[] };
+    expect(file.queue.map((m) => m.body.clientEventId)).toEqual(['e4', 'e5', 'e6']);
+    expect(lines.filter((l) => l.includes('待发送队列已满'))).toHaveLength(1);
+    // the lock names this process: another one would be refused (here: a lock of a live other pid)
+    fs.writeFileSync(path.join(dir, 'other.mqtt.json.lock'), `${process.ppid}\n`);
+    expect(() => new BrokerPublisher(r.config, { ...host, offlineQueueFile: path.join(dir, 'other.json') })).toThrow(/正被另一进程/);
+  });
+});
