@@ -33,6 +33,7 @@ import {
 } from '../../src/collect/source-manager.js';
 import type { XdpImportResult } from '../../src/collect/xdp-import.js';
 import { EventBooking } from '../../src/collect/booking.js';
+import { openBrokerOutput, programVersion, type BrokerOutput, type BrokerStatus, type PublisherDeps } from '../../src/broker/output.js';
 import { DiagPoller, type DiagPollDeps } from '../../src/diag/diag-poll.js';
 import type { DiagResult } from '../../src/diag/net-diag.js';
 import {
@@ -98,6 +99,8 @@ export interface CoreDeps {
   sources?: SourceManagerDeps;
   /** The network diagnosis and the Modbus read and scan of remote diagnostics. */
   diag?: DiagPollDeps;
+  /** The MQTT client, timers and files of the broker output. */
+  broker?: PublisherDeps;
 }
 
 /** Names of the notifications the core emits. */
@@ -130,8 +133,13 @@ export interface CoreStatus {
     /** Why the last queue write failed; empty once a write succeeds. */
     queueError: string;
   };
+  /** The plant's MQTT broker beside the service; `enabled` false when the settings name none. */
+  broker: BrokerStatus;
   sources: Record<string, unknown>[];
 }
+
+/** Where a call's event stands with the service, for the broker's retained state. */
+export type ServiceDelivery = 'sending' | 'delivered' | 'queued';
 
 // ---- the core -----------------------------------------------------------------------------
 
@@ -165,6 +173,10 @@ export class TerminalCore extends EventEmitter {
   readonly sourceManager: SourceManager;
   /** Remote diagnostic task polling. */
   readonly diagPoller: DiagPoller;
+  /** The MQTT output beside the service (its publisher is null when off). */
+  readonly broker: BrokerOutput;
+  /** Service delivery of the calls' events, by `clientEventId`, while the call is active. */
+  protected readonly deliveries = new Map<string, ServiceDelivery>();
 
   constructor(settings: CoreSettings = {}, deps: CoreDeps = {}) {
     super();
@@ -198,6 +210,7 @@ export class TerminalCore extends EventEmitter {
         log: (line) => this.log(line),
         handleAuto: (raw, id) => this._handleAuto(raw, id),
         now: this.now,
+        prodBatch: (b) => this.broker.publisher?.batch(b as unknown as Record<string, unknown>),
       },
       this.sources,
       deps.sources,
@@ -222,12 +235,68 @@ export class TerminalCore extends EventEmitter {
         this.emitEvent(ev);
         this.log(`[自动] ${ev.faultCode} ${ev.message}`);
       },
-      reported: (_ev, ok) => this.log(`[自动] 上报${ok ? '成功' : this.queuedText('已入离线队列')}`),
+      reported: (_ev, ok) => {
+        this.log(`[自动] 上报${ok ? '成功' : this.queuedText('已入离线队列')}`);
+        this.brokerStateChanged();
+      },
     });
     this.diagPoller = new DiagPoller(
       { settings: this.settings, reporter: this.reporter, log: (line) => this.log(line), now: this.now, timers: this.timers },
       deps.diag,
     );
+    this.broker = openBrokerOutput(
+      this.settings.mqtt,
+      {
+        deviceId: this.reporter.deviceId,
+        deviceName: str(this.settings.deviceName),
+        workshop: str(this.settings.workshop),
+        version: programVersion(),
+        offlineQueueFile: this.reporter.store.file,
+        log: (line) => this.log(line),
+        state: () => this.brokerState(),
+      },
+      deps.broker,
+    );
+    const publisher = this.broker.publisher;
+    if (publisher) this.reporter.mirror = (ev) => publisher.event(ev);
+  }
+
+  /** The core's part of the broker's retained state: the active calls with their delivery, the offline queue. */
+  protected brokerState(): Record<string, unknown> {
+    const queued = new Set(this.reporter.store.peek(this.reporter.queueSize).map((e) => str(e.clientEventId)));
+    const waiting = new Set(this.broker.publisher?.store.peek(this.broker.publisher.store.size).map((m) => str((m.body as Record<string, unknown> | undefined)?.clientEventId)) ?? []);
+    return {
+      activeCalls: this.getActiveCalls().map((c) => {
+        const known = this.deliveries.get(c.clientEventId);
+        const service: ServiceDelivery = known === 'sending' ? 'sending' : queued.has(c.clientEventId) ? 'queued' : 'delivered';
+        return { ...c, delivery: { service, broker: waiting.has(c.clientEventId) ? 'waiting' : 'delivered' } };
+      }),
+      offlineQueue: this.reporter.queueSize,
+    };
+  }
+
+  /** The broker's retained state is published again (a call, a delivery changed). */
+  protected brokerStateChanged(): void {
+    try {
+      this.broker.publisher?.stateChanged();
+    } catch { /* the broker's problem */ }
+  }
+
+  /** One call's event to the service, its delivery noted for the broker's state. */
+  protected async reportCall(ev: StandardEvent): Promise<boolean> {
+    const id = str(ev.clientEventId);
+    this.deliveries.set(id, 'sending');
+    let ok = false;
+    try {
+      ok = await this.reporter.reportAlarm(ev);
+    } finally {
+      this.deliveries.set(id, ok ? 'delivered' : 'queued');
+      // only the active calls' deliveries are shown; the others are forgotten
+      const active = new Set([...this.active.values()].map((c) => c.clientEventId));
+      for (const k of [...this.deliveries.keys()]) if (!active.has(k)) this.deliveries.delete(k);
+      this.brokerStateChanged();
+    }
+    return ok;
   }
 
   // ---- notifications ----------------------------------------------------------------------
@@ -261,6 +330,7 @@ export class TerminalCore extends EventEmitter {
 
   protected emitActiveCalls(): void {
     this.notify(CORE_EVENTS.activeCalls, this.getActiveCalls());
+    this.brokerStateChanged();
   }
 
   protected emitEvent(ev: StandardEvent): void {
@@ -285,6 +355,7 @@ export class TerminalCore extends EventEmitter {
     // a server URL the reporter refuses (config.json, SERVER_URL, the panel) is said once here
     if (this.reporter.configured && this.reporter.urlProblem) this.log('[上报] ❌ ' + this.reporter.urlProblem);
     this.reporter.startRetryLoop();
+    this.broker.publisher?.start();
     try {
       await this._startSources();
     } catch (err) {
@@ -306,6 +377,9 @@ export class TerminalCore extends EventEmitter {
     this._stopReconcile();
     this._stopDiagPoll();
     this.reporter.stopRetryLoop();
+    try {
+      await this.broker.publisher?.stop();
+    } catch { /* the broker's queue file keeps what was not acknowledged */ }
     this.log(MSG_STOP);
   }
 
@@ -412,7 +486,7 @@ export class TerminalCore extends EventEmitter {
     this.emitActiveCalls();
     this.emitEvent(ev);
     this.log(`[手动] ${cat.label} -> ${cat.faultCode}${text ? ` (${text})` : ''}`);
-    const ok = await this.reporter.reportAlarm(ev);
+    const ok = await this.reportCall(ev);
     const call = this.active.get(category);
     if (!ok && call && call.clientEventId === ev.clientEventId && !call.undelivered) {
       call.undelivered = true;
@@ -445,7 +519,7 @@ export class TerminalCore extends EventEmitter {
     this.emitActiveCalls();
     this.emitEvent(ev);
     this.log(`[手动] ${cat.label} 解除 -> CALL-CLEAR`);
-    const ok = await this.reporter.reportAlarm(ev);
+    const ok = await this.reportCall(ev);
     this.log(`[手动] 解除上报${ok ? '成功 ✅' : this.queuedText('失败，已入离线队列 ⚠️', '失败')}`);
     return ok;
   }
@@ -598,6 +672,7 @@ export class TerminalCore extends EventEmitter {
         queueSaved: r.queueSaved,
         queueError: r.queueError,
       },
+      broker: this.broker.status(),
       sources: [...this.sources.values()].map((e) => this._sourceStatus(e)),
     };
   }

@@ -60,6 +60,22 @@ function sourceRow(s: Rec): HTMLTableRowElement {
   return row;
 }
 
+/** The broker's rows beside the service's: off, connected or not, its queue, last success and error. */
+function paintBroker(broker: Rec): void {
+  const on = broker.enabled === true;
+  $('brkUrl').textContent = str(broker.url) || '-';
+  $('brkQueue').textContent = on ? String(Number(broker.queueSize) || 0) : '-';
+  const lastOk = Number(broker.lastOkAt) || 0;
+  $('brkLastOk').textContent = !on ? '-' : lastOk > 0 ? fmtTime(lastOk) : t('never');
+  const badge = $('brkBadge');
+  badge.textContent = !on ? t('brokerOff') : broker.connected === true ? t('serverOk') : t('serverBad');
+  badge.className = 'badge ' + (!on ? 'off' : broker.connected === true ? 'ok' : 'bad');
+  const err = $('brkError');
+  // the broker's own words (a refused login, a topic the ACL refuses), as text
+  err.textContent = str(broker.lastError) || '-';
+  err.title = str(broker.lastError);
+}
+
 /** Repaints the server card and the source table from a fresh status record. */
 let refreshSeq = 0;
 
@@ -81,6 +97,7 @@ export async function refreshComm(): Promise<void> {
   const badge = $('srvBadge');
   badge.textContent = server.ok ? t('serverOk') : t('serverBad');
   badge.className = 'badge ' + (server.ok ? 'ok' : 'bad');
+  paintBroker((st.broker && typeof st.broker === 'object' ? st.broker : {}) as Rec);
 
   const sources = Array.isArray(st.sources) ? (st.sources as Rec[]).filter((s) => s && typeof s === 'object') : [];
   $('plcRows').replaceChildren(...sources.map(sourceRow));

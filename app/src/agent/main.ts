@@ -16,6 +16,7 @@ import { summaryLines } from './summary.js';
 import { Heartbeat } from '../uplink/heartbeat.js';
 import * as identity from '../uplink/identity.js';
 import { Reporter } from '../uplink/reporter.js';
+import { openBrokerOutput, programVersion, type BrokerOutput, type PublisherDeps } from '../broker/output.js';
 import { createSources, type FactoryDeps, type SourceItem } from '../source/factory.js';
 import type { SourceRunner } from '../collect/source-runner.js';
 import { normalizeConfig } from '../source/schema.js';
@@ -41,6 +42,8 @@ export interface AgentOptions {
   onSignal?: (signal: 'SIGINT' | 'SIGTERM', handler: () => void) => void;
   factory?: FactoryDeps;
   shutdownWaitMs?: number;
+  /** The MQTT client and timers of the broker output. */
+  broker?: PublisherDeps;
 }
 
 export interface RunningAgent {
@@ -51,6 +54,8 @@ export interface RunningAgent {
   reporter: Reporter;
   heartbeat: Heartbeat;
   events: AgentEvents;
+  /** The MQTT output of the settings' `mqtt` section (its publisher is null when off). */
+  broker: BrokerOutput;
   /** Runs the shutdown as a signal would. */
   shutdown(): Promise<void>;
 }
@@ -129,6 +134,26 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
   });
   reporter.startRetryLoop();
 
+  // Events go out under the watched devices' own keys; the state is the agent's own.
+  const broker = openBrokerOutput(
+    settings.mqtt,
+    {
+      deviceId: reporter.deviceId,
+      deviceName: reporter.deviceName,
+      workshop: reporter.workshop,
+      version: programVersion(),
+      offlineQueueFile: reporter.store.file,
+      log: out.log,
+      state: () => ({ watch: model.observers.flatMap((o) => o.devices.map((d) => d.deviceKey)), offlineQueue: reporter.queueSize }),
+    },
+    opts.broker,
+  );
+  const publisher = broker.publisher;
+  if (publisher) {
+    reporter.mirror = (ev) => publisher.event(ev);
+    publisher.start();
+  }
+
   const heartbeat = new Heartbeat(reporter, settings, { log: out.log });
   heartbeat.start();
 
@@ -154,6 +179,7 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
       heartbeat.stop();
       reporter.stopRetryLoop();
       await events.drain(waitMs);
+      await publisher?.stop();
       exit(0);
     })();
     return stopping;
@@ -165,7 +191,7 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
 
   await collection.startAll();
 
-  return { sources, runner: collection.runner, reporter, heartbeat, events, shutdown };
+  return { sources, runner: collection.runner, reporter, heartbeat, events, broker, shutdown };
 }
 
 /** The agent as a program: exit status 1 when the start fails. */

@@ -13,6 +13,8 @@ import { isValid, normalize, type EventContext, type StandardEvent } from '../up
 export interface BookingReporter {
   reportAlarm(ev: StandardEvent): Promise<boolean>;
   store: { enqueue(ev: Record<string, unknown>): void };
+  /** The second output (the broker), for events that go straight to the queue without a send. */
+  mirrorQuietly?(ev: Record<string, unknown>): void;
 }
 
 export interface BookingHooks {
@@ -72,7 +74,9 @@ export class EventBooking {
     }
     const booked = ev;
     if (this.closed) {
-      // The host is going down; an event that still arrives goes straight to the queue.
+      // The host is going down; an event that still arrives goes straight to the queue, and to
+      // the broker's queue as every other event.
+      quietly(() => this.reporter.mirrorQuietly?.(booked as unknown as Record<string, unknown>));
       this.save(booked);
       return Promise.resolve(false);
     }

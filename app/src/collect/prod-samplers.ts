@@ -5,7 +5,7 @@
 // would only knock on a port that speaks another protocol, again and again.
 
 import * as path from 'node:path';
-import { ProdSampler } from '../production/sampler.js';
+import { ProdSampler, type ProdBatch } from '../production/sampler.js';
 import { queueFileName } from '../production/queue.js';
 import { errorText, isRecord, str } from '../util/values.js';
 import { connOf, driverOf, prodCfg, type ProdCfg, type ProdConn, type SourceDef } from './source-defs.js';
@@ -30,6 +30,8 @@ export interface ProdSamplerOptions extends ProdConn {
   reportIntervalMs: number;
   reportMaxPending: number;
   log: (line: string) => void;
+  /** Every batch when it is made (the broker output). */
+  onBatch?: (batch: ProdBatch) => void;
 }
 
 /** What the core needs of a production sampler. */
@@ -51,6 +53,8 @@ export interface ProdSamplersHost {
   };
   log(line: string): void;
   now(): number;
+  /** A second output for production batches (the broker); absent when there is none. */
+  prodBatch?(batch: ProdBatch): void;
 }
 
 /** Drivers that read the PLC over Modbus TCP, as the production sampler does. */
@@ -123,6 +127,7 @@ export class ProdSamplers {
         reportIntervalMs: cfg.reportIntervalMs,
         reportMaxPending: cfg.reportMaxPending,
         log: (line) => this.log(str(line)),
+        ...(this.host.prodBatch ? { onBatch: (b: ProdBatch) => this.host.prodBatch?.(b) } : {}),
       });
       const started = sampler.start();
       this.samplers.set(id, sampler);

@@ -47,6 +47,12 @@ export interface ReporterOptions {
   /** Replacement for the HTTP request. */
   poster?: ProdPoster;
   log: (msg: string) => void;
+  /**
+   * A second output (the broker) that gets every batch when it is made; it must return at once.
+   * With it, batches are made even while older ones wait for the web system, so that the broker
+   * never waits for the web system.
+   */
+  onBatch?: (batch: ProdBatch) => void;
 }
 
 type SendOutcome = 'sent' | 'failed' | 'rejected';
@@ -131,6 +137,12 @@ export class ProdReporter {
       }
     } else if (this.queue.size > 0) {
       await this.sendQueue();
+      if (this.o.onBatch && this.queue.size > 0) {
+        // the web system is still away: the new counts go to the broker now, and wait for the
+        // web system in the queue behind the others
+        const batch = this.newBatch();
+        if (batch) this.noteSave(this.queue.append(batch));
+      }
       return;
     }
     const batch = this.newBatch();
@@ -180,6 +192,11 @@ export class ProdReporter {
     });
     takeCounts(this.src.counter.acc, entries);
     this.src.counter.pendingItems = 0;
+    if (this.o.onBatch) {
+      try {
+        this.o.onBatch(batch);
+      } catch { /* the other output's problem */ }
+    }
     return batch;
   }
 

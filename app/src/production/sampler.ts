@@ -13,7 +13,7 @@ import { bitsOf, newBucket, ProdCounter } from './counter.js';
 import { BIT_WINDOWS, DEF, HD, HD_WINDOW, hourKey, REG, REG_WINDOW, type AddressWindow } from './defs.js';
 import { defaultQueuePath, ProdQueue, type ProdQueueFs } from './queue.js';
 import { ProdReporter, unref } from './report.js';
-import type { BatchSampler, HdState, ProdParams, ProdPoster, ProdTimers } from './types.js';
+import type { BatchSampler, HdState, ProdBatch, ProdParams, ProdPoster, ProdTimers } from './types.js';
 import { clampMs } from '../util/timer-range.js';
 import { errorText, numOr, str } from '../util/values.js';
 
@@ -77,6 +77,8 @@ export interface ProdSamplerSettings {
   userDataDir?: string;
   deps?: ProdSamplerDeps;
   onLog?: (line: string) => void;
+  /** Every batch when it is made, for a second output (the broker); must return at once. */
+  onBatch?: (batch: ProdBatch) => void;
 }
 
 export interface SideSnapshot {
@@ -230,6 +232,7 @@ export class ProdSampler {
       uuid: deps.uuid ?? (() => randomUUID()),
       poster: deps.post,
       log: (msg) => this.log(msg),
+      ...(s.onBatch ? { onBatch: s.onBatch } : {}),
     });
   }
 

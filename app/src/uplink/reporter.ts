@@ -229,6 +229,13 @@ export class Reporter {
   // ---- operations -----------------------------------------------------------------------
 
   /**
+   * A second output that sees every event this reporter is handed (the broker): called before the
+   * send, and it must return at once, so that neither output waits for the other. Errors it
+   * throws are ignored.
+   */
+  mirror: ((ev: QueuedEvent) => void) | null = null;
+
+  /**
    * The status with which the service refused the last event sent live for its content (it then
    * went to the rejected file, not to the queue); 0 otherwise.
    */
@@ -244,6 +251,7 @@ export class Reporter {
       return false;
     }
     this.lastRefusedStatus = 0;
+    this.mirrorQuietly(ev);
     try {
       await this.post('/api/alarm', { ...ev, identityToken: this.identityToken });
     } catch (err) {
@@ -261,6 +269,14 @@ export class Reporter {
     // The replay runs on its own: a call's result never waits behind 50 queued events.
     void this.flushQuietly();
     return true;
+  }
+
+  /** Hands the event to the second output; it never decides this send. */
+  mirrorQuietly(ev: QueuedEvent): void {
+    if (!this.mirror || !this.configured) return;
+    try {
+      this.mirror(ev);
+    } catch { /* the other output's problem */ }
   }
 
   /** Send one heartbeat; true when delivered. Never queued. */

@@ -49,11 +49,29 @@ const HEARTBEAT: SettingDecl[] = [
   { key: 'heartbeat.intervalMs', type: 'number', default: 15000, rule: 'heartbeat period in ms; not a number → 15000, never below 1000' },
 ];
 
+/** The plant's MQTT broker, in the terminal's and the agent's files alike. */
+const MQTT: SettingDecl[] = [
+  { key: 'mqtt', type: 'object', rule: "the plant's MQTT broker beside the receiving service; absent, without `url` or with `enabled` false: no broker" },
+  { key: 'mqtt.enabled', type: 'boolean', rule: 'false leaves the broker out' },
+  { key: 'mqtt.url', type: 'string', rule: 'mqtt://host:port or mqtts://host:port; another scheme is refused with a clear error' },
+  { key: 'mqtt.clientId', type: 'string', rule: 'the client id; empty: `ovrin-<deviceId>`' },
+  { key: 'mqtt.username', type: 'string', rule: 'user name at the broker' },
+  { key: 'mqtt.password', type: 'string', rule: 'password at the broker (needs `username`); never logged' },
+  { key: 'mqtt.caFile', type: 'string', rule: 'PEM file of the CA to trust (mqtts:// only)' },
+  { key: 'mqtt.certFile', type: 'string', rule: 'PEM file of a client certificate, with `keyFile` (mqtts:// only)' },
+  { key: 'mqtt.keyFile', type: 'string', rule: "PEM file of the client certificate's key; read from the file, never logged" },
+  { key: 'mqtt.rejectUnauthorized', type: 'boolean', rule: 'refuse a broker whose certificate the CA does not vouch for; only false turns it off' },
+  { key: 'mqtt.topicPrefix', type: 'string', rule: 'first topic level; empty or holding + or #: "ovrin"' },
+  { key: 'mqtt.qos', type: 'number', rule: '1 or 2 (0 has no acknowledgement and is replaced by 1)' },
+  { key: 'mqtt.keepaliveSec', type: 'number', rule: 'keep-alive in seconds; not a whole number in range: 30' },
+  { key: 'mqtt.queueMax', type: 'number', rule: 'messages kept while the broker is away; not a whole number in range: 2000' },
+];
+
 export const CONFIG_FILE_DECL: SettingsFileDecl = {
   file: 'config.json',
   where: 'in `app/` (or the file `--config` names)',
   shape: 'object',
-  closed: ['', 'update', 'heartbeat', 'prod', 'startup', 'window'],
+  closed: ['', 'update', 'heartbeat', 'prod', 'startup', 'window', 'mqtt'],
   settings: [
     ...NOTES,
     { key: 'deviceId', type: 'string', default: '', rule: 'the device number; left empty in the shipped file (a terminal without one reports nothing) and set per machine on the device panel' },
@@ -67,6 +85,7 @@ export const CONFIG_FILE_DECL: SettingsFileDecl = {
     { key: 'update.feedUrl', type: 'string', rule: "the update feed's manifest URL, http(s); absent: updates off (said once in the boot log)" },
     { key: 'update.publicKey', type: 'string', rule: 'the Ed25519 public key the feed signs with (base64 SPKI DER, or PEM); absent: updates off' },
     ...HEARTBEAT,
+    ...MQTT,
     { key: 'prod.enabled', type: 'boolean', default: true, rule: 'run production sampling' },
     { key: 'prod.endpoint', type: 'string', default: 'https://bexlo.ovrin-terminal.example', rule: 'root URL of the web system the production counts go to; empty: derived from `serverUrl`' },
     { key: 'prod.pollIntervalMs', type: 'number', default: 100, rule: 'counter bit sampling period in ms' },
@@ -150,7 +169,7 @@ export const AGENT_FILE_DECL: SettingsFileDecl = {
   file: 'agent.json',
   where: '(any name: the file the agent\'s `--config` names; a sample is `app/agent.sample.json`)',
   shape: 'object',
-  closed: ['', 'heartbeat'],
+  closed: ['', 'heartbeat', 'mqtt'],
   settings: [
     ...NOTES,
     { key: 'agentId', type: 'string', rule: 'the agent\'s key; empty: `deviceId`' },
@@ -160,6 +179,7 @@ export const AGENT_FILE_DECL: SettingsFileDecl = {
     { key: 'token', type: 'string', rule: 'the shared device token of the service' },
     { key: 'serverUrl', type: 'string', rule: 'base URL of the receiving service; `SERVER_URL` replaces it' },
     ...HEARTBEAT,
+    ...MQTT,
     { key: 'observers', type: 'array', rule: 'the collection channels; an empty list: no collection (heartbeats only)' },
     { key: 'observers[].key', type: 'string', rule: 'the channel\'s key (or `observerKey`, `id`); else "obs-{n}"' },
     { key: 'observers[].label', type: 'string', rule: 'its shown name (or `name`)' },

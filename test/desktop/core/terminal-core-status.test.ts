@@ -48,6 +48,8 @@ describe('status record', () => {
       serverUrl: svc.url + '/ovrin',
       activeCalls: [],
       server: { ok: false, lastOkAt: 0, lastFailAt: 0, lastError: '', queueSize: 0, queueSaved: true, queueError: '' },
+      // no mqtt section: the broker output is off
+      broker: { enabled: false, url: '', connected: false, queueSize: 0, lastOkAt: 0, lastFailAt: 0, lastError: '' },
       sources: [],
     });
   });

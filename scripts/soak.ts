@@ -1,0 +1,269 @@
+// The fleet soak: N terminal cores (several per process, several processes) against one
+// stand-in service and one private Mosquitto, every endpoint on the loopback. The service's and
+// the broker's misbehaviours rotate, then both stay away for an outage; after it the events stop,
+// and the report says what was made, delivered and lost, duplicates beyond replays, press-to-stored
+// latency while healthy, the drain time after the outage, CPU and RSS per core, and what
+// saturated first.
+//
+//   npm run soak -- --terminals 50 --minutes 10 [--per-process 25] [--rate 6] [--outage-sec 300]
+//
+// Not part of npm test: it takes minutes by design.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
+import { Mosquitto, mosquittoAvailable, type Watcher } from '../sim/broker/mosquitto.js';
+import { startService } from '../sim/service/index.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, '..');
+const TOKEN = 'soak-token-0123456789abcdef0123456789abcdef01234567';
+
+const SPEC: CliSpec = {
+  usage: 'usage: npm run soak -- --terminals N --minutes M [--per-process K] [--rate EVENTS_PER_MIN] [--outage-sec S]',
+  options: {
+    terminals: { type: 'string', value: 'N', help: 'terminal cores in all (default 20)' },
+    minutes: { type: 'string', value: 'M', help: 'length of the run before the drain (default 1)' },
+    'per-process': { type: 'string', value: 'K', help: 'cores per process (default 25)' },
+    rate: { type: 'string', value: 'R', help: 'events per terminal and minute (default 6)' },
+    'outage-sec': { type: 'string', value: 'S', help: 'both service and broker away this long (default min(300, a quarter of the run))' },
+  },
+};
+
+function numArg(v: unknown, dflt: number, min: number, max: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : dflt;
+}
+
+const read = argsOrExit(SPEC, () => readArgs(SPEC, process.argv.slice(2)));
+if (!read) process.exit(2);
+const opt = read.strings;
+const N = Math.round(numArg(opt.terminals, 20, 1, 2000));
+const MINUTES = numArg(opt.minutes, 1, 0.2, 24 * 60);
+const PER = Math.round(numArg(opt['per-process'], 25, 1, 500));
+const RATE = numArg(opt.rate, 6, 0.1, 600);
+const OUTAGE_MS = numArg(opt['outage-sec'], Math.min(300, (MINUTES * 60) / 4), 1, 3600) * 1000;
+
+if (!mosquittoAvailable()) {
+  console.error('mosquitto is not installed (apt-get install mosquitto)');
+  process.exit(1);
+}
+
+interface Made { dev: string; code: string; at: number; healthy: boolean; phase: string }
+
+/**
+ * The terminals reach the broker through this gate, so that "broker away" cuts them off while
+ * the broker and the counting client stay up: nothing the terminals publish can slip past the
+ * count while it resubscribes.
+ */
+class Gate {
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  port = 0;
+
+  constructor(private readonly target: number) {}
+
+  async open(): Promise<void> {
+    const server = net.createServer((c) => {
+      const up = net.connect(this.target, '127.0.0.1');
+      for (const s of [c, up]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => { c.destroy(); up.destroy(); });
+      }
+      c.pipe(up);
+      up.pipe(c);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.address() as net.AddressInfo).port;
+    this.server = server;
+  }
+
+  async close(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    for (const x of this.sockets) x.destroy();
+    this.sockets.clear();
+    if (s) await new Promise<void>((r) => s.close(() => r()));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-soak-'));
+  const svc = await startService({ port: 0, token: TOKEN, host: '127.0.0.1' });
+  const broker = new Mosquitto();
+  await broker.start();
+  const gate = new Gate(broker.port);
+  await gate.open();
+  const arrivals = new Map<string, { at: number; body: string; count: number }>();
+  let brokerBeyond = 0;
+  const w: Watcher = await broker.watch(['ovrin/#']);
+  const listen = (watcher: Watcher) => {
+    watcher.client.on('message', (topic, payload) => {
+      if (!topic.includes('/event/')) return;
+      const body = payload.toString('utf8');
+      const id = String((JSON.parse(body) as { clientEventId?: unknown }).clientEventId);
+      const seen = arrivals.get(id);
+      if (!seen) arrivals.set(id, { at: Date.now(), body, count: 1 });
+      else {
+        seen.count++;
+        if (seen.body !== body) brokerBeyond++;
+      }
+    });
+  };
+  listen(w);
+
+  const made = new Map<string, Made>();
+  let healthy = true;
+  let phase = 'healthy';
+  const workers: { p: ChildProcess; usage: Record<string, number> | null }[] = [];
+  const ids = Array.from({ length: N }, (_, i) => `SOAK-${String(i + 1).padStart(4, '0')}`);
+  for (let i = 0; i < ids.length; i += PER) {
+    const chunk = ids.slice(i, i + PER);
+    const p = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'soak-worker.ts'), JSON.stringify({ serviceUrl: svc.url + '/ovrin', token: TOKEN, brokerUrl: `mqtt://127.0.0.1:${gate.port}`, dir, ids: chunk, perMinute: RATE })], {
+      cwd: ROOT,
+      env: { ...process.env, HOME: dir, NPM_CONFIG_UPDATE_NOTIFIER: 'false' },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const entry = { p, usage: null as Record<string, number> | null };
+    readline.createInterface({ input: p.stdout! }).on('line', (l) => {
+      let m: Record<string, unknown>;
+      try { m = JSON.parse(l) as Record<string, unknown>; } catch { return; }
+      if (m.what === 'made') made.set(String(m.id), { dev: String(m.dev), code: String(m.code), at: Number(m.at), healthy, phase });
+      if (m.what === 'usage') entry.usage = m as unknown as Record<string, number>;
+    });
+    workers.push(entry);
+  }
+  const send = (cmd: string) => { for (const x of workers) x.p.stdin!.write(cmd + '\n'); };
+
+  const total = MINUTES * 60_000;
+  const healthyMs = Math.max(10_000, (total - OUTAGE_MS) / 2);
+  const rotateMs = Math.max(0, total - OUTAGE_MS - healthyMs);
+  const phases: string[] = [];
+  console.log(`soak: ${N} terminals in ${workers.length} processes, ${RATE}/min each, ${MINUTES} min (healthy ${Math.round(healthyMs / 1000)} s, rotating ${Math.round(rotateMs / 1000)} s, outage ${Math.round(OUTAGE_MS / 1000)} s)`);
+  await sleep(healthyMs);
+
+  // misbehaviours in turn: each for a slice of the rotation
+  healthy = false;
+  const turns: [string, () => Promise<void>, () => Promise<void>][] = [
+    ['service 503', async () => svc.control.down(503), async () => svc.control.behave()],
+    ['broker away', () => gate.close(), () => gate.open()],
+    ['service slow (2 s)', async () => svc.control.misbehave({ kind: 'delay', delayMs: 2000 }), async () => svc.control.behave()],
+    ['service drops connections', async () => svc.control.misbehave({ kind: 'drop' }), async () => svc.control.behave()],
+  ];
+  const slice = rotateMs / turns.length;
+  for (const [name, on, off] of turns) {
+    if (slice < 1000) break;
+    phases.push(name);
+    phase = name;
+    await on();
+    await sleep(slice);
+    await off();
+  }
+  // the outage: both away
+  phases.push(`outage ${Math.round(OUTAGE_MS / 1000)} s`);
+  phase = 'outage';
+  svc.control.down(503);
+  await gate.close();
+  await sleep(OUTAGE_MS);
+  send('quiet');
+  svc.control.behave();
+  await gate.open();
+  const healedAt = Date.now();
+
+  // drain: every event made is stored and on the broker, or ten minutes pass
+  const storedIds = () => new Set(svc.control.events.map((e) => String(e.clientEventId)));
+  let serviceDrainMs = NaN;
+  let brokerDrainMs = NaN;
+  while (Date.now() - healedAt < 600_000) {
+    const stored = storedIds();
+    const all = [...made.keys()];
+    if (Number.isNaN(serviceDrainMs) && all.every((id) => stored.has(id))) serviceDrainMs = Date.now() - healedAt;
+    if (Number.isNaN(brokerDrainMs) && all.every((id) => arrivals.has(id))) brokerDrainMs = Date.now() - healedAt;
+    if (!Number.isNaN(serviceDrainMs) && !Number.isNaN(brokerDrainMs)) break;
+    await sleep(250);
+  }
+  send('stop');
+  const until = Date.now() + 30_000;
+  while (workers.some((x) => !x.usage) && Date.now() < until) await sleep(100);
+
+  // the figures
+  const byId = new Map<string, { at: number; count: number; bodies: Set<string> }>();
+  for (const e of svc.control.events) {
+    const id = String(e.clientEventId);
+    const { _id, _receivedAt, identityToken, ...rest } = e as Record<string, unknown>;
+    void _id; void identityToken;
+    const x = byId.get(id) ?? { at: Date.parse(String(_receivedAt)), count: 0, bodies: new Set<string>() };
+    x.count++;
+    x.bodies.add(JSON.stringify(rest));
+    byId.set(id, x);
+  }
+  const madeIds = [...made.keys()];
+  const svcLost = madeIds.filter((id) => !byId.has(id)).length;
+  const brkLost = madeIds.filter((id) => !arrivals.has(id)).length;
+  const svcBeyond = [...byId.entries()].filter(([id, x]) => !made.has(id) || x.bodies.size > 1).length;
+  const brkUnknown = [...arrivals.keys()].filter((id) => !made.has(id)).length;
+  const svcReplays = [...byId.values()].reduce((a, x) => a + x.count - 1, 0);
+  const brkReplays = [...arrivals.values()].reduce((a, x) => a + x.count - 1, 0);
+  const healthyIds = madeIds.filter((id) => made.get(id)!.healthy);
+  const svcLat = healthyIds.filter((id) => byId.has(id)).map((id) => byId.get(id)!.at - made.get(id)!.at);
+  const brkLat = healthyIds.filter((id) => arrivals.has(id)).map((id) => arrivals.get(id)!.at - made.get(id)!.at);
+  const usage = workers.map((x) => x.usage).filter((u): u is Record<string, number> => !!u);
+  const cores = usage.reduce((a, u) => a + u.cores, 0) || 1;
+  const cpuPerCoreMs = usage.reduce((a, u) => a + u.cpuMs, 0) / cores;
+  const rssPerCore = usage.reduce((a, u) => a + u.rss, 0) / cores;
+  const lagP99 = Math.max(...usage.map((u) => u.lagP99Ms), 0);
+  const runMin = (Date.now() - (healedAt - total)) / 60_000;
+  const satur: string[] = [];
+  if (pct(svcLat, 99) > 1000) satur.push(`service (p99 ${Math.round(pct(svcLat, 99))} ms while healthy)`);
+  if (pct(brkLat, 99) > 1000) satur.push(`broker path (p99 ${Math.round(pct(brkLat, 99))} ms while healthy)`);
+  if (lagP99 > 100) satur.push(`terminal processes (event-loop lag p99 ${Math.round(lagP99)} ms)`);
+
+  const report = {
+    terminals: N,
+    processes: workers.length,
+    minutes: MINUTES,
+    phases,
+    eventsMade: madeIds.length,
+    service: { delivered: madeIds.length - svcLost, lost: svcLost, replays: svcReplays, duplicatesBeyondReplays: svcBeyond, p50Ms: pct(svcLat, 50), p99Ms: pct(svcLat, 99), drainMs: serviceDrainMs },
+    broker: { delivered: madeIds.length - brkLost, lost: brkLost, replays: brkReplays, duplicatesBeyondReplays: brokerBeyond + brkUnknown, p50Ms: pct(brkLat, 50), p99Ms: pct(brkLat, 99), drainMs: brokerDrainMs },
+    perCore: { cpuPercent: +((cpuPerCoreMs / (runMin * 60_000)) * 100).toFixed(3), rssMB: +(rssPerCore / 1048576).toFixed(1) },
+    workerLagP99Ms: lagP99,
+    saturatedFirst: satur[0] ?? 'nothing at this size',
+    piecesMade: 'not measured (production samplers are not in the soak yet)',
+    lostSample: {
+      service: madeIds.filter((id) => !byId.has(id)).slice(0, 5).map((id) => ({ id, ...made.get(id) })),
+      broker: madeIds.filter((id) => !arrivals.has(id)).slice(0, 5).map((id) => ({ id, ...made.get(id) })),
+    },
+  };
+  console.log(JSON.stringify(report, null, 2));
+  for (const x of workers) x.p.kill('SIGKILL');
+  await w.close().catch(() => {});
+  await gate.close();
+  await broker.dispose();
+  await svc.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+void main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error('soak failed:', err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,2 @@
+// The private Mosquitto of sim/broker, for tests.
+export * from '../../sim/broker/mosquitto.js';
