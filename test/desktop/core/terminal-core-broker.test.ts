@@ -104,8 +104,10 @@ describe.skipIf(!have)('terminal core with the broker output', () => {
     ...over,
   });
 
+  const skew = { ms: 0 };
   const makeCore = async (mqtt: Record<string, unknown> = {}, over: CoreSettings = {}) => {
-    const c = new TerminalCore(settings(mqtt, over), { env: {}, broker: { reconnectFirstMs: 100 } });
+    // the core's clock runs with the wall clock; a deliberate second press steps it past the bounce
+    const c = new TerminalCore(settings(mqtt, over), { env: {}, broker: { reconnectFirstMs: 100 }, now: () => Date.now() + skew.ms });
     c.onLog((l) => lines.push(l));
     cores.push(c);
     await c.start();
@@ -154,6 +156,7 @@ describe.skipIf(!have)('terminal core with the broker output', () => {
       openFaults: [{ clientEventId: 'df-1', message: '急停触发' }],
     });
     // the clear pairs with its call, the fault's clear closes the open fault, both on their topics
+    skew.ms += 1_000; // a deliberate second press, not a bounce
     expect(await c.sendManual('fault')).toBe(true);
     await c._handleAuto({ faultCode: 'DEV-CLEAR', level: 'info', message: '急停解除', clearOf: 'df-1', source: 'plc-status' }, 'plc-status');
     await w.until((s) => s.some((x) => x.topic === 'ovrin/W2/BK-1/event/DEV-CLEAR'));
