@@ -224,18 +224,32 @@ export class Reporter {
 
   // ---- operations -----------------------------------------------------------------------
 
-  /** Send one event now; true when delivered. A failed send goes to the offline queue. */
+  /**
+   * Send one event now; true when delivered. The event is written to the offline queue before
+   * it is sent and leaves it when the service took it: a send that hangs and a power cut during
+   * it lose nothing. While its send runs, the replay leaves it alone; a failed send leaves it
+   * queued for the replay.
+   */
   async reportAlarm(ev: QueuedEvent): Promise<boolean> {
     if (!this.configured) {
       this.recordFail(MSG_UNCONFIGURED);
       return false;
     }
+    let rec: QueuedEvent | null = null;
+    try {
+      rec = this.store.enqueue(ev);
+      this.store.hold(rec);
+    } catch { /* an event that cannot be stored is still sent */ }
     try {
       await this.post('/api/alarm', { ...ev, identityToken: this.identityToken });
     } catch (err) {
+      if (rec) this.store.release(rec);
       this.recordFail(errorText(err));
-      try { this.store.enqueue(ev); } catch { /* an event that cannot be stored is lost, not fatal */ }
       return false;
+    }
+    if (rec) {
+      this.store.release(rec);
+      try { this.store.removeEvents([rec]); } catch { /* it stays queued; a replay is a duplicate of the same id */ }
     }
     this.recordOk();
     // The replay runs on its own: a call's result never waits behind 50 queued events.
@@ -314,7 +328,7 @@ export class Reporter {
 
   private async runFlush(): Promise<number> {
     if (this.store.size === 0) return 0;
-    const batch = this.store.peek(FLUSH_BATCH);
+    const batch = this.store.peekReady(FLUSH_BATCH);
     const delivered: QueuedEvent[] = [];
     const refused: { ev: QueuedEvent; err: HttpStatusError }[] = [];
     for (const ev of batch) {
