@@ -22,6 +22,8 @@ export interface ReconcileHost {
     readonly configured: boolean;
     getAlarms(deviceId?: string, limit?: number): Promise<Record<string, unknown>[]>;
   };
+  /** The events in the offline queue, oldest first (calls raised or cleared while the service was away). */
+  queued?(): readonly Record<string, unknown>[];
   /** The setting `reconcileMs`, read at each start. */
   periodMs(): unknown;
   isStarted(): boolean;
@@ -103,7 +105,8 @@ export class CallReconciler {
       if (!h.isStarted()) return; // a stopped core never restores
       this.restorePending = false;
       this.restoreFailLogged = false;
-      const cleared = clearedSet(list);
+      // a clear still waiting in the offline queue has ended its call as much as one on the service
+      const cleared = new Set([...clearedSet(list), ...clearedSet(this.queuedOfDevice())]);
       let count = 0;
       for (const rec of list) {
         if (!rec || typeof rec !== 'object') continue;
@@ -125,6 +128,45 @@ export class CallReconciler {
     } finally {
       this.restoring = false;
     }
+  }
+
+  /**
+   * Restores the calls raised while the service was away: a call of this device in the offline
+   * queue without a clear behind it is active (with its id and time) until the service's
+   * history says otherwise. Without it, a restart during an outage shows the button dark, the
+   * operator presses again, and the old call, replayed later, stays open on the service for
+   * ever. Nothing is sent; the number restored.
+   */
+  restoreQueued(): number {
+    const h = this.host;
+    const queued = this.queuedOfDevice();
+    const cleared = clearedSet(queued);
+    let count = 0;
+    for (const rec of queued) {
+      const id = str(rec.clientEventId);
+      if (id === '' || cleared.has(id)) continue;
+      const category = categoryOfCode(rec.faultCode);
+      if (!category || h.active.has(category)) continue;
+      h.active.set(category, { clientEventId: id, since: this.sinceOf(rec), note: '' });
+      count++;
+    }
+    if (count > 0) {
+      h.changed();
+      h.log('[恢复] 离线队列中未解除的呼叫 ' + count + ' 项 → 按钮保持呼叫中');
+    }
+    return count;
+  }
+
+  /** The queued events of this device (a queue may still hold events sent under an earlier number). */
+  private queuedOfDevice(): Record<string, unknown>[] {
+    const h = this.host;
+    let all: readonly Record<string, unknown>[];
+    try {
+      all = h.queued?.() ?? [];
+    } catch {
+      return [];
+    }
+    return all.filter((r) => r && typeof r === 'object' && str(r.deviceId) === h.reporter.deviceId);
   }
 
   /** `since` of a restored call: the record's `ts`, else its `_receivedAt` in whole seconds. */

@@ -191,6 +191,7 @@ export class TerminalCore extends EventEmitter {
     this.reconciler = new CallReconciler({
       active: this.active,
       reporter: this.reporter,
+      queued: () => this.reporter.store.peek(this.reporter.store.size),
       periodMs: () => this.settings.reconcileMs,
       isStarted: () => this.started,
       log: (line) => this.log(line),
@@ -270,6 +271,8 @@ export class TerminalCore extends EventEmitter {
     // a server URL the reporter refuses (config.json, SERVER_URL, the panel) is said once here
     if (this.reporter.configured && this.reporter.urlProblem) this.log('[上报] ❌ ' + this.reporter.urlProblem);
     this.reporter.startRetryLoop();
+    // before anything can be pressed: a call queued offline before a restart is still on
+    if (this.reporter.configured) this.reconciler.restoreQueued();
     try {
       await this._startSources();
     } catch (err) {

@@ -15,12 +15,37 @@ import { agentSources } from './sources.js';
 import { summaryLines } from './summary.js';
 import { Heartbeat } from '../uplink/heartbeat.js';
 import * as identity from '../uplink/identity.js';
-import { Reporter } from '../uplink/reporter.js';
+import { defaultQueuePath, Reporter } from '../uplink/reporter.js';
+import { acquirePidLock } from '../util/pid-lock.js';
 import { createSources, type FactoryDeps, type SourceItem } from '../source/factory.js';
 import type { SourceRunner } from '../collect/source-runner.js';
 import { normalizeConfig } from '../source/schema.js';
 import { argsOrExit } from '../util/cli-args.js';
 import { errorText, isRecord, text } from '../util/values.js';
+
+/** The instance lock in the offline queue's folder, the same name the shell takes in its folder. */
+export const AGENT_LOCK_FILE = 'ovrin.lock';
+
+/** A second agent (or a shell) on the same queue folder: refused with the holder's process id. */
+export const MSG_AGENT_HELD = (dir: string, holder: number): string =>
+  `另一个实例（进程 ${holder}）正在使用离线队列目录 ${dir}，本实例不启动 / một phiên bản khác đang chạy`;
+
+/**
+ * Takes the instance lock in the queue's folder. Two agents on one settings file would each
+ * rewrite the queue from their own memory. A folder that cannot hold a lock (read-only) is left
+ * to the queue, which says why its writes fail.
+ */
+function takeInstanceLock(queuePath: string): void {
+  const dir = path.dirname(queuePath);
+  let held;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    held = acquirePidLock(path.join(dir, AGENT_LOCK_FILE));
+  } catch {
+    return;
+  }
+  if (!held.ok && held.holder !== 0) throw new Error(MSG_AGENT_HELD(dir, held.holder));
+}
 
 /** How long a shutdown waits for the reports under way before it queues them. */
 export const SHUTDOWN_WAIT_MS = 5000;
@@ -108,6 +133,9 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     model,
   })) out.log(line);
 
+  const queuePath = text(settings.queuePath) || defaultQueuePath();
+  takeInstanceLock(queuePath);
+
   const reporter = new Reporter({
     serverUrl: text(settings.serverUrl),
     deviceId: text(settings.deviceId),
@@ -115,7 +143,7 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     workshop: text(settings.workshop),
     token: text(settings.token),
     identityToken: id.token,
-    queuePath: text(settings.queuePath) || undefined,
+    queuePath,
     onIdentityConfirmed: () => {
       try { identity.lock({ env }); } catch { /* a lock that fails is tried again at the next accepted request */ }
     },

@@ -53,6 +53,8 @@ interface SharedQueue {
   locked: boolean;
   /** Records whose first send is still under way: a replay leaves them to that send. */
   sending: Set<QueuedEvent>;
+  /** The record made of each event object given to `enqueue`, so that the same object is queued once. */
+  origins: WeakMap<object, QueuedEvent>;
   /** The records' joined bytes, kept in step with the queue; null when they must be built anew. */
   body: Body | null;
 }
