@@ -108,6 +108,14 @@ export class CallReconciler {
       // a clear still waiting in the offline queue has ended its call as much as one on the service
       const cleared = new Set([...clearedSet(list), ...clearedSet(this.queuedOfDevice())]);
       let count = 0;
+      // a call restored from the offline queue whose clear the service has (delivered before a crash)
+      let dropped = 0;
+      for (const [category, call] of [...h.active]) {
+        if (!cleared.has(call.clientEventId)) continue;
+        h.active.delete(category);
+        dropped++;
+      }
+      if (dropped > 0) h.changed();
       for (const rec of list) {
         if (!rec || typeof rec !== 'object') continue;
         const id = str(rec.clientEventId);
@@ -141,12 +149,17 @@ export class CallReconciler {
     const h = this.host;
     const queued = this.queuedOfDevice();
     const cleared = clearedSet(queued);
+    // Newest first: a button holds one call, so a later call of a category was raised after the
+    // earlier one was cleared (that clear may have been delivered and left the queue already).
+    const seen = new Set<string>();
     let count = 0;
-    for (const rec of queued) {
-      const id = str(rec.clientEventId);
-      if (id === '' || cleared.has(id)) continue;
+    for (let i = queued.length - 1; i >= 0; i--) {
+      const rec = queued[i];
       const category = categoryOfCode(rec.faultCode);
-      if (!category || h.active.has(category)) continue;
+      if (!category || seen.has(category)) continue;
+      seen.add(category);
+      const id = str(rec.clientEventId);
+      if (id === '' || cleared.has(id) || h.active.has(category)) continue;
       h.active.set(category, { clientEventId: id, since: this.sinceOf(rec), note: '' });
       count++;
     }
