@@ -448,3 +448,50 @@ describe('store injection', () => {
     expect(store.size).toBe(1);
   });
 });
+
+describe('writing ahead of the first send', () => {
+  const queuedOnDisk = (file: string) => (JSON.parse(fs.readFileSync(file, 'utf8')) as { queue: { n: number }[] }).queue.map((e) => e.n);
+
+  it('an event is on disk while its send is answered late, a replay meanwhile leaves it alone, and it leaves the queue once taken', async () => {
+    const r = rep(settings(), { log: () => {} });
+    const file = r.store.file;
+    r.store.enqueue(ev(1));
+    svc.control.misbehave({ kind: 'delay', paths: ['/api/alarm'], delayMs: 300, times: 1 });
+    const sending = r.reportAlarm(ev(2, { clientEventId: 'live-2' }));
+    expect(queuedOnDisk(file)).toEqual([1, 2]);
+    // the replay runs beside the late send: only the older event goes out on it
+    expect(await r.flush()).toBe(1);
+    expect(queuedOnDisk(file)).toEqual([2]);
+    expect(await sending).toBe(true);
+    await r.settled();
+    expect([r.queueSize, queuedOnDisk(file)]).toEqual([0, []]);
+    expect(svc.control.events.map((e) => e.n)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['the service refuses for now (503)', { kind: 'status', status: 503 } as const, [5]],
+    ['the connection is dropped', { kind: 'drop' } as const, [5]],
+  ])('a send that fails (%s) leaves its event queued once, for the replay', async (_what, rule, left) => {
+    const r = rep(settings(), { log: () => {} });
+    svc.control.misbehave({ ...rule, paths: ['/api/alarm'] });
+    expect(await r.reportAlarm(ev(5, { clientEventId: 'e-5' }))).toBe(false);
+    expect(queuedOnDisk(r.store.file)).toEqual(left);
+    svc.control.behave();
+    expect(await r.flush()).toBe(1);
+    expect(svc.control.events.map((e) => e.clientEventId)).toEqual(['e-5']);
+  });
+
+  it('a host that saves an event still in flight does not queue it twice, with or without an id', () => {
+    const s = new Store(path.join(dir, 'dup.json'));
+    const withId = ev(7, { clientEventId: 'same' });
+    const bare = ev(8);
+    const a = s.enqueue(withId);
+    const b = s.enqueue(bare);
+    expect(s.enqueue({ ...withId })).toBe(a);
+    expect(s.enqueue(bare)).toBe(b);
+    expect(s.size).toBe(2);
+    // a copy without an id is another event: its sender says so by sending it again
+    s.enqueue({ ...bare });
+    expect(s.size).toBe(3);
+  });
+});
