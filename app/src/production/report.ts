@@ -5,7 +5,8 @@
 // Overlapping flushes (the report timer, the early report of a busy station, the retry timer,
 // the last report at stop) never run side by side: one flush runs at a time, and one asked for
 // meanwhile runs once right after it. A batch's counts leave the buckets when the batch is
-// made, so counts arriving while it is on its way always go into the next batch.
+// made and the batch goes into the queue file before it is sent, so counts arriving while it
+// is on its way go into the next batch, and no count lives only in memory past one period.
 
 import { drain, hdDue, hdFresh, makeBatch, takeCounts } from './batch.js';
 import type { ProdCounter } from './counter.js';
@@ -63,6 +64,8 @@ export class ProdReporter {
   private flushAgain = false;
   private finalFlushDone = false;
   private queueWriteFailing = false;
+  /** Batches made by this reporter and not yet sent once. */
+  private readonly fresh = new WeakSet<ProdBatch>();
 
   constructor(src: ReportSource, options: ReporterOptions) {
     this.src = src;
@@ -87,6 +90,9 @@ export class ProdReporter {
    */
   flush(): Promise<void> {
     if (this.flushing) {
+      // A send that hangs holds the running flush: this period's counts go to the queue file
+      // now, behind the batch on its way, not into memory until it answers.
+      if (!this.src.stopped) this.queueNewBatch();
       this.flushAgain = true;
       return this.flushing;
     }
@@ -112,34 +118,21 @@ export class ProdReporter {
     if (this.src.stopped) {
       if (this.finalFlushDone) return;
       this.finalFlushDone = true;
-      if (this.queue.size > 0) {
-        // The queue goes first, and the counts still in the buckets must survive it failing.
-        const batch = this.newBatch();
-        if (batch) this.noteSave(this.queue.append(batch));
-        await this.sendQueue();
-        return;
-      }
-    } else if (this.queue.size > 0) {
-      await this.sendQueue();
-      return;
     }
+    // Written ahead: the period's counts go into the queue file before they are sent, behind
+    // what is queued already, so neither an outage nor a power cut during the send leaves them
+    // only in memory for longer than one period.
+    this.queueNewBatch();
+    await this.sendQueue();
+  }
+
+  /** The counts of the period as a new batch at the queue's end. */
+  private queueNewBatch(): void {
+    if (!this.o.endpoint || !this.o.deviceId) return;
     const batch = this.newBatch();
     if (!batch) return;
-    const ok = await this.send(batch);
-    this.lastReportAt = this.o.now();
-    this.lastReportOk = ok;
-    if (ok) {
-      this.retry.reset();
-      if (batch.hd) {
-        this.lastHdSentTotal = batch.hd.total;
-        this.lastHdSentAt = this.o.now();
-      }
-      const items = batch.buckets.reduce((a, e) => a + e.in, 0);
-      this.o.log(`已上报 ${items} 件 / ${batch.buckets.length} 个小时桶${batch.hd ? ` / HD累计 ${batch.hd.total}` : ''}`);
-    } else {
-      this.noteSave(this.queue.append(batch));
-      this.scheduleRetry();
-    }
+    this.fresh.add(batch);
+    this.noteSave(this.queue.append(batch));
   }
 
   /**
@@ -166,7 +159,10 @@ export class ProdReporter {
     return batch;
   }
 
-  /** Resends the queue oldest first until it is empty or a resend fails. */
+  /**
+   * Sends the queue oldest first until it is empty or a send fails. A batch on its first send
+   * is told as a report, one sent again as a resend.
+   */
   private async sendQueue(): Promise<void> {
     for (;;) {
       const head = this.queue.head();
@@ -182,12 +178,24 @@ export class ProdReporter {
       this.lastReportAt = this.o.now();
       this.lastReportOk = ok;
       if (!ok) {
+        // from here on it is a resend
+        this.fresh.delete(head);
         this.scheduleRetry();
         return;
       }
+      const first = this.fresh.delete(head);
+      // a resend leaves the back-off as it is; a new batch accepted starts it over
+      if (first) this.retry.reset();
+      if (head.hd) {
+        this.lastHdSentTotal = head.hd.total;
+        this.lastHdSentAt = this.o.now();
+      }
       const r = this.queue.remove(head);
-      if (r.removed) {
-        this.noteSave(r);
+      if (r.removed) this.noteSave(r);
+      if (first) {
+        const items = head.buckets.reduce((a, e) => a + e.in, 0);
+        this.o.log(`已上报 ${items} 件 / ${head.buckets.length} 个小时桶${head.hd ? ` / HD累计 ${head.hd.total}` : ''}`);
+      } else if (r.removed) {
         this.o.log(`补发成功 seq=${head.seq}（剩余 ${this.queue.size}）`);
       }
     }
