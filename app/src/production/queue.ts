@@ -208,6 +208,11 @@ export class ProdQueue {
     return this.items.length;
   }
 
+  /** At its bound: one more batch would push out the oldest. */
+  get full(): boolean {
+    return this.items.length >= this.max;
+  }
+
   /** The oldest batch, or undefined. */
   head(): ProdBatch | undefined {
     return this.items[0];

@@ -122,13 +122,18 @@ export class ProdReporter {
     // Written ahead: the period's counts go into the queue file before they are sent, behind
     // what is queued already, so neither an outage nor a power cut during the send leaves them
     // only in memory for longer than one period.
-    this.queueNewBatch();
+    this.queueNewBatch(this.src.stopped);
     await this.sendQueue();
   }
 
-  /** The counts of the period as a new batch at the queue's end. */
-  private queueNewBatch(): void {
+  /**
+   * The counts of the period as a new batch at the queue's end. A queue at its bound takes no
+   * batch while running (it would push out counts already queued; an outage that long keeps the
+   * new counts in the hour buckets, as before the queue filled); the last report at stop does.
+   */
+  private queueNewBatch(last = false): void {
     if (!this.o.endpoint || !this.o.deviceId) return;
+    if (this.queue.full && !last) return;
     const batch = this.newBatch();
     if (!batch) return;
     this.fresh.add(batch);

@@ -208,6 +208,23 @@ describe('queue and retries', () => {
     expect(svc.control.prod.sum('D-01').inL).toBe(counted);
   });
 
+  it('an outage that fills the queue to its bound pushes out no queued counts: new ones wait in the hour buckets', async () => {
+    failProd({ kind: 'status', status: 503 });
+    const old = Array.from({ length: 500 }, (_, i) => ({
+      deviceId: 'D-01', identityToken: 'id-1', batchId: `old-${i}`, seq: i + 1, ts: 1, tz: 'GMT+7',
+      buckets: [{ hour: '2026-10-22 09', in: 1, ok: 1, ng: 0, inL: 1, inR: 0, okL: 1, okR: 0, ngL: 0, ngR: 0, cycleMs: 0, capDouble: 0, capSingle: 0 }],
+      sampler: {},
+    }));
+    // the queue file the next sampler opens, full already
+    fs.writeFileSync(path.join(dir, `q-${fileSeq + 1}.json`), JSON.stringify(old));
+    const { s, file } = make();
+    expect(s.queueSize).toBe(500);
+    add(s, '2026-10-22 10', { inL: 6 });
+    await s.flush();
+    expect(fileBatches(file).map((b) => b.batchId)).toEqual(old.map((b) => b.batchId));
+    expect(s.counter.acc.get('2026-10-22 10')?.inL).toBe(6);
+  });
+
   it('waits 5000, 9000, 16200, 29160, 52488 and then 60000 ms between retries; a new accepted batch starts over', async () => {
     let accept = false;
     const { s, timers } = make({ deps: { post: () => ({ ok: accept }) } });
