@@ -4,7 +4,9 @@
 
 import { clampMs } from '../../src/util/timer-range.js';
 import { errorText, str } from '../../src/util/values.js';
-import { categoryOfCode, clearedSet, type ActiveCall } from './calls.js';
+import { CATEGORIES, categoryOfCode, clearedSet, type ActiveCall } from './calls.js';
+
+const CATEGORY_CODES: Record<string, string> = Object.fromEntries(Object.entries(CATEGORIES).map(([k, v]) => [k, v.faultCode]));
 
 export const RECONCILE_DEFAULT_MS = 12000;
 export const RECONCILE_MIN_MS = 5000;
@@ -145,10 +147,18 @@ export class CallReconciler {
    * operator presses again, and the old call, replayed later, stays open on the service for
    * ever. Nothing is sent; the number restored.
    */
-  restoreQueued(): number {
+  restoreQueued(saved: readonly { category: string; clientEventId: string; since: number }[] = []): number {
     const h = this.host;
     const queued = this.queuedOfDevice();
     const cleared = clearedSet(queued);
+    let restored = 0;
+    // the buttons as they stood (the file is written at every change), less what a queued clear ended
+    for (const c of saved) {
+      const category = categoryOfCode(CATEGORY_CODES[c.category]);
+      if (!category || cleared.has(c.clientEventId) || h.active.has(category)) continue;
+      h.active.set(category, { clientEventId: c.clientEventId, since: c.since, note: '' });
+      restored++;
+    }
     // Newest first: a button holds one call, so a later call of a category was raised after the
     // earlier one was cleared (that clear may have been delivered and left the queue already).
     const seen = new Set<string>();
@@ -163,11 +173,15 @@ export class CallReconciler {
       h.active.set(category, { clientEventId: id, since: this.sinceOf(rec), note: '' });
       count++;
     }
+    if (restored > 0) {
+      h.changed();
+      h.log('[恢复] 重启前的呼叫中状态 ' + restored + ' 项（待服务器历史确认）');
+    }
     if (count > 0) {
       h.changed();
       h.log('[恢复] 离线队列中未解除的呼叫 ' + count + ' 项 → 按钮保持呼叫中');
     }
-    return count;
+    return restored + count;
   }
 
   /** The queued events of this device (a queue may still hold events sent under an earlier number). */

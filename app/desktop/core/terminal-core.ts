@@ -47,6 +47,7 @@ import {
   type StatusEventResult,
 } from './calls.js';
 import { CallReconciler } from './reconcile.js';
+import { activeFileBeside, loadActiveCalls, saveActiveCalls } from './active-file.js';
 
 export {
   CATEGORIES,
@@ -154,6 +155,9 @@ export class TerminalCore extends EventEmitter {
 
   /** Restore and reconciliation of the active calls with the service. */
   protected readonly reconciler: CallReconciler;
+  /** The calls the buttons show, kept beside the offline queue for a restart. */
+  protected readonly activeFile: string;
+  private activeSaveFailed = false;
   /** Collector events: booked under this terminal's device number and reported. */
   protected readonly booking: EventBooking;
 
@@ -176,6 +180,7 @@ export class TerminalCore extends EventEmitter {
       clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
     };
     this.reporter = new Reporter(this.settings, { now: this.now, log: (line) => this.log(line), ...deps.reporter });
+    this.activeFile = activeFileBeside(this.reporter.store.file);
     this.heartbeat = this._buildHeartbeat();
     this.sourceManager = new SourceManager(
       {
@@ -246,6 +251,11 @@ export class TerminalCore extends EventEmitter {
   }
 
   protected emitActiveCalls(): void {
+    if (this.reporter.configured) {
+      const err = saveActiveCalls(this.activeFile, this.reporter.deviceId, this.active);
+      if (err && !this.activeSaveFailed) this.log(`[呼叫] 呼叫状态文件写入失败: ${this.activeFile} - ${err}`);
+      this.activeSaveFailed = err !== '';
+    }
     this.notify(CORE_EVENTS.activeCalls, this.getActiveCalls());
   }
 
@@ -271,8 +281,8 @@ export class TerminalCore extends EventEmitter {
     // a server URL the reporter refuses (config.json, SERVER_URL, the panel) is said once here
     if (this.reporter.configured && this.reporter.urlProblem) this.log('[上报] ❌ ' + this.reporter.urlProblem);
     this.reporter.startRetryLoop();
-    // before anything can be pressed: a call queued offline before a restart is still on
-    if (this.reporter.configured) this.reconciler.restoreQueued();
+    // before anything can be pressed: the calls lit before a restart, and those queued offline, are still on
+    if (this.reporter.configured) this.reconciler.restoreQueued(loadActiveCalls(this.activeFile, this.reporter.deviceId));
     try {
       await this._startSources();
     } catch (err) {
