@@ -138,6 +138,27 @@ describe('a call survives a kill -9 during its first send', () => {
     await b.kill();
   });
 
+  it('a call the service took before the kill stays lit after a restart while the service is down, and a press clears it', async () => {
+    const a = startCore();
+    await a.next('started');
+    a.send('press quality');
+    const id = ((await a.next('pressed')).data as Active[])[0].clientEventId;
+    expect((await a.next('answered')).data).toBe(true);
+    await a.kill();
+    expect(queuedIds()).toEqual([]);
+    svc.control.down(503);
+    const b = startCore();
+    expect(((await b.next('started')).data as Active[]).map((x) => x.clientEventId)).toEqual([id]);
+    b.send('press quality');
+    expect((await b.next('pressed')).data).toEqual([]);
+    await b.next('answered');
+    await b.kill();
+    // the clear waits in the queue: a third start shows the button dark
+    const c = startCore();
+    expect((await c.next('started')).data).toEqual([]);
+    await c.kill();
+  });
+
   it('a clear queued offline keeps the call dark after a restart', async () => {
     svc.control.down(503);
     const a = startCore();
