@@ -37,7 +37,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(tmp.userData, 'ovrin-config.json'), JSON.stringify({ deviceId: 'KW-1', workshop: '总装', deviceName: '一号机' }));
 });
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) {
+    try { process.kill(-c.pid!, 'SIGKILL'); } catch { /* ended */ }
+  }
+  for (const c of children) await until(() => !groupAlive(c.pid!), 'the terminals to end', 10_000).catch(() => {});
   await svc.close();
   tmp.cleanup();
 });
@@ -47,6 +50,8 @@ function start() {
     cwd: ROOT,
     env: { PATH: process.env.PATH, HOME: tmp.home, OVRIN_IDENTITY_FILE: tmp.identityFile, OVRIN_FAULT_FILE: path.join(tmp.root, 'fault.json'), NPM_CONFIG_UPDATE_NOTIFIER: 'false' },
     stdio: ['pipe', 'pipe', 'pipe'],
+    // a group of its own: the kill takes the shell and its browser at once, as a power cut does
+    detached: true,
   });
   children.push(proc);
   const said: Said[] = [];
@@ -75,12 +80,24 @@ function start() {
       return found!.data as Lit;
     },
     async kill() {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGKILL');
-      await gone;
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise((r) => proc.once('exit', r));
+        try { process.kill(-proc.pid!, 'SIGKILL'); } catch { proc.kill('SIGKILL'); }
+        await gone;
+      }
+      await until(() => !groupAlive(proc.pid!), 'the browser of the killed terminal to end', 10_000);
     },
   };
+}
+
+/** A process of the group `pgid` (a terminal this test started, or its browser) still runs. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const queueFile = () => path.join(tmp.userData, 'ovrin-queue.json');
