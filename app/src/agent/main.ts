@@ -147,7 +147,7 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     onIdentityConfirmed: () => {
       try { identity.lock({ env }); } catch { /* a lock that fails is tried again at the next accepted request */ }
     },
-  });
+  }, { coalesceWrites: true });
   reporter.startRetryLoop();
 
   const heartbeat = new Heartbeat(reporter, settings, { log: out.log });

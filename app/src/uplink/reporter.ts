@@ -68,6 +68,13 @@ export interface ReporterDeps {
   requestDeadlineMs?: number;
   /** Where the reporter's own lines go (events moved out of the queue); default: the console. */
   log?: (line: string) => void;
+  /**
+   * Write ahead once per turn of the event loop instead of once per event: a burst of reports
+   * costs one write. Each send still waits for its write; only what a host shows before the
+   * send starts (the terminal's lit button) needs the write at once, so the terminal keeps the
+   * default and the headless agent, which shows nothing before an answer, takes this.
+   */
+  coalesceWrites?: boolean;
 }
 
 /** Where the queue lives when the settings name no location: data/queue.json in the application folder. */
@@ -103,6 +110,7 @@ export class Reporter {
   // Connections to the service are kept and reused: a replay of 50 events is 50 POSTs.
   private readonly agents = keepAliveAgents();
 
+  private readonly coalesceWrites: boolean;
   private retryRunning = false;
   private readonly backoff: Backoff;
 
@@ -128,6 +136,7 @@ export class Reporter {
     this.timeoutMs = clampMs(deps.requestTimeoutMs, REQUEST_TIMEOUT_MS, { min: 1 });
     this.deadlineMs = clampMs(deps.requestDeadlineMs, REQUEST_DEADLINE_MS, { min: 1 });
     this.log = deps.log ?? ((line) => console.log(line));
+    this.coalesceWrites = deps.coalesceWrites === true;
     this.store = deps.store ?? new Store(settings.queuePath || defaultQueuePath());
     this.rejected = new RejectedEvents(rejectedFileOf(this.store.file));
   }
@@ -237,8 +246,15 @@ export class Reporter {
     }
     let rec: QueuedEvent | null = null;
     try {
-      rec = this.store.enqueue(ev);
-      this.store.hold(rec);
+      if (this.coalesceWrites) {
+        const ahead = this.store.enqueueAhead(ev);
+        rec = ahead.rec;
+        this.store.hold(rec);
+        await ahead.written;
+      } else {
+        rec = this.store.enqueue(ev);
+        this.store.hold(rec);
+      }
     } catch { /* an event that cannot be stored is still sent */ }
     try {
       await this.post('/api/alarm', { ...ev, identityToken: this.identityToken });
@@ -249,7 +265,7 @@ export class Reporter {
     }
     if (rec) {
       this.store.release(rec);
-      try { this.store.removeEvents([rec]); } catch { /* it stays queued; a replay is a duplicate of the same id */ }
+      try { this.store.removeEventsSoon([rec]); } catch { /* it stays queued; a replay is a duplicate of the same id */ }
     }
     this.recordOk();
     // The replay runs on its own: a call's result never waits behind 50 queued events.

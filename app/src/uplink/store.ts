@@ -55,6 +55,8 @@ interface SharedQueue {
   sending: Set<QueuedEvent>;
   /** The record made of each event object given to `enqueue`, so that the same object is queued once. */
   origins: WeakMap<object, QueuedEvent>;
+  /** The one write that takes every change of this turn of the event loop, while it is pending. */
+  soon: Promise<void> | null;
   /** The records' joined bytes, kept in step with the queue; null when they must be built anew. */
   body: Body | null;
 }
@@ -244,6 +246,7 @@ export class Store {
         body: null,
         sending: new Set(),
         origins: new WeakMap(),
+        soon: null,
       };
       sharedQueues.set(key, this.shared);
     }
@@ -308,20 +311,57 @@ export class Store {
    * again by a host going down is one event).
    */
   enqueue(ev: QueuedEvent): QueuedEvent {
+    const { rec, added } = this.push(ev);
+    if (added) this.save();
+    return rec;
+  }
+
+  /**
+   * Append as `enqueue` does, the write following before this turn of the event loop ends: one
+   * write takes every event appended meanwhile (a burst of reports costs one write, not one
+   * each). `written` resolves once that write was made or failed.
+   */
+  enqueueAhead(ev: QueuedEvent): { rec: QueuedEvent; written: Promise<void> } {
+    const { rec, added } = this.push(ev);
+    return { rec, written: added ? this.saveSoon() : Promise.resolve() };
+  }
+
+  private push(ev: QueuedEvent): { rec: QueuedEvent; added: boolean } {
     const q = this.shared.queue;
     const known = this.shared.origins.get(ev);
-    if (known && q.includes(known)) return known;
+    if (known && q.includes(known)) return { rec: known, added: false };
     const id = ev.clientEventId;
     if (typeof id === 'string' && id !== '') {
-      for (let i = q.length - 1; i >= 0; i--) if (q[i].clientEventId === id) return q[i];
+      for (let i = q.length - 1; i >= 0; i--) if (q[i].clientEventId === id) return { rec: q[i], added: false };
     }
     const rec = JSON.parse(JSON.stringify(ev)) as QueuedEvent;
     this.shared.origins.set(ev, rec);
     q.push(rec);
     this.shared.body?.append(rec, q.length > 1);
     if (q.length > this.max) this.dropHead(q.splice(0, q.length - this.max));
-    this.save();
-    return rec;
+    return { rec, added: true };
+  }
+
+  /** The one pending write of this turn (made when the turn's other work is done). */
+  private saveSoon(): Promise<void> {
+    const sh = this.shared;
+    sh.soon ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        sh.soon = null;
+        this.save();
+        resolve();
+      });
+    });
+    return sh.soon;
+  }
+
+  /**
+   * Drop these records from memory now and from the file with the turn's write. For events the
+   * service took: should the process end first, the file holds them still and they go again
+   * under their own id, which the service can drop.
+   */
+  removeEventsSoon(events: readonly QueuedEvent[]): void {
+    if (this.drop(events) > 0) void this.saveSoon();
   }
 
   /** The first n queued events, not removed. The entries are the store's own records. */
@@ -363,6 +403,13 @@ export class Store {
    * Records already gone (trimmed by the bound meanwhile) are skipped. Returns how many were removed.
    */
   removeEvents(events: readonly QueuedEvent[]): number {
+    const removed = this.drop(events);
+    if (removed > 0) this.save();
+    return removed;
+  }
+
+  /** Takes the records out of memory; how many were there. */
+  private drop(events: readonly QueuedEvent[]): number {
     if (events.length === 0) return 0;
     const gone = new Set(events);
     const q = this.shared.queue;
@@ -378,7 +425,6 @@ export class Store {
       this.shared.queue = kept;
       this.shared.body = null;
     }
-    this.save();
     return removed;
   }
 

@@ -145,7 +145,6 @@ describe('a call survives a kill -9 during its first send', () => {
     const id = ((await a.next('pressed')).data as Active[])[0].clientEventId;
     expect((await a.next('answered')).data).toBe(true);
     await a.kill();
-    expect(queuedIds()).toEqual([]);
     svc.control.down(503);
     const b = startCore();
     expect(((await b.next('started')).data as Active[]).map((x) => x.clientEventId)).toEqual([id]);

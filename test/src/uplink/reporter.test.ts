@@ -464,7 +464,10 @@ describe('writing ahead of the first send', () => {
     expect(queuedOnDisk(file)).toEqual([2]);
     expect(await sending).toBe(true);
     await r.settled();
-    expect([r.queueSize, queuedOnDisk(file)]).toEqual([0, []]);
+    // taken off the file with the turn's write: a kill before it means one replay of the same id
+    expect(r.queueSize).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(queuedOnDisk(file)).toEqual([]);
     expect(svc.control.events.map((e) => e.n)).toEqual([1, 2]);
   });
 
@@ -493,5 +496,28 @@ describe('writing ahead of the first send', () => {
     // a copy without an id is another event: its sender says so by sending it again
     s.enqueue({ ...bare });
     expect(s.size).toBe(3);
+  });
+});
+
+describe('writing ahead once a turn', () => {
+  it('a burst of reports of one turn costs one write, each send waits for it, and every event is on disk before it goes', async () => {
+    let renames = 0;
+    const counting = { ...fs, renameSync: ((a: fs.PathLike, b: fs.PathLike) => { renames++; fs.renameSync(a, b); }) as typeof fs.renameSync };
+    const file = path.join(dir, 'burst.json');
+    const store = new Store(file, { fs: counting });
+    const r = rep(settings({ queuePath: file }), { store, coalesceWrites: true, log: () => {} });
+    svc.control.misbehave({ kind: 'delay', paths: ['/api/alarm'], delayMs: 200 });
+    const sends = Array.from({ length: 20 }, (_, i) => r.reportAlarm(ev(i)));
+    expect(renames).toBe(0);
+    await until(() => renames >= 1, "the turn's write");
+    // the answers are 200 ms away: no removal has been written yet
+    expect(renames).toBe(1);
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { queue: unknown[] }).queue).toHaveLength(20);
+    expect(await Promise.all(sends)).toEqual(Array(20).fill(true));
+    await r.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([r.queueSize, (JSON.parse(fs.readFileSync(file, 'utf8')) as { queue: unknown[] }).queue.length]).toEqual([0, 0]);
+    // the removals of the answers that came in one turn share writes too
+    expect(renames).toBeLessThan(20);
   });
 });
