@@ -41,6 +41,8 @@ afterAll(async () => {
     try { process.kill(-c.pid!, 'SIGKILL'); } catch { /* ended */ }
   }
   for (const c of children) await until(() => !groupAlive(c.pid!), 'the terminals to end', 10_000).catch(() => {});
+  // a browser process outside the group (its helpers) may still write to the profile for a moment
+  await until(() => !anyProcessNames(tmp.root), 'the browsers to end', 10_000).catch(() => {});
   await svc.close();
   tmp.cleanup();
 });
@@ -98,6 +100,17 @@ function groupAlive(pgid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Some process's command line names `text` (the browsers of this test name their profile folder). */
+function anyProcessNames(text: string): boolean {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) return true;
+    } catch { /* gone */ }
+  }
+  return false;
 }
 
 const queueFile = () => path.join(tmp.userData, 'ovrin-queue.json');

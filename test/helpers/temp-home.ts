@@ -25,7 +25,8 @@ export function makeTempHome(prefix = 'ovrin-'): TempHome {
     userData,
     appDir,
     identityFile: path.join(root, 'identity', 'identity-token.json'),
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    // a browser that was just killed may still be leaving files in its profile: a few tries
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }),
   };
 }
 

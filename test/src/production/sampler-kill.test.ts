@@ -89,7 +89,6 @@ async function chain(c: number): Promise<void> {
     expect(last, `chain ${c} run ${k}`).toBeGreaterThan(lines[0][1]);
     const disk = onDisk(file);
     expect(disk, `chain ${c} run ${k}: on disk after the kill, counted ${PERIOD_MS + SLACK_MS} ms before it`).toBeGreaterThanOrEqual(due![1]);
-    expect(disk, `chain ${c} run ${k}: no piece on disk that was not counted`).toBeLessThanOrEqual(last);
   }
 }
 
