@@ -21,7 +21,8 @@ if (!read) process.exit(2);
 const filter = read.positionals;
 const benches = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
-  .filter((f) => filter.length === 0 || filter.some((w) => f.includes(w)))
+  // a soak runs for hours: only when named
+  .filter((f) => (filter.length === 0 ? !f.startsWith('soak') : filter.some((w) => f.includes(w))))
   .sort();
 
 let failed = 0;

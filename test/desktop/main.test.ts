@@ -317,7 +317,8 @@ describe('saving the device panel with the same number', () => {
     const res = await s.ops.saveDevice({ deviceId: 'SAME-1', deviceName: 'renamed', workshop: '', serverUrl: svc.url + '/ovrin/', token: TEST_TOKEN });
     expect(res).toMatchObject({ ok: true, clearedCalls: 0, message: '已保存并生效 / Đã lưu và áp dụng' });
     expect(svc.control.events.map((e) => e.faultCode)).toEqual(['CALL-FAULT']);
-    expect(core().getActiveCalls()).toEqual([]);
+    // lit again at once from the calls kept beside the queue, before the history is asked
+    expect(core().getActiveCalls().map((c) => c.clientEventId)).toEqual([id]);
     await vi.advanceTimersByTimeAsync(3000);
     await until(() => core().getActiveCalls().length === 1, 'fault restored');
     // restored from the history: same id, no note (the note lives on the service only)

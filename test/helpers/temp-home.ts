@@ -25,8 +25,8 @@ export function makeTempHome(prefix = 'ovrin-'): TempHome {
     userData,
     appDir,
     identityFile: path.join(root, 'identity', 'identity-token.json'),
-    // a browser that just closed may still be writing into its profile: a few tries
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    // a browser that just closed or was killed may still be writing into its profile: a few tries
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
   };
 }
 

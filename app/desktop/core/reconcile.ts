@@ -4,7 +4,9 @@
 
 import { clampMs } from '../../src/util/timer-range.js';
 import { errorText, str } from '../../src/util/values.js';
-import { categoryOfCode, clearedSet, type ActiveCall } from './calls.js';
+import { CATEGORIES, categoryOfCode, clearedSet, type ActiveCall } from './calls.js';
+
+const CATEGORY_CODES: Record<string, string> = Object.fromEntries(Object.entries(CATEGORIES).map(([k, v]) => [k, v.faultCode]));
 
 export const RECONCILE_DEFAULT_MS = 12000;
 export const RECONCILE_MIN_MS = 5000;
@@ -22,6 +24,8 @@ export interface ReconcileHost {
     readonly configured: boolean;
     getAlarms(deviceId?: string, limit?: number): Promise<Record<string, unknown>[]>;
   };
+  /** The events in the offline queue, oldest first (calls raised or cleared while the service was away). */
+  queued?(): readonly Record<string, unknown>[];
   /** The setting `reconcileMs`, read at each start. */
   periodMs(): unknown;
   isStarted(): boolean;
@@ -109,8 +113,17 @@ export class CallReconciler {
       if (!h.isStarted()) return; // a stopped core never restores
       this.restorePending = false;
       this.restoreFailLogged = false;
-      const cleared = clearedSet(list);
+      // a clear still waiting in the offline queue has ended its call as much as one on the service
+      const cleared = new Set([...clearedSet(list), ...clearedSet(this.queuedOfDevice())]);
       let count = 0;
+      // a call restored from the offline queue whose clear the service has (delivered before a crash)
+      let dropped = 0;
+      for (const [category, call] of [...h.active]) {
+        if (!cleared.has(call.clientEventId)) continue;
+        h.active.delete(category);
+        dropped++;
+      }
+      if (dropped > 0) h.changed();
       for (const rec of list) {
         if (!rec || typeof rec !== 'object') continue;
         const id = str(rec.clientEventId);
@@ -131,6 +144,62 @@ export class CallReconciler {
     } finally {
       this.restoring = false;
     }
+  }
+
+  /**
+   * Restores the calls raised while the service was away: a call of this device in the offline
+   * queue without a clear behind it is active (with its id and time) until the service's
+   * history says otherwise. Without it, a restart during an outage shows the button dark, the
+   * operator presses again, and the old call, replayed later, stays open on the service for
+   * ever. Nothing is sent; the number restored.
+   */
+  restoreQueued(saved: readonly { category: string; clientEventId: string; since: number }[] = []): number {
+    const h = this.host;
+    const queued = this.queuedOfDevice();
+    const cleared = clearedSet(queued);
+    let restored = 0;
+    // the buttons as they stood (the file is written at every change), less what a queued clear ended
+    for (const c of saved) {
+      const category = categoryOfCode(CATEGORY_CODES[c.category]);
+      if (!category || cleared.has(c.clientEventId) || h.active.has(category)) continue;
+      h.active.set(category, { clientEventId: c.clientEventId, since: c.since, note: '' });
+      restored++;
+    }
+    // Newest first: a button holds one call, so a later call of a category was raised after the
+    // earlier one was cleared (that clear may have been delivered and left the queue already).
+    const seen = new Set<string>();
+    let count = 0;
+    for (let i = queued.length - 1; i >= 0; i--) {
+      const rec = queued[i];
+      const category = categoryOfCode(rec.faultCode);
+      if (!category || seen.has(category)) continue;
+      seen.add(category);
+      const id = str(rec.clientEventId);
+      if (id === '' || cleared.has(id) || h.active.has(category)) continue;
+      h.active.set(category, { clientEventId: id, since: this.sinceOf(rec), note: '' });
+      count++;
+    }
+    if (restored > 0) {
+      h.changed();
+      h.log('[恢复] 重启前的呼叫中状态 ' + restored + ' 项（待服务器历史确认）');
+    }
+    if (count > 0) {
+      h.changed();
+      h.log('[恢复] 离线队列中未解除的呼叫 ' + count + ' 项 → 按钮保持呼叫中');
+    }
+    return restored + count;
+  }
+
+  /** The queued events of this device (a queue may still hold events sent under an earlier number). */
+  private queuedOfDevice(): Record<string, unknown>[] {
+    const h = this.host;
+    let all: readonly Record<string, unknown>[];
+    try {
+      all = h.queued?.() ?? [];
+    } catch {
+      return [];
+    }
+    return all.filter((r) => r && typeof r === 'object' && str(r.deviceId) === h.reporter.deviceId);
   }
 
   /** `since` of a restored call: the record's `ts`, else its `_receivedAt` in whole seconds. */

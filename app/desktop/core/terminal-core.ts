@@ -49,6 +49,7 @@ import {
   type StatusEventResult,
 } from './calls.js';
 import { CallReconciler } from './reconcile.js';
+import { activeFileBeside, loadActiveCalls, saveActiveCalls } from './active-file.js';
 
 export {
   CATEGORIES,
@@ -166,6 +167,9 @@ export class TerminalCore extends EventEmitter {
 
   /** Restore and reconciliation of the active calls with the service. */
   protected readonly reconciler: CallReconciler;
+  /** The calls the buttons show, kept beside the offline queue for a restart. */
+  protected readonly activeFile: string;
+  private activeSaveFailed = false;
   /** Collector events: booked under this terminal's device number and reported. */
   protected readonly booking: EventBooking;
 
@@ -202,6 +206,7 @@ export class TerminalCore extends EventEmitter {
         replayed?.(events);
       },
     });
+    this.activeFile = activeFileBeside(this.reporter.store.file);
     this.heartbeat = this._buildHeartbeat();
     this.sourceManager = new SourceManager(
       {
@@ -218,6 +223,7 @@ export class TerminalCore extends EventEmitter {
     this.reconciler = new CallReconciler({
       active: this.active,
       reporter: this.reporter,
+      queued: () => this.reporter.store.peek(this.reporter.store.size),
       periodMs: () => this.settings.reconcileMs,
       isStarted: () => this.started,
       log: (line) => this.log(line),
@@ -329,6 +335,11 @@ export class TerminalCore extends EventEmitter {
   }
 
   protected emitActiveCalls(): void {
+    if (this.reporter.configured) {
+      const err = saveActiveCalls(this.activeFile, this.reporter.deviceId, this.active);
+      if (err && !this.activeSaveFailed) this.log(`[呼叫] 呼叫状态文件写入失败: ${this.activeFile} - ${err}`);
+      this.activeSaveFailed = err !== '';
+    }
     this.notify(CORE_EVENTS.activeCalls, this.getActiveCalls());
     this.brokerStateChanged();
   }
@@ -356,6 +367,8 @@ export class TerminalCore extends EventEmitter {
     if (this.reporter.configured && this.reporter.urlProblem) this.log('[上报] ❌ ' + this.reporter.urlProblem);
     this.reporter.startRetryLoop();
     this.broker.publisher?.start();
+    // before anything can be pressed: the calls lit before a restart, and those queued offline, are still on
+    if (this.reporter.configured) this.reconciler.restoreQueued(loadActiveCalls(this.activeFile, this.reporter.deviceId));
     try {
       await this._startSources();
     } catch (err) {

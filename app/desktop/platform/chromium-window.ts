@@ -37,6 +37,9 @@ function parseColour(css: string | undefined): { r: number; g: number; b: number
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+/** How long a closed page waits for its browser's own end before it counts as the user's close. */
+export const PAGE_CLOSE_SETTLE_MS = 250;
+
 export class ChromiumWindow implements PlatformWindow {
   readonly page: ChromiumPage;
   pw: Page | null = null;
@@ -129,7 +132,12 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('close', () => {
       if (this.pw === page && !this.closedOnScreen && !this.host.retired.has(page)) {
         this.closedOnScreen = true;
-        this.host.closedByBrowser(this);
+        // A browser that dies closes its pages first and its context right after: a moment's
+        // wait tells the user's close from the end of the browser, which brings the same
+        // window back instead of taking the close as the operator's.
+        setTimeout(() => {
+          if (!this.isDestroyed()) this.host.closedByBrowser(this);
+        }, PAGE_CLOSE_SETTLE_MS).unref();
       }
     });
     if (first) {
@@ -357,10 +365,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.pw?.bringToFront().catch(ignore);
   }
 
-  /** Asks the shell whether the window may close; true when it went. */
-  requestClose(): boolean {
+  /** Asks the shell whether the window may close; true when it went. `forced`: it goes anyway (its browser ended). */
+  requestClose(forced = false): boolean {
     if (this.destroyed) return true;
-    const ev = preventable();
+    const ev = preventable(forced);
     this.closeReq.emit(ev);
     if (ev.defaultPrevented && !this.closedOnScreen) return this.destroyed;
     this.destroy();

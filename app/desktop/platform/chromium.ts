@@ -404,9 +404,9 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** The user or the browser closed a page: a close request, then the window ends in any case. */
-  closedByBrowser(win: ChromiumWindow): void {
+  closedByBrowser(win: ChromiumWindow, forced = false): void {
     if (win.isDestroyed()) return;
-    if (!win.requestClose()) win.destroy();
+    if (!win.requestClose(forced)) win.destroy();
   }
 
   private browserGone(ctx: BrowserContext): void {
@@ -417,7 +417,7 @@ export class ChromiumPlatform implements Platform {
     if (this.app.quitting || this.app.ended) return;
     for (const w of this.windows.list()) {
       w.closedOnScreen = true;
-      this.closedByBrowser(w);
+      this.closedByBrowser(w, true);
     }
   }
 

@@ -16,10 +16,11 @@ export class Emitter<T extends unknown[] = []> {
 }
 
 /** A refusable request (a close or a quit). */
-export function preventable(): { preventDefault(): void; readonly defaultPrevented: boolean } {
+export function preventable(forced = false): { preventDefault(): void; readonly defaultPrevented: boolean; readonly forced: boolean } {
   let prevented = false;
   return {
     preventDefault: () => { prevented = true; },
     get defaultPrevented() { return prevented; },
+    forced,
   };
 }

@@ -171,6 +171,13 @@ export class MemoryWindow implements PlatformWindow {
     return true;
   }
 
+  /** The browser showing the window ended: a close request nobody made, and the window goes. */
+  browserGone(): void {
+    if (this.destroyed) return;
+    this.closeReq.emit(preventable(true));
+    if (!this.destroyed) this.destroy();
+  }
+
   /** The user drags the window to a position. */
   drag(x: number, y: number): void {
     this.setBounds({ x, y });

@@ -118,6 +118,11 @@ export interface WindowOptions {
 export interface CloseEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /**
+   * The window goes whatever the answer: the browser that showed it ended (killed, crashed).
+   * Nobody asked for it to close, so the shell brings back the same window.
+   */
+  readonly forced?: boolean;
 }
 
 /** A captured page image. */

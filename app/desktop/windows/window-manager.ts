@@ -90,6 +90,22 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     }
   }, ms);
 
+  // The browser that showed the windows ended (killed, crashed): every window got a close
+  // nobody asked for. The one the operator had comes back, main before mini.
+  let reopen: 'main' | 'mini' | null = null;
+  function browserClosed(kind: 'main' | 'mini'): void {
+    const first = reopen === null;
+    if (reopen !== 'main') reopen = kind;
+    if (!first) return;
+    later(0, () => {
+      const mode = reopen;
+      reopen = null;
+      if (mode === null || state.quitting) return;
+      if (mode === 'main') restoreMain();
+      else enterMini();
+    });
+  }
+
   function shouldDockTopRight(): boolean {
     const c = host.winCfg();
     return c.dockTopRight !== false && c.rememberPosition !== true;
@@ -178,6 +194,10 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     });
     win.onClose((ev) => {
       if (state.quitting) return;
+      if (ev.forced) {
+        browserClosed('main');
+        return;
+      }
       // refused; the switch runs on the next turn, not inside the window's own close handling
       ev.preventDefault();
       later(0, () => {
@@ -227,6 +247,10 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     });
     win.onClose((ev) => {
       if (state.quitting) return;
+      if (ev.forced) {
+        browserClosed('mini');
+        return;
+      }
       // the mini window's close button brings the main window back: nobody is left with a
       // panel whose only button closes it
       ev.preventDefault();

@@ -15,7 +15,8 @@ import { agentSources } from './sources.js';
 import { summaryLines } from './summary.js';
 import { Heartbeat } from '../uplink/heartbeat.js';
 import * as identity from '../uplink/identity.js';
-import { Reporter } from '../uplink/reporter.js';
+import { defaultQueuePath, Reporter } from '../uplink/reporter.js';
+import { acquirePidLock } from '../util/pid-lock.js';
 import { openBrokerOutput, programVersion, type BrokerOutput, type PublisherDeps } from '../broker/output.js';
 import { createSources, type FactoryDeps, type SourceItem } from '../source/factory.js';
 import type { SourceRunner } from '../collect/source-runner.js';
@@ -23,6 +24,30 @@ import { normalizeConfig } from '../source/schema.js';
 import { argsOrExit } from '../util/cli-args.js';
 import { AGENT_FILE_DECL, CONFIG_FILE_DECL, settingsProblems } from '../util/settings-reference.js';
 import { errorText, isRecord, text } from '../util/values.js';
+
+/** The instance lock in the offline queue's folder, the same name the shell takes in its folder. */
+export const AGENT_LOCK_FILE = 'ovrin.lock';
+
+/** A second agent (or a shell) on the same queue folder: refused with the holder's process id. */
+export const MSG_AGENT_HELD = (dir: string, holder: number): string =>
+  `另一个实例（进程 ${holder}）正在使用离线队列目录 ${dir}，本实例不启动 / một phiên bản khác đang chạy`;
+
+/**
+ * Takes the instance lock in the queue's folder. Two agents on one settings file would each
+ * rewrite the queue from their own memory. A folder that cannot hold a lock (read-only) is left
+ * to the queue, which says why its writes fail.
+ */
+function takeInstanceLock(queuePath: string): void {
+  const dir = path.dirname(queuePath);
+  let held;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    held = acquirePidLock(path.join(dir, AGENT_LOCK_FILE));
+  } catch {
+    return;
+  }
+  if (!held.ok && held.holder !== 0) throw new Error(MSG_AGENT_HELD(dir, held.holder));
+}
 
 /** How long a shutdown waits for the reports under way before it queues them. */
 export const SHUTDOWN_WAIT_MS = 5000;
@@ -118,6 +143,9 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     model,
   })) out.log(line);
 
+  const queuePath = text(settings.queuePath) || defaultQueuePath();
+  takeInstanceLock(queuePath);
+
   const reporter = new Reporter({
     serverUrl: text(settings.serverUrl),
     deviceId: text(settings.deviceId),
@@ -125,13 +153,13 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     workshop: text(settings.workshop),
     token: text(settings.token),
     identityToken: id.token,
-    queuePath: text(settings.queuePath) || undefined,
+    queuePath,
     // Only the token the accepted request carried is locked: a token the file got since (a
     // regeneration by the shell on this machine) was never seen by the service.
     onIdentityConfirmed: (sentToken: string) => {
       try { identity.lock({ env }, sentToken); } catch { /* a lock that fails is tried again at the next accepted request */ }
     },
-  });
+  }, { coalesceWrites: true });
   reporter.startRetryLoop();
 
   // Events go out under the watched devices' own keys; the state is the agent's own.

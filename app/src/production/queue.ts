@@ -152,7 +152,7 @@ export class ProdQueue {
   private dirty = false;
   private readonly fs: ProdQueueFs;
   private readonly max: number;
-  /** This process holds the file's lock (taken at the first write). */
+  /** This process holds the file's lock (taken at opening, or at the first write where the opening could not). */
   private locked = false;
 
   private constructor(file: string, text: string | null, fs: ProdQueueFs, max: number) {
@@ -167,9 +167,21 @@ export class ProdQueue {
   static open(file: string, opts: { fs?: ProdQueueFs; max?: number } = {}): ProdQueue {
     const fs = opts.fs ?? nodeFs;
     const key = path.resolve(file);
-    // Refused before anything is read: a queue another live process writes is not ours to load.
-    const holder = heldByOther(prodQueueLockFile(file));
-    if (holder !== 0) throw new Error(prodQueueHeldMessage(file, holder));
+    // Taken before anything is read: a queue another live process writes is not ours to load,
+    // and two processes that both open it before either writes must not both go on. A folder
+    // that cannot hold the lock now leaves it to the first write.
+    let locked = false;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+    } catch { /* the first write says why */ }
+    let lock;
+    try {
+      lock = acquirePidLock(prodQueueLockFile(file));
+    } catch {
+      lock = null;
+    }
+    if (lock && !lock.ok && lock.holder !== 0) throw new Error(prodQueueHeldMessage(file, lock.holder));
+    if (lock && lock.ok) locked = true;
     sweepStaleTemps(file);
     let text: string | null = null;
     try {
@@ -183,15 +195,22 @@ export class ProdQueue {
         known.items = parseQueue(text, known.max);
         known.lastText = text;
       }
+      if (locked) known.locked = true;
       return known;
     }
     const q = new ProdQueue(file, text, fs, opts.max ?? DEF.queueMax);
+    q.locked = locked;
     shared.set(key, q);
     return q;
   }
 
   get size(): number {
     return this.items.length;
+  }
+
+  /** At its bound: one more batch would push out the oldest. */
+  get full(): boolean {
+    return this.items.length >= this.max;
   }
 
   /** The oldest batch, or undefined. */
@@ -238,6 +257,9 @@ export class ProdQueue {
         const lock = acquirePidLock(prodQueueLockFile(this.file));
         if (!lock.ok) throw new Error(prodQueueHeldMessage(this.file, lock.holder));
         this.locked = true;
+      } else {
+        const other = heldByOther(prodQueueLockFile(this.file));
+        if (other !== 0) throw new Error(prodQueueHeldMessage(this.file, other));
       }
       writeFileAtomic(this.file, text, { fs: this.fs });
       this.lastText = text;

@@ -5,7 +5,8 @@
 // Overlapping flushes (the report timer, the early report of a busy station, the retry timer,
 // the last report at stop) never run side by side: one flush runs at a time, and one asked for
 // meanwhile runs once right after it. A batch's counts leave the buckets when the batch is
-// made, so counts arriving while it is on its way always go into the next batch.
+// made and the batch goes into the queue file before it is sent, so counts arriving while it
+// is on its way go into the next batch, and no count lives only in memory past one period.
 
 import { drain, hdDue, hdFresh, makeBatch, takeCounts } from './batch.js';
 import type { ProdCounter } from './counter.js';
@@ -78,6 +79,8 @@ export class ProdReporter {
   private refusal: HttpStatusError | null = null;
   /** Batches the web system refused for their content, beside the queue file. */
   private readonly rejected: RejectedEvents;
+  /** Batches made by this reporter and not yet sent once. */
+  private readonly fresh = new WeakSet<ProdBatch>();
 
   constructor(src: ReportSource, options: ReporterOptions) {
     this.src = src;
@@ -103,6 +106,9 @@ export class ProdReporter {
    */
   flush(): Promise<void> {
     if (this.flushing) {
+      // A send that hangs holds the running flush: this period's counts go to the queue file
+      // now, behind the batch on its way, not into memory until it answers.
+      if (!this.src.stopped) this.queueNewBatch();
       this.flushAgain = true;
       return this.flushing;
     }
@@ -128,47 +134,26 @@ export class ProdReporter {
     if (this.src.stopped) {
       if (this.finalFlushDone) return;
       this.finalFlushDone = true;
-      if (this.queue.size > 0) {
-        // The queue goes first, and the counts still in the buckets must survive it failing.
-        const batch = this.newBatch();
-        if (batch) this.noteSave(this.queue.append(batch));
-        await this.sendQueue();
-        return;
-      }
-    } else if (this.queue.size > 0) {
-      await this.sendQueue();
-      if (this.o.onBatch && this.queue.size > 0) {
-        // the web system is still away: the new counts go to the broker now, and wait for the
-        // web system in the queue behind the others
-        const batch = this.newBatch();
-        if (batch) this.noteSave(this.queue.append(batch));
-      }
-      return;
     }
+    // Written ahead: the period's counts go into the queue file before they are sent, behind
+    // what is queued already, so neither an outage nor a power cut during the send leaves them
+    // only in memory for longer than one period.
+    this.queueNewBatch(this.src.stopped);
+    await this.sendQueue();
+  }
+
+  /**
+   * The counts of the period as a new batch at the queue's end. A queue at its bound takes no
+   * batch while running (it would push out counts already queued; an outage that long keeps the
+   * new counts in the hour buckets, as before the queue filled); the last report at stop does.
+   */
+  private queueNewBatch(last = false): void {
+    if (!this.o.endpoint || !this.o.deviceId) return;
+    if (this.queue.full && !last) return;
     const batch = this.newBatch();
     if (!batch) return;
-    const outcome = await this.send(batch);
-    this.lastReportAt = this.o.now();
-    this.lastReportOk = outcome === 'sent';
-    if (outcome === 'rejected') {
-      if (!this.moveRejected(batch)) {
-        this.noteSave(this.queue.append(batch));
-        this.scheduleRetry();
-      }
-      return;
-    }
-    if (outcome === 'sent') {
-      this.retry.reset();
-      if (batch.hd) {
-        this.lastHdSentTotal = batch.hd.total;
-        this.lastHdSentAt = this.o.now();
-      }
-      const items = batch.buckets.reduce((a, e) => a + e.in, 0);
-      this.o.log(`已上报 ${items} 件 / ${batch.buckets.length} 个小时桶${batch.hd ? ` / HD累计 ${batch.hd.total}` : ''}`);
-    } else {
-      this.noteSave(this.queue.append(batch));
-      this.scheduleRetry();
-    }
+    this.fresh.add(batch);
+    this.noteSave(this.queue.append(batch));
   }
 
   /**
@@ -200,7 +185,10 @@ export class ProdReporter {
     return batch;
   }
 
-  /** Resends the queue oldest first until it is empty or a resend fails. */
+  /**
+   * Sends the queue oldest first until it is empty or a send fails. A batch on its first send
+   * is told as a report, one sent again as a resend.
+   */
   private async sendQueue(): Promise<void> {
     for (;;) {
       const head = this.queue.head();
@@ -217,16 +205,29 @@ export class ProdReporter {
       this.lastReportOk = outcome === 'sent';
       // a batch the web system refuses for good would hold every later one behind it
       if (outcome === 'rejected' && this.moveRejected(head)) {
+        this.fresh.delete(head);
         this.noteSave(this.queue.remove(head));
         continue;
       }
       if (outcome !== 'sent') {
+        // from here on it is a resend
+        this.fresh.delete(head);
         this.scheduleRetry();
         return;
       }
+      const first = this.fresh.delete(head);
+      // a resend leaves the back-off as it is; a new batch accepted starts it over
+      if (first) this.retry.reset();
+      if (head.hd) {
+        this.lastHdSentTotal = head.hd.total;
+        this.lastHdSentAt = this.o.now();
+      }
       const r = this.queue.remove(head);
-      if (r.removed) {
-        this.noteSave(r);
+      if (r.removed) this.noteSave(r);
+      if (first) {
+        const items = head.buckets.reduce((a, e) => a + e.in, 0);
+        this.o.log(`已上报 ${items} 件 / ${head.buckets.length} 个小时桶${head.hd ? ` / HD累计 ${head.hd.total}` : ''}`);
+      } else if (r.removed) {
         this.o.log(`补发成功 seq=${head.seq}（剩余 ${this.queue.size}）`);
       }
     }

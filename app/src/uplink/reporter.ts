@@ -70,6 +70,13 @@ export interface ReporterDeps {
   log?: (line: string) => void;
   /** Told the queued events a replay delivered, once they left the queue; a throw is ignored. */
   delivered?: (events: readonly QueuedEvent[]) => void;
+  /**
+   * Write ahead once per turn of the event loop instead of once per event: a burst of reports
+   * costs one write. Each send still waits for its write; only what a host shows before the
+   * send starts (the terminal's lit button) needs the write at once, so the terminal keeps the
+   * default and the headless agent, which shows nothing before an answer, takes this.
+   */
+  coalesceWrites?: boolean;
 }
 
 /** Where the queue lives when the settings name no location: data/queue.json in the application folder. */
@@ -106,6 +113,7 @@ export class Reporter {
   // Connections to the service are kept and reused: a replay of 50 events is 50 POSTs.
   private readonly agents = keepAliveAgents();
 
+  private readonly coalesceWrites: boolean;
   private retryRunning = false;
   private readonly backoff: Backoff;
 
@@ -132,6 +140,7 @@ export class Reporter {
     this.deadlineMs = clampMs(deps.requestDeadlineMs, REQUEST_DEADLINE_MS, { min: 1 });
     this.log = deps.log ?? ((line) => console.log(line));
     this.onDelivered = deps.delivered;
+    this.coalesceWrites = deps.coalesceWrites === true;
     this.store = deps.store ?? new Store(settings.queuePath || defaultQueuePath());
     this.rejected = new RejectedEvents(rejectedFileOf(this.store.file));
   }
@@ -242,8 +251,11 @@ export class Reporter {
   lastRefusedStatus = 0;
 
   /**
-   * Send one event now; true when delivered. A failed send goes to the offline queue, one refused
-   * for its content (400, 413, 415, 422) to the rejected file.
+   * Send one event now; true when delivered. The event is written to the offline queue before
+   * it is sent and leaves it when the service took it: a send that hangs and a power cut during
+   * it lose nothing. While its send runs, the replay leaves it alone; a failed send leaves it
+   * queued for the replay, one refused for its content (400, 413, 415, 422) goes to the
+   * rejected file instead.
    */
   async reportAlarm(ev: QueuedEvent): Promise<boolean> {
     if (!this.configured) {
@@ -252,18 +264,37 @@ export class Reporter {
     }
     this.lastRefusedStatus = 0;
     this.mirrorQuietly(ev);
+    let rec: QueuedEvent | null = null;
+    try {
+      if (this.coalesceWrites) {
+        const ahead = this.store.enqueueAhead(ev);
+        rec = ahead.rec;
+        this.store.hold(rec);
+        await ahead.written;
+      } else {
+        rec = this.store.enqueue(ev);
+        this.store.hold(rec);
+      }
+    } catch { /* an event that cannot be stored is still sent */ }
     try {
       await this.post('/api/alarm', { ...ev, identityToken: this.identityToken });
     } catch (err) {
+      if (rec) this.store.release(rec);
       this.recordFail(errorText(err));
       // refused for its content: it never will be accepted, so it goes to the rejected file at
-      // once instead of through the queue (where it waited for the next flush)
+      // once instead of waiting in the queue for the next replay
       if (err instanceof HttpStatusError && CONTENT_REFUSED_STATUSES.includes(err.status) && this.moveRefused([{ ev, err }]).length === 1) {
         this.lastRefusedStatus = err.status;
+        if (rec) {
+          try { this.store.removeEvents([rec]); } catch { /* it stays queued; the replay refuses it again */ }
+        }
         return false;
       }
-      try { this.store.enqueue(ev); } catch { /* an event that cannot be stored is lost, not fatal */ }
       return false;
+    }
+    if (rec) {
+      this.store.release(rec);
+      try { this.store.removeEventsSoon([rec]); } catch { /* it stays queued; a replay is a duplicate of the same id */ }
     }
     this.recordOk();
     // The replay runs on its own: a call's result never waits behind 50 queued events.
@@ -350,7 +381,7 @@ export class Reporter {
 
   private async runFlush(): Promise<number> {
     if (this.store.size === 0) return 0;
-    const batch = this.store.peek(FLUSH_BATCH);
+    const batch = this.store.peekReady(FLUSH_BATCH);
     const delivered: QueuedEvent[] = [];
     const refused: { ev: QueuedEvent; err: HttpStatusError }[] = [];
     for (const ev of batch) {

@@ -7,7 +7,7 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { sweepStaleTemps, writeFileAtomic, type AtomicFs } from '../util/atomic-write.js';
-import { acquirePidLock, lockHolder, processAlive } from '../util/pid-lock.js';
+import { acquirePidLock, heldByOther } from '../util/pid-lock.js';
 
 export const QUEUE_MAX = 1000;
 
@@ -49,8 +49,14 @@ interface SharedQueue {
   /** The error of the last failed save; empty once one succeeds. */
   saveError: string;
   flushing: Promise<number> | null;
-  /** This process holds the queue's lock (taken at the first write). */
+  /** This process holds the queue's lock (taken when the queue is opened, or at the first write where the open could not). */
   locked: boolean;
+  /** Records whose first send is still under way: a replay leaves them to that send. */
+  sending: Set<QueuedEvent>;
+  /** The record made of each event object given to `enqueue`, so that the same object is queued once. */
+  origins: WeakMap<object, QueuedEvent>;
+  /** The one write that takes every change of this turn of the event loop, while it is pending. */
+  soon: Promise<void> | null;
   /** The records' joined bytes, kept in step with the queue; null when they must be built anew. */
   body: Body | null;
 }
@@ -173,6 +179,25 @@ function keepDamaged(file: string, raw: Buffer | null, text: string | null, fs: 
   } catch { /* the queue itself goes on; the copy is a courtesy of the disk */ }
 }
 
+/**
+ * Takes the queue's lock at its opening; true when taken. Another live holder is refused with
+ * its process id. A folder that cannot hold the lock now (missing, read-only) is no refusal:
+ * the first write tries again, and fails with the reason the status shows.
+ */
+function takeLock(file: string): boolean {
+  let lock;
+  try {
+    lock = acquirePidLock(queueLockFile(file));
+  } catch {
+    return false;
+  }
+  if (!lock.ok) {
+    if (lock.holder !== 0) throw new Error(queueHeldMessage(file, lock.holder));
+    return false;
+  }
+  return true;
+}
+
 export class Store {
   readonly file: string;
   private readonly shared: SharedQueue;
@@ -188,9 +213,9 @@ export class Store {
     try {
       this.fs.mkdirSync(path.dirname(file), { recursive: true });
     } catch { /* the first save will fail and be retried by the next change */ }
-    // Refused before anything is read: a queue another live process writes is not ours to load.
-    const holder = lockHolder(queueLockFile(file));
-    if (holder !== 0 && holder !== process.pid && processAlive(holder)) throw new Error(queueHeldMessage(file, holder));
+    // Taken before anything is read: a queue another live process writes is not ours to load,
+    // and two processes that both open one queue before either writes must not both go on.
+    const locked = takeLock(file);
     sweepStaleTemps(file);
     let raw: Buffer | null = null;
     try {
@@ -211,9 +236,21 @@ export class Store {
       known.lastBytes = raw;
       this.shared = known;
     } else {
-      this.shared = { queue: parseQueue(text, this.max), lastBytes: raw, dirty: false, saveError: '', flushing: null, locked: false, body: null };
+      this.shared = {
+        queue: parseQueue(text, this.max),
+        lastBytes: raw,
+        dirty: false,
+        saveError: '',
+        flushing: null,
+        locked: false,
+        body: null,
+        sending: new Set(),
+        origins: new WeakMap(),
+        soon: null,
+      };
       sharedQueues.set(key, this.shared);
     }
+    if (locked) this.shared.locked = true;
   }
 
   private save(): void {
@@ -221,11 +258,16 @@ export class Store {
     const pieces = fileBytes(this.shared.queue, this.shared.body);
     try {
       if (!this.shared.locked) {
-        // Taken at the first write, so a store that never writes leaves no lock behind.
+        // The open could not take it (the folder was missing or not writable then).
         this.fs.mkdirSync(path.dirname(this.file), { recursive: true });
         const lock = acquirePidLock(queueLockFile(this.file));
         if (!lock.ok) throw new Error(queueHeldMessage(this.file, lock.holder));
         this.shared.locked = true;
+      } else {
+        // A lock file another live process wrote over ours (by hand, or a clock of pids gone
+        // round) makes it the writer now: our memory must not undo its file.
+        const other = heldByOther(queueLockFile(this.file));
+        if (other !== 0) throw new Error(queueHeldMessage(this.file, other));
       }
       writeFileAtomic(this.file, pieces, { fs: this.fs, syncDir: this.syncDir });
       this.shared.lastBytes = Buffer.concat(pieces);
@@ -262,19 +304,89 @@ export class Store {
     return this.shared.queue.length;
   }
 
-  /** Append a copy of the event, keep the newest `max`, save. */
-  enqueue(ev: QueuedEvent): void {
+  /**
+   * Append a copy of the event, keep the newest `max`, save; the store's own record. An event
+   * whose `clientEventId` is queued already, or the very object queued before and still there,
+   * is not queued twice: its record is returned (an event written ahead of its send and saved
+   * again by a host going down is one event).
+   */
+  enqueue(ev: QueuedEvent): QueuedEvent {
+    const { rec, added } = this.push(ev);
+    if (added) this.save();
+    return rec;
+  }
+
+  /**
+   * Append as `enqueue` does, the write following before this turn of the event loop ends: one
+   * write takes every event appended meanwhile (a burst of reports costs one write, not one
+   * each). `written` resolves once that write was made or failed.
+   */
+  enqueueAhead(ev: QueuedEvent): { rec: QueuedEvent; written: Promise<void> } {
+    const { rec, added } = this.push(ev);
+    return { rec, written: added ? this.saveSoon() : Promise.resolve() };
+  }
+
+  private push(ev: QueuedEvent): { rec: QueuedEvent; added: boolean } {
     const q = this.shared.queue;
+    const known = this.shared.origins.get(ev);
+    if (known && q.includes(known)) return { rec: known, added: false };
+    const id = ev.clientEventId;
+    if (typeof id === 'string' && id !== '') {
+      for (let i = q.length - 1; i >= 0; i--) if (q[i].clientEventId === id) return { rec: q[i], added: false };
+    }
     const rec = JSON.parse(JSON.stringify(ev)) as QueuedEvent;
+    this.shared.origins.set(ev, rec);
     q.push(rec);
     this.shared.body?.append(rec, q.length > 1);
     if (q.length > this.max) this.dropHead(q.splice(0, q.length - this.max));
-    this.save();
+    return { rec, added: true };
+  }
+
+  /** The one pending write of this turn (made when the turn's other work is done). */
+  private saveSoon(): Promise<void> {
+    const sh = this.shared;
+    sh.soon ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        sh.soon = null;
+        this.save();
+        resolve();
+      });
+    });
+    return sh.soon;
+  }
+
+  /**
+   * Drop these records from memory now and from the file with the turn's write. For events the
+   * service took: should the process end first, the file holds them still and they go again
+   * under their own id, which the service can drop.
+   */
+  removeEventsSoon(events: readonly QueuedEvent[]): void {
+    if (this.drop(events) > 0) void this.saveSoon();
   }
 
   /** The first n queued events, not removed. The entries are the store's own records. */
   peek(n: number): QueuedEvent[] {
     return this.shared.queue.slice(0, Math.max(0, n));
+  }
+
+  /** The first n queued events that no first send holds (see `hold`), in order. */
+  peekReady(n: number): QueuedEvent[] {
+    const out: QueuedEvent[] = [];
+    const held = this.shared.sending;
+    for (const rec of this.shared.queue) {
+      if (out.length >= n) break;
+      if (!held.has(rec)) out.push(rec);
+    }
+    return out;
+  }
+
+  /** Marks a record as under its first send: replays skip it until `release`. */
+  hold(rec: QueuedEvent): void {
+    this.shared.sending.add(rec);
+  }
+
+  release(rec: QueuedEvent): void {
+    this.shared.sending.delete(rec);
   }
 
   /** Drop the first `count` events and save. */
@@ -291,6 +403,13 @@ export class Store {
    * Records already gone (trimmed by the bound meanwhile) are skipped. Returns how many were removed.
    */
   removeEvents(events: readonly QueuedEvent[]): number {
+    const removed = this.drop(events);
+    if (removed > 0) this.save();
+    return removed;
+  }
+
+  /** Takes the records out of memory; how many were there. */
+  private drop(events: readonly QueuedEvent[]): number {
     if (events.length === 0) return 0;
     const gone = new Set(events);
     const q = this.shared.queue;
@@ -306,7 +425,6 @@ export class Store {
       this.shared.queue = kept;
       this.shared.body = null;
     }
-    this.save();
     return removed;
   }
 

@@ -112,4 +112,35 @@ describe.skipIf(!browser)('the shell in Chromium windows (headless)', () => {
     await pageUp(shell.state.miniWin as ChromiumWindow, 'mini');
     expect([main.isDestroyed(), shell.state.mainWin, p.windows.list().length]).toEqual([true, null, 1]);
   });
+
+  it('the browser killed with SIGKILL brings back the window the operator had: the main window stays the main window', async () => {
+    // back to the main window through the mini window's own close
+    const mini = shell.state.miniWin as ChromiumWindow;
+    await new Promise((r) => setTimeout(r, 300));
+    await mini.pw!.close();
+    await eventually(() => shell.state.mainWin, (w) => !!w, 'the main window');
+    await pageUp(shell.state.mainWin as ChromiumWindow, 'main');
+    const before = shell.state.mainWin as ChromiumWindow;
+    const pid = browserPid(tmp.root);
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await eventually(() => shell.state.mainWin, (w) => !!w && w !== before, 'a new main window');
+    await pageUp(shell.state.mainWin as ChromiumWindow, 'main');
+    expect([before.isDestroyed(), shell.state.miniWin, p.windows.list().map((w) => w.kind)]).toEqual([true, null, ['main']]);
+  });
 });
+
+/** The browser this test started: the child of this process whose profile is under `root`. */
+function browserPid(root: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes('--user-data-dir=') && cmd.includes(root)) return Number(name);
+    } catch { /* gone meanwhile */ }
+  }
+  return 0;
+}

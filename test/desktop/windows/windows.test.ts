@@ -56,6 +56,26 @@ const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const bounds = (w: MemoryWindow | null) => w?.getBounds();
 
 describe('switching between the main and the mini window', () => {
+  it.each<[string, ('main' | 'mini')[], 'main' | 'mini']>([
+    ['the main window alone', ['main'], 'main'],
+    ['the mini window alone', ['mini'], 'mini'],
+  ])('when the browser ends, %s comes back as it was', async (_what, had, back) => {
+    const r = rig();
+    r.wm.createWindow();
+    await tick(300);
+    if (had[0] === 'mini') {
+      (r.main() as MemoryWindow).userClose();
+      await tick(300);
+    }
+    const gone = [r.main(), r.mini()].filter((w): w is MemoryWindow => w !== null);
+    expect(gone.map((w) => w.kind)).toEqual(had);
+    for (const w of gone) w.browserGone();
+    expect(gone.every((w) => w.isDestroyed())).toBe(true);
+    await tick(300);
+    expect([r.main()?.kind ?? null, r.mini()?.kind ?? null]).toEqual(back === 'main' ? ['main', null] : [null, 'mini']);
+    expect(r.fatal).toEqual([]);
+  });
+
   it('closing or minimising the main window makes the mini window, closing the mini window brings the main one back, and a window always remains', async () => {
     const r = rig();
     const main = r.wm.createWindow() as MemoryWindow;

@@ -500,7 +500,8 @@ describe('point tables', () => {
     const h = makeCore();
     const saved = h.core.saveProfile({ id: '../../evil', name: '坏名字', points: [{ addr: 'M1', role: 'fault' }] });
     expect(saved).toEqual({ ok: true, file: path.join(dir, 'profiles', '.._.._evil.json') });
-    expect(fs.readdirSync(dir).sort()).toEqual(['profiles']);
+    // the offline queue's lock is taken when the core opens its queue there
+    expect(fs.readdirSync(dir).filter((f) => !f.endsWith('.lock')).sort()).toEqual(['profiles']);
     expect(h.core.listProfiles().map((p) => p.id)).toEqual(expect.arrayContaining(['.._.._evil', 'xinje-xd5e-5station']));
     expect(h.core.resetProfile('../../evil')).toEqual({ ok: true });
     expect(h.core.resetProfile('xinje-xd5e-5station')).toEqual({ ok: false });

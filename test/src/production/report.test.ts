@@ -165,7 +165,7 @@ describe('the 24-hour window', () => {
 });
 
 describe('queue and retries', () => {
-  it('resends a queued batch unchanged before any new counts, which follow in the next batch', async () => {
+  it('resends a queued batch unchanged before the new counts, which go into the queue behind it as the next batch', async () => {
     failProd({ kind: 'status', status: 500, times: 1 });
     const { s, clock, lines, file } = make();
     add(s, '2026-10-22 10', { inL: 1, okL: 1 });
@@ -176,14 +176,53 @@ describe('queue and retries', () => {
     clock.t += 60_000;
     add(s, '2026-10-22 11', { inL: 4 });
     await s.flush();
-    expect(prodRequests().map((r) => r.rawBody)).toEqual([JSON.stringify(queued)]);
-    expect(lines).toContain('[prod] 补发成功 seq=1（剩余 0）');
+    expect(prodRequests()[0].rawBody).toBe(JSON.stringify(queued));
+    expect(lines).toContain('[prod] 补发成功 seq=1（剩余 1）');
     expect(fileBatches(file)).toEqual([]);
-    expect(s.counter.acc.get('2026-10-22 11')?.inL).toBe(4);
-    await s.flush();
+    // the period's counts left memory for the queue at once and followed the head
+    expect(s.counter.acc.get('2026-10-22 11')?.inL ?? 0).toBe(0);
     const second = prodRequests()[1].body as ProdBatch;
     expect([second.seq, second.ts, second.buckets.map((b) => [b.hour, b.in])]).toEqual([2, Math.floor(clock.t / 1000), [['2026-10-22 11', 4]]]);
     expect(svc.control.prod.sum('D-01').inL).toBe(5);
+  });
+
+  it('while a send hangs, each period\'s counts are a batch in the queue file at once, sent in order once it answers', async () => {
+    failProd({ kind: 'stall', stallMs: 400, times: 1 });
+    const { s, clock, file } = make();
+    const periods: [string, number][] = [['2026-10-22 10', 3], ['2026-10-22 10', 5], ['2026-10-22 11', 2], ['2026-10-22 11', 7]];
+    let counted = 0;
+    const runs: Promise<void>[] = [];
+    for (const [hour, n] of periods) {
+      add(s, hour, { inL: n });
+      counted += n;
+      runs.push(s.flush());
+      // what a power cut now leaves on disk: every piece counted so far
+      const onDisk = fileBatches(file).flatMap((b) => b.buckets).reduce((a, b) => a + b.in, 0);
+      expect(onDisk).toBe(counted);
+      clock.t += 10_000;
+    }
+    expect(fileBatches(file).map((b) => b.seq)).toEqual([1, 2, 3, 4]);
+    await Promise.all(runs);
+    await until(() => s.queueSize === 0, 'the queue to be sent');
+    expect(prodRequests().map((r) => (r.body as ProdBatch).seq)).toEqual([1, 2, 3, 4]);
+    expect(svc.control.prod.sum('D-01').inL).toBe(counted);
+  });
+
+  it('an outage that fills the queue to its bound pushes out no queued counts: new ones wait in the hour buckets', async () => {
+    failProd({ kind: 'status', status: 503 });
+    const old = Array.from({ length: 500 }, (_, i) => ({
+      deviceId: 'D-01', identityToken: 'id-1', batchId: `old-${i}`, seq: i + 1, ts: 1, tz: 'GMT+7',
+      buckets: [{ hour: '2026-10-22 09', in: 1, ok: 1, ng: 0, inL: 1, inR: 0, okL: 1, okR: 0, ngL: 0, ngR: 0, cycleMs: 0, capDouble: 0, capSingle: 0 }],
+      sampler: {},
+    }));
+    // the queue file the next sampler opens, full already
+    fs.writeFileSync(path.join(dir, `q-${fileSeq + 1}.json`), JSON.stringify(old));
+    const { s, file } = make();
+    expect(s.queueSize).toBe(500);
+    add(s, '2026-10-22 10', { inL: 6 });
+    await s.flush();
+    expect(fileBatches(file).map((b) => b.batchId)).toEqual(old.map((b) => b.batchId));
+    expect(s.counter.acc.get('2026-10-22 10')?.inL).toBe(6);
   });
 
   it('waits 5000, 9000, 16200, 29160, 52488 and then 60000 ms between retries; a new accepted batch starts over', async () => {

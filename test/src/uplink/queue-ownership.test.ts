@@ -12,6 +12,7 @@ import { queueLockFile, Store } from '../../../app/src/uplink/store.js';
 import { makeTempDir, removeDir } from '../../helpers/service.js';
 
 const CHILD = path.join(import.meta.dirname, '..', '..', 'fixtures', 'queue', 'enqueue-loop.ts');
+const OPEN_ONLY = path.join(import.meta.dirname, '..', '..', 'fixtures', 'queue', 'open-only.ts');
 let dir: string;
 const children: ChildProcess[] = [];
 
@@ -63,6 +64,23 @@ describe('one writer per queue file', () => {
     const other = await liveProcess();
     fs.writeFileSync(lockOf(file), `${other}\n`);
     expect(() => open(file)).toThrow(`${label} ${file} 正被另一进程 ${other} 使用`);
+  });
+
+  it('queues another live process has only opened, writing nothing yet, are refused all the same', async () => {
+    const queue = path.join(dir, 'q.json');
+    const prod = path.join(dir, 'prod', 'prod-queue.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', OPEN_ONLY, queue, prod], { stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    await new Promise<void>((resolve) => child.stdout.on('data', (d: string) => { out += d; if (out.includes('open\n')) resolve(); }));
+    expect([fs.existsSync(queue), fs.existsSync(prod)]).toEqual([false, false]);
+    expect(() => new Store(queue)).toThrow(`离线队列文件 ${queue} 正被另一进程 ${child.pid} 使用`);
+    expect(() => ProdQueue.open(prod)).toThrow(`产量队列文件 ${prod} 正被另一进程 ${child.pid} 使用`);
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(new Store(queue).size).toBe(0);
+    expect(fs.readFileSync(queueLockFile(queue), 'utf8').trim()).toBe(String(process.pid));
   });
 
   it('a lock taken by another process after this store loaded leaves its writes in memory, with the reason', async () => {

@@ -448,3 +448,76 @@ describe('store injection', () => {
     expect(store.size).toBe(1);
   });
 });
+
+describe('writing ahead of the first send', () => {
+  const queuedOnDisk = (file: string) => (JSON.parse(fs.readFileSync(file, 'utf8')) as { queue: { n: number }[] }).queue.map((e) => e.n);
+
+  it('an event is on disk while its send is answered late, a replay meanwhile leaves it alone, and it leaves the queue once taken', async () => {
+    const r = rep(settings(), { log: () => {} });
+    const file = r.store.file;
+    r.store.enqueue(ev(1));
+    svc.control.misbehave({ kind: 'delay', paths: ['/api/alarm'], delayMs: 300, times: 1 });
+    const sending = r.reportAlarm(ev(2, { clientEventId: 'live-2' }));
+    expect(queuedOnDisk(file)).toEqual([1, 2]);
+    // the replay runs beside the late send: only the older event goes out on it
+    expect(await r.flush()).toBe(1);
+    expect(queuedOnDisk(file)).toEqual([2]);
+    expect(await sending).toBe(true);
+    await r.settled();
+    // taken off the file with the turn's write: a kill before it means one replay of the same id
+    expect(r.queueSize).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(queuedOnDisk(file)).toEqual([]);
+    expect(svc.control.events.map((e) => e.n)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['the service refuses for now (503)', { kind: 'status', status: 503 } as const, [5]],
+    ['the connection is dropped', { kind: 'drop' } as const, [5]],
+  ])('a send that fails (%s) leaves its event queued once, for the replay', async (_what, rule, left) => {
+    const r = rep(settings(), { log: () => {} });
+    svc.control.misbehave({ ...rule, paths: ['/api/alarm'] });
+    expect(await r.reportAlarm(ev(5, { clientEventId: 'e-5' }))).toBe(false);
+    expect(queuedOnDisk(r.store.file)).toEqual(left);
+    svc.control.behave();
+    expect(await r.flush()).toBe(1);
+    expect(svc.control.events.map((e) => e.clientEventId)).toEqual(['e-5']);
+  });
+
+  it('a host that saves an event still in flight does not queue it twice, with or without an id', () => {
+    const s = new Store(path.join(dir, 'dup.json'));
+    const withId = ev(7, { clientEventId: 'same' });
+    const bare = ev(8);
+    const a = s.enqueue(withId);
+    const b = s.enqueue(bare);
+    expect(s.enqueue({ ...withId })).toBe(a);
+    expect(s.enqueue(bare)).toBe(b);
+    expect(s.size).toBe(2);
+    // a copy without an id is another event: its sender says so by sending it again
+    s.enqueue({ ...bare });
+    expect(s.size).toBe(3);
+  });
+});
+
+describe('writing ahead once a turn', () => {
+  it('a burst of reports of one turn costs one write, each send waits for it, and every event is on disk before it goes', async () => {
+    let renames = 0;
+    const counting = { ...fs, renameSync: ((a: fs.PathLike, b: fs.PathLike) => { renames++; fs.renameSync(a, b); }) as typeof fs.renameSync };
+    const file = path.join(dir, 'burst.json');
+    const store = new Store(file, { fs: counting });
+    const r = rep(settings({ queuePath: file }), { store, coalesceWrites: true, log: () => {} });
+    svc.control.misbehave({ kind: 'delay', paths: ['/api/alarm'], delayMs: 200 });
+    const sends = Array.from({ length: 20 }, (_, i) => r.reportAlarm(ev(i)));
+    expect(renames).toBe(0);
+    await until(() => renames >= 1, "the turn's write");
+    // the answers are 200 ms away: no removal has been written yet
+    expect(renames).toBe(1);
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { queue: unknown[] }).queue).toHaveLength(20);
+    expect(await Promise.all(sends)).toEqual(Array(20).fill(true));
+    await r.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([r.queueSize, (JSON.parse(fs.readFileSync(file, 'utf8')) as { queue: unknown[] }).queue.length]).toEqual([0, 0]);
+    // the removals of the answers that came in one turn share writes too
+    expect(renames).toBeLessThan(20);
+  });
+});

@@ -1,0 +1,167 @@
+// The whole terminal (real shell, headless Chromium, the page) in a child process, killed with
+// SIGKILL at random moments of calls while the stand-in service stalls, refuses or answers.
+// Counted from the service's records: every call the page showed lit reaches the service (again
+// only as a replay of the same event), nothing the page showed is lost between the kills, and
+// after the last restart the buttons are the calls open on the service.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceHandle } from '../../sim/service/index.js';
+import { browserOrNull } from '../helpers/chromium.js';
+import { rng } from '../helpers/rng.js';
+import { startTestService, TEST_TOKEN } from '../helpers/service.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { until } from '../helpers/wait.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const CHILD = path.join(ROOT, 'test', 'fixtures', 'crash', 'shell-child.ts');
+const KILLS = Math.max(1, Number(process.env.OVRIN_KILL_WHOLE_RUNS) || 6);
+
+interface Said { what: string; data: unknown }
+interface Lit { page: string[]; core: { category: string; clientEventId: string }[] }
+
+let svc: ServiceHandle;
+let tmp: TempHome;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  svc = await startTestService();
+  tmp = makeTempHome('ovrin-kill-whole-');
+  const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'app', 'config.json'), 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(path.join(tmp.appDir, 'config.json'), JSON.stringify({
+    ...shipped, serverUrl: svc.url, token: TEST_TOKEN,
+    heartbeat: { enabled: false }, prod: { enabled: false, endpoint: '' }, startup: { autoLaunch: false }, update: { autoInstall: false },
+    window: { startMini: false, dockTopRight: true, rememberPosition: false },
+  }, null, 2));
+  fs.writeFileSync(path.join(tmp.userData, 'ovrin-config.json'), JSON.stringify({ deviceId: 'KW-1', workshop: '总装', deviceName: '一号机' }));
+});
+afterAll(async () => {
+  for (const c of children) {
+    try { process.kill(-c.pid!, 'SIGKILL'); } catch { /* ended */ }
+  }
+  for (const c of children) await until(() => !groupAlive(c.pid!), 'the terminals to end', 10_000).catch(() => {});
+  // a browser process outside the group (its helpers) may still write to the profile for a moment
+  await until(() => !anyProcessNames(tmp.root), 'the browsers to end', 10_000).catch(() => {});
+  await svc.close();
+  tmp.cleanup();
+});
+
+function start() {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, tmp.appDir, tmp.userData], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HOME: tmp.home, OVRIN_IDENTITY_FILE: tmp.identityFile, OVRIN_FAULT_FILE: path.join(tmp.root, 'fault.json'), NPM_CONFIG_UPDATE_NOTIFIER: 'false' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+    // a group of its own: the kill takes the shell and its browser at once, as a power cut does
+    detached: true,
+  });
+  children.push(proc);
+  const said: Said[] = [];
+  let buf = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (d: string) => {
+    buf += d;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      try { said.push(JSON.parse(buf.slice(0, i)) as Said); } catch { /* a stray line */ }
+      buf = buf.slice(i + 1);
+    }
+  });
+  let seen = 0;
+  return {
+    send: (line: string) => proc.stdin!.write(line + '\n'),
+    async next(what: string): Promise<Lit> {
+      let found: Said | undefined;
+      await until(() => {
+        const i = said.findIndex((s, k) => k >= seen && (s.what === what || s.what === 'error'));
+        if (i < 0) return false;
+        seen = i + 1;
+        found = said[i];
+        return true;
+      }, `the terminal to say ${what}`, 30_000);
+      if (found!.what === 'error') throw new Error(String(found!.data));
+      return found!.data as Lit;
+    },
+    async kill() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise((r) => proc.once('exit', r));
+        try { process.kill(-proc.pid!, 'SIGKILL'); } catch { proc.kill('SIGKILL'); }
+        await gone;
+      }
+      await until(() => !groupAlive(proc.pid!), 'the browser of the killed terminal to end', 10_000);
+    },
+  };
+}
+
+/** A process of the group `pgid` (a terminal this test started, or its browser) still runs. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Some process's command line names `text` (the browsers of this test name their profile folder). */
+function anyProcessNames(text: string): boolean {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) return true;
+    } catch { /* gone */ }
+  }
+  return false;
+}
+
+const queueFile = () => path.join(tmp.userData, 'ovrin-queue.json');
+const queued = (): Record<string, unknown>[] => {
+  try { return (JSON.parse(fs.readFileSync(queueFile(), 'utf8')) as { queue: Record<string, unknown>[] }).queue; } catch { return []; }
+};
+
+describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
+  it(`${KILLS} kills during calls lose no call the page showed, and the buttons end as the calls open on the service`, async () => {
+    const rnd = rng(2024);
+    const cats = ['fault', 'quality', 'supervisor', 'process'];
+    const shown = new Set<string>();
+    const known = () => new Set([...svc.control.events.map((e) => String(e.clientEventId)), ...queued().map((e) => String(e.clientEventId))]);
+    for (let k = 0; k < KILLS; k++) {
+      svc.control.behave();
+      const mode = (['stall', 'down', 'stall', 'ok'] as const)[k % 4];
+      if (mode === 'stall') svc.control.misbehave({ kind: 'stall', paths: ['/api/alarm'], method: 'POST', stallMs: 120_000 });
+      if (mode === 'down') svc.control.down(503);
+      const t = start();
+      const first = await t.next('started');
+      // the page shows at once what the queue holds open
+      expect(first.page, `start ${k}`).toEqual(first.core.map((c) => c.category).sort());
+      const press = cats[Math.floor(rnd() * cats.length)];
+      t.send('press ' + press);
+      const after = await t.next('pressed');
+      expect(after.page, `press ${k}`).toEqual(after.core.map((c) => c.category).sort());
+      for (const c of after.core) shown.add(c.clientEventId);
+      await new Promise((r) => setTimeout(r, Math.floor(rnd() * 40)));
+      await t.kill();
+      const have = known();
+      expect([...shown].filter((id) => !have.has(id)), `after kill ${k} (${mode})`).toEqual([]);
+    }
+    svc.control.behave();
+    const last = start();
+    await last.next('started');
+    // the replay (5 s after the start) and the restore from the history (3 s) have run
+    await until(() => queued().length === 0, 'the queue to be replayed', 30_000);
+    const ids = new Set(svc.control.events.map((e) => String(e.clientEventId)));
+    for (const id of shown) expect(ids.has(id), id).toBe(true);
+    const cleared = new Set(svc.control.events.filter((e) => e.faultCode === 'CALL-CLEAR').map((e) => String(e.clearOf)));
+    const open = [...new Set(svc.control.events.filter((e) => e.faultCode !== 'CALL-CLEAR' && !cleared.has(String(e.clientEventId))).map((e) => String(e.clientEventId)))].sort();
+    let end: Lit = { page: [], core: [] };
+    await until(() => true, 'nothing');
+    for (let i = 0; i < 40; i++) {
+      last.send('lit');
+      end = await last.next('lit');
+      if (JSON.stringify(end.core.map((c) => c.clientEventId).sort()) === JSON.stringify(open)) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(end.core.map((c) => c.clientEventId).sort()).toEqual(open);
+    expect(end.page).toEqual(end.core.map((c) => c.category).sort());
+    await last.kill();
+  }, 240_000);
+});
