@@ -264,7 +264,11 @@ export class TerminalCore extends EventEmitter {
       deps.broker,
     );
     const publisher = this.broker.publisher;
-    if (publisher) this.reporter.mirror = (ev) => publisher.event(ev);
+    if (publisher) {
+      this.reporter.mirror = (ev) => publisher.event(ev);
+      // the retained state's offline queue must not stay as it was while an event was on its way
+      this.reporter.queueChanged = () => this.brokerStateChanged();
+    }
   }
 
   /** The core's part of the broker's retained state: the active calls with their delivery, the offline queue. */
@@ -277,7 +281,7 @@ export class TerminalCore extends EventEmitter {
         const service: ServiceDelivery = known === 'sending' ? 'sending' : queued.has(c.clientEventId) ? 'queued' : 'delivered';
         return { ...c, delivery: { service, broker: waiting.has(c.clientEventId) ? 'waiting' : 'delivered' } };
       }),
-      offlineQueue: this.reporter.queueSize,
+      offlineQueue: this.reporter.waitingCount,
     };
   }
 

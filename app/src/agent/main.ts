@@ -172,13 +172,14 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
       version: programVersion(),
       offlineQueueFile: reporter.store.file,
       log: out.log,
-      state: () => ({ watch: model.observers.flatMap((o) => o.devices.map((d) => d.deviceKey)), offlineQueue: reporter.queueSize }),
+      state: () => ({ watch: model.observers.flatMap((o) => o.devices.map((d) => d.deviceKey)), offlineQueue: reporter.waitingCount }),
     },
     opts.broker,
   );
   const publisher = broker.publisher;
   if (publisher) {
     reporter.mirror = (ev) => publisher.event(ev);
+    reporter.queueChanged = () => publisher.stateChanged();
     publisher.start();
   }
 

@@ -149,6 +149,14 @@ export class Reporter {
     return this.store.size;
   }
 
+  /**
+   * The queued events that wait for the replay: the queue without the events written ahead of a
+   * first send that is still running (they are on their way, not offline).
+   */
+  get waitingCount(): number {
+    return this.store.waiting;
+  }
+
   /** False while queued events live in memory only (the queue file could not be written). */
   get queueSaved(): boolean {
     return this.store.saved;
@@ -245,6 +253,12 @@ export class Reporter {
   mirror: ((ev: QueuedEvent) => void) | null = null;
 
   /**
+   * Told after a send or a replay that may have changed what waits in the queue (an event left
+   * it, or a first send ended and its event waits now); errors it throws are ignored.
+   */
+  queueChanged: (() => void) | null = null;
+
+  /**
    * The status with which the service refused the last event sent live for its content (it then
    * went to the rejected file, not to the queue); 0 otherwise.
    */
@@ -262,6 +276,15 @@ export class Reporter {
       this.recordFail(MSG_UNCONFIGURED);
       return false;
     }
+    try {
+      return await this.sendAhead(ev);
+    } finally {
+      this.tellQueueChanged();
+    }
+  }
+
+  /** The write-ahead send of `reportAlarm`. */
+  private async sendAhead(ev: QueuedEvent): Promise<boolean> {
     this.lastRefusedStatus = 0;
     this.mirrorQuietly(ev);
     let rec: QueuedEvent | null = null;
@@ -300,6 +323,13 @@ export class Reporter {
     // The replay runs on its own: a call's result never waits behind 50 queued events.
     void this.flushQuietly();
     return true;
+  }
+
+  private tellQueueChanged(): void {
+    if (!this.queueChanged) return;
+    try {
+      this.queueChanged();
+    } catch { /* the listener's problem */ }
   }
 
   /** Hands the event to the second output; it never decides this send. */
@@ -399,7 +429,7 @@ export class Reporter {
     const moved = this.moveRefused(refused);
     // Remove these very records, in one rewrite per batch: the bound may have trimmed the head
     // while we were sending.
-    this.store.removeEvents([...delivered, ...moved]);
+    if (this.store.removeEvents([...delivered, ...moved]) > 0) this.tellQueueChanged();
     if (delivered.length > 0 && this.onDelivered) {
       try {
         this.onDelivered(delivered);

@@ -304,6 +304,15 @@ export class Store {
     return this.shared.queue.length;
   }
 
+  /** The queued events that wait for a replay: those no first send holds (see `hold`). */
+  get waiting(): number {
+    const held = this.shared.sending;
+    if (held.size === 0) return this.shared.queue.length;
+    let n = 0;
+    for (const rec of this.shared.queue) if (!held.has(rec)) n++;
+    return n;
+  }
+
   /**
    * Append a copy of the event, keep the newest `max`, save; the store's own record. An event
    * whose `clientEventId` is queued already, or the very object queued before and still there,

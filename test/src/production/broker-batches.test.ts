@@ -67,7 +67,15 @@ describe('batches for the broker', () => {
     await s.flush();
     add(s, { inL: 2 });
     await s.flush();
-    expect(s.reporter.queue.size).toBe(1);
+    // each period's batch is written to the queue file before any send, behind the waiting one
+    expect(s.reporter.queue.list().map((b) => b.seq)).toEqual([1, 2]);
+    svc.control.behave();
+    await s.flush();
+    // the new batch never overtakes the queue: the web system takes them oldest first
+    const taken = svc.control.prodCounts.map((c) => c.body as ProdBatch);
+    expect(taken.map((b) => b.seq)).toEqual([1, 2]);
+    expect(pieces(taken)).toBe(5);
+    expect(s.reporter.queue.size).toBe(0);
   });
 
   it('a broker hook that throws changes nothing for the web system', async () => {
