@@ -165,6 +165,9 @@ describe('a call survives a kill -9 during its first send', () => {
     a.send('press supervisor');
     await a.next('pressed');
     expect((await a.next('answered')).data).toBe(false);
+    // a deliberate second press: past the press bounce, which ignores a second press within it
+    a.send('later 1000');
+    await a.next('later');
     a.send('press supervisor');
     expect((await a.next('pressed')).data).toEqual([]);
     expect((await a.next('answered')).data).toBe(false);
