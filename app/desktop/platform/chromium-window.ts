@@ -37,8 +37,17 @@ function parseColour(css: string | undefined): { r: number; g: number; b: number
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
-/** How long a closed page waits for its browser's own end before it counts as the user's close. */
-export const PAGE_CLOSE_SETTLE_MS = 250;
+/**
+ * Runs `fn` once the news the browser connection delivered with a page's close have all been
+ * handled. A browser that ends (killed, crashed) closes every page and then its context in one
+ * go; each of those news is handed on in a turn of its own, all queued at once, so the context's
+ * end is known two turns later. The user's close of the last window ends the browser too, but
+ * only after its shutdown (milliseconds later): that close stays the user's. A fixed wait of a
+ * few hundred milliseconds would take it for the browser's end and bring the window back.
+ */
+function afterDeliveredNews(fn: () => void): void {
+  setImmediate(() => setImmediate(fn));
+}
 
 export class ChromiumWindow implements PlatformWindow {
   readonly page: ChromiumPage;
@@ -132,12 +141,12 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('close', () => {
       if (this.pw === page && !this.closedOnScreen && !this.host.retired.has(page)) {
         this.closedOnScreen = true;
-        // A browser that dies closes its pages first and its context right after: a moment's
-        // wait tells the user's close from the end of the browser, which brings the same
+        // A browser that dies closes its pages first and its context right after: waiting for
+        // that news tells the user's close from the end of the browser, which brings the same
         // window back instead of taking the close as the operator's.
-        setTimeout(() => {
+        afterDeliveredNews(() => {
           if (!this.isDestroyed()) this.host.closedByBrowser(this);
-        }, PAGE_CLOSE_SETTLE_MS).unref();
+        });
       }
     });
     if (first) {
