@@ -41,13 +41,18 @@ function parseColour(css: string | undefined): { r: number; g: number; b: number
  * Runs `fn` once the news the browser connection delivered with a page's close have all been
  * handled. A browser that ends (killed, crashed) closes every page and then its context in one
  * go; each of those news is handed on in a turn of its own, all queued at once, so the context's
- * end is known two turns later. The user's close of the last window ends the browser too, but
- * only after its shutdown (milliseconds later): that close stays the user's. A fixed wait of a
- * few hundred milliseconds would take it for the browser's end and bring the window back.
+ * end is known two turns later.
  */
 function afterDeliveredNews(fn: () => void): void {
   setImmediate(() => setImmediate(fn));
 }
+
+/**
+ * How long the user's close of a page waits before the shell hears of it: a browser ends when its
+ * last window closes, and the shell answers the close best once that end is over (a new window
+ * then starts a fresh browser instead of going to the one shutting down).
+ */
+export const PAGE_CLOSE_SETTLE_MS = 250;
 
 export class ChromiumWindow implements PlatformWindow {
   readonly page: ChromiumPage;
@@ -59,6 +64,11 @@ export class ChromiumWindow implements PlatformWindow {
   /** How the window came on screen: the browser's start window, an app window handed over, or a popup. */
   openedAs: 'start' | 'app' | 'popup' | null = null;
   private destroyed = false;
+  /**
+   * Its page was closed by the user (not by the end of its browser); the browser's end that may
+   * follow (it was the last window) is no close nobody asked for.
+   */
+  closedByUser = false;
   private bounds: Rect;
   /** Counts the shell's bound changes, so a poll answer older than one is not taken as the user's. */
   private boundsSeq = 0;
@@ -145,7 +155,11 @@ export class ChromiumWindow implements PlatformWindow {
         // that news tells the user's close from the end of the browser, which brings the same
         // window back instead of taking the close as the operator's.
         afterDeliveredNews(() => {
-          if (!this.isDestroyed()) this.host.closedByBrowser(this);
+          if (this.isDestroyed()) return;
+          this.closedByUser = true;
+          setTimeout(() => {
+            if (!this.isDestroyed()) this.host.closedByBrowser(this);
+          }, PAGE_CLOSE_SETTLE_MS).unref();
         });
       }
     });

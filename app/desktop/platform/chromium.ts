@@ -417,7 +417,8 @@ export class ChromiumPlatform implements Platform {
     if (this.app.quitting || this.app.ended) return;
     for (const w of this.windows.list()) {
       w.closedOnScreen = true;
-      this.closedByBrowser(w, true);
+      // the user's close of the last window ended the browser: that close stays the user's
+      this.closedByBrowser(w, !w.closedByUser);
     }
   }
 

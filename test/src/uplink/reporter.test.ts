@@ -484,6 +484,29 @@ describe('writing ahead of the first send', () => {
     expect(svc.control.events.map((e) => e.clientEventId)).toEqual(['e-5']);
   });
 
+  it('what waits counts no event under its first send, and the queue\'s listener hears of every change of it', async () => {
+    const r = rep(settings(), { log: () => {} });
+    const told: [number, number][] = [];
+    r.queueChanged = () => {
+      told.push([r.queueSize, r.waitingCount]);
+      throw new Error('listener');
+    };
+    r.store.enqueue(ev(1));
+    svc.control.misbehave({ kind: 'delay', paths: ['/api/alarm'], delayMs: 300, times: 1 });
+    const sending = r.reportAlarm(ev(2, { clientEventId: 'live-2' }));
+    await until(() => r.queueSize === 2, 'written ahead');
+    // the live event is on disk but on its way, not offline
+    expect([r.queueSize, r.waitingCount]).toEqual([2, 1]);
+    svc.control.misbehave({ kind: 'status', status: 503, paths: ['/api/alarm'] });
+    expect(await sending).toBe(true);
+    expect(await r.flush()).toBe(0);
+    svc.control.behave();
+    expect(await r.flush()).toBe(1);
+    // the live send's end (the delayed answer came first), then the replay that emptied it
+    expect(told.at(-1)).toEqual([0, 0]);
+    expect(told.some(([size, waiting]) => size === 1 && waiting === 1)).toBe(true);
+  });
+
   it('a host that saves an event still in flight does not queue it twice, with or without an id', () => {
     const s = new Store(path.join(dir, 'dup.json'));
     const withId = ev(7, { clientEventId: 'same' });
