@@ -67,6 +67,7 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly moveEv = new Emitter();
   private readonly resizeEv = new Emitter();
   private readonly closedEv = new Emitter();
+  readonly openFailedEv = new Emitter<[string]>();
 
   constructor(
     readonly id: number,
@@ -374,4 +375,5 @@ export class ChromiumWindow implements PlatformWindow {
   onMove(l: () => void): void { this.moveEv.on(l); }
   onResize(l: () => void): void { this.resizeEv.on(l); }
   onClosed(l: () => void): void { this.closedEv.on(l); }
+  onOpenFailed(l: (reason: string) => void): void { this.openFailedEv.on(l); }
 }

@@ -19,7 +19,8 @@
  *   is accepted and said once as a notice for the boot log.
  * - A page the user or the browser closes is a close request followed by the window's end; the
  *   browser ending on its own ends every window the same way, and the next window made starts
- *   it again.
+ *   it again. A window whose browser does not start says so (`onOpenFailed`) before the same
+ *   close request; when to try again is the shell's choice.
  *
  * This file puts the adapter together and keeps the order of openings and closings; starting
  * the browser, one window and its page, the screen, the lifecycle and captured images each
@@ -285,11 +286,20 @@ export class ChromiumPlatform implements Platform {
     this.windows.open.push(win);
     const url = this.urlFor(options);
     void this.serial(() => this.openOnScreen(win, url)).catch((err) => {
-      this.app.notice('platform', `窗口 ${win.id} 打开失败：${(err as Error).message ?? String(err)}`);
-      if (!win.isDestroyed()) {
-        win.closedOnScreen = true;
-        this.closedByBrowser(win);
+      const reason = (err as Error)?.message ?? String(err);
+      if (win.isDestroyed()) return;
+      win.closedOnScreen = true;
+      // whoever listens says it (and decides when to try again); else the platform says it
+      if (win.openFailedEv.size > 0) {
+        try {
+          win.openFailedEv.emit(reason);
+        } catch (e) {
+          this.app.notice('platform', `窗口 ${win.id} 打开失败的处理出错：${(e as Error)?.message ?? String(e)}`);
+        }
+      } else {
+        this.app.notice('platform', `窗口 ${win.id} 打开失败：${reason}`);
       }
+      this.closedByBrowser(win);
     });
     return win;
   }
