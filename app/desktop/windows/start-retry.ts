@@ -15,7 +15,8 @@ export const START_RETRY_FACTOR = 2;
 export const START_RETRY_MAX_MS = 60_000;
 
 export interface StartRetryHost {
-  readonly timers: BackoffTimers;
+  /** Default: the global timers, which hold the process while a retry waits. */
+  readonly timers?: BackoffTimers;
   quitting(): boolean;
   log(message: string): void;
   /** Opens the window of this kind again; an error is logged and the next failure waits longer. */

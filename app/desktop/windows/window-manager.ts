@@ -84,7 +84,9 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   const checks = createWinChecks(host, { fit, geometry, timers, miniSize: { width: MINI_W, height: MINI_H } });
 
   const startRetry = createStartRetry({
-    timers,
+    // With the real timers the pending retry holds the process (the shell's other timers do not):
+    // with no browser running it may be all there is, and it is what brings the window back.
+    timers: timers === realTimers ? undefined : timers,
     quitting: () => state.quitting,
     log: (message) => host.logFatal('window', message),
     reopen: (kind) => reopenAfterFailure(kind),

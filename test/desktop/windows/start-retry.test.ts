@@ -131,11 +131,10 @@ describe('a window whose browser does not start', () => {
 });
 
 describe('the retry itself', () => {
-  it('a reopen that throws is logged and waits longer; a throwing timer never leaves it armed', async () => {
+  it('a reopen that throws is logged and waits longer; cancel drops the wait', async () => {
     const log: string[] = [];
     let reopens = 0;
     const retry = createStartRetry({
-      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
       quitting: () => false,
       log: (m) => log.push(m),
       reopen: () => { reopens++; throw new Error('the application has quit'); },
