@@ -78,6 +78,8 @@ describe.skipIf(!browser)('a browser that cannot start again, on the Chromium ad
     fire(1000);
     const back = state.miniWin as ChromiumWindow;
     await eventually(() => layout(back), (v) => v === 'mini', 'the mini page in a browser started again', 20_000);
-    expect([wm.startRetry.nextWaitMs, fatal.length, state.mainWin]).toEqual([1000, 1, null]);
+    // the page's load signal may follow its first paint a moment later
+    await eventually(() => wm.startRetry.nextWaitMs, (ms) => ms === 1000, 'the wait reset by the loaded page');
+    expect([fatal.length, state.mainWin]).toEqual([1, null]);
   });
 });
