@@ -171,6 +171,11 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Called by the page's load signal. */
+  /** The operator page has loaded in this window at least once. */
+  get loadedOnce(): boolean {
+    return this.shown;
+  }
+
   pageLoaded(): void {
     if (this.destroyed) return;
     if (this.options.title) this.evaluate('(t) => { document.title = t; }', this.options.title);

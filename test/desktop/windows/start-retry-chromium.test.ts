@@ -65,6 +65,7 @@ describe.skipIf(!browser)('a browser that cannot start again, on the Chromium ad
   it('says the failure once, retries the same window after 1 s, and is back with the browser', async () => {
     const main = wm.createWindow() as ChromiumWindow;
     await eventually(() => layout(main), (v) => v === 'main', 'the main page');
+    await eventually(() => main.loadedOnce, (v) => v, 'the page\'s load signal');
     broken();
     await main.session!.send('Browser.crash').catch(() => {});
     await eventually(() => main.isDestroyed(), (v) => v, 'the main window closed with its browser');
