@@ -36,7 +36,8 @@ export interface StartRetry {
   readonly nextWaitMs: number;
 }
 
-const shortReason = (r: string) => (r.split('\n')[0] ?? '').slice(0, 300);
+/** The first line of a reason, cut short: a launch error carries the browser's whole log. */
+const shortReason = (r: string) => (r.split('\n')[0] ?? '').trim().slice(0, 300) || '原因不明';
 
 export function createStartRetry(host: StartRetryHost): StartRetry {
   const backoff = new Backoff({ firstMs: START_RETRY_FIRST_MS, factor: START_RETRY_FACTOR, maxMs: START_RETRY_MAX_MS, timers: host.timers });
@@ -47,14 +48,14 @@ export function createStartRetry(host: StartRetryHost): StartRetry {
     // one window comes back, after the wait already running
     if (backoff.pending) return;
     const wait = backoff.next();
-    host.log(`${kind === 'main' ? '主窗口' : '迷你窗口'}未能打开（浏览器未启动：${shortReason(String(reason))}）→ ${wait / 1000} 秒后重试`);
+    host.log(`${kind === 'main' ? '主窗口' : '迷你窗口'}未能打开（${shortReason(String(reason))}）→ ${wait / 1000} 秒后重试`);
     backoff.schedule(() => {
       if (host.quitting()) return;
       try {
         host.reopen(kind);
       } catch (err) {
-        host.log(`重新打开窗口出错：${shortReason(err instanceof Error ? err.message : String(err))}`);
-        failed(kind, 'reopen failed');
+        // a window that cannot even be asked for is one more failed opening, with its own wait
+        failed(kind, err instanceof Error ? err.message : String(err));
       }
     }, wait);
   }

@@ -72,7 +72,7 @@ describe.skipIf(!browser)('a browser that cannot start again, on the Chromium ad
     fire(0); // the close of a running window is a switch, at once as ever
     expect(state.miniWin).not.toBeNull();
     await eventually(() => fatal.length, (n) => n > 0, 'the failed start said');
-    expect(fatal).toEqual([expect.stringMatching(/^window 迷你窗口未能打开（浏览器未启动：.+）→ 1 秒后重试$/)]);
+    expect(fatal).toEqual([expect.stringMatching(/^window 迷你窗口未能打开（.*did not start.*）→ 1 秒后重试$/)]);
     expect([state.mainWin, state.miniWin, p.windows.list(), wm.startRetry.pending]).toEqual([null, null, [], true]);
 
     working();

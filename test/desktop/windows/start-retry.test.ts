@@ -50,7 +50,7 @@ describe('a window whose browser does not start', () => {
     await tick(1);
     expect(r.p.windowsMade).toBe(9);
     expect(r.retries().map((l) => l.match(/→ (\d+) 秒后重试/)![1])).toEqual(['1', '2', '4', '8', '16', '32', '60', '60', '60']);
-    expect(r.retries()[0]).toBe('window 主窗口未能打开（浏览器未启动：Failed to launch: spawn /opt/chromium ENOENT）→ 1 秒后重试');
+    expect(r.retries()[0]).toBe('window 主窗口未能打开（Failed to launch: spawn /opt/chromium ENOENT）→ 1 秒后重试');
     expect(r.fatal).toEqual(r.retries()); // nothing else is logged per attempt
     expect(r.p.openWindows()).toEqual([]); // no mini window ever made: each retry is the main window
     expect(r.wm.startRetry.pending).toBe(true);
@@ -131,7 +131,7 @@ describe('a window whose browser does not start', () => {
 });
 
 describe('the retry itself', () => {
-  it('a reopen that throws is logged and waits longer; cancel drops the wait', async () => {
+  it('a reopen that throws is one more failed opening with a longer wait; cancel drops the wait', async () => {
     const log: string[] = [];
     let reopens = 0;
     const retry = createStartRetry({
@@ -143,11 +143,9 @@ describe('the retry itself', () => {
     await tick(1000 + 2000);
     expect(reopens).toBe(2);
     expect(log).toEqual([
-      '主窗口未能打开（浏览器未启动：）→ 1 秒后重试',
-      '重新打开窗口出错：the application has quit',
-      '主窗口未能打开（浏览器未启动：reopen failed）→ 2 秒后重试',
-      '重新打开窗口出错：the application has quit',
-      '主窗口未能打开（浏览器未启动：reopen failed）→ 4 秒后重试',
+      '主窗口未能打开（原因不明）→ 1 秒后重试',
+      '主窗口未能打开（the application has quit）→ 2 秒后重试',
+      '主窗口未能打开（the application has quit）→ 4 秒后重试',
     ]);
     retry.cancel();
     expect(retry.pending).toBe(false);
