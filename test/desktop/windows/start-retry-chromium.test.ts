@@ -1,7 +1,7 @@
 // The retry on the real Chromium adapter: the browser is killed and its executable (a script in
-// front of the real one) then ends at once, as a browser removed or broken mid-run does. The
-// window that cannot open is said once and waits its 1 s; with the executable mended, that retry
-// brings the operator's window back and the wait is 1 s again. The window manager's timers are
+// front of the real one) then ends at once, and next is gone altogether, as a browser broken or
+// removed mid-run is. Each window that cannot open is said once and waits 1 s, then 2 s; with
+// the executable back, that retry brings the operator's window back and the wait is 1 s again. The window manager's timers are
 // fired by hand here, so nothing depends on how long the browser takes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -62,7 +62,7 @@ describe.skipIf(!browser)('a browser that cannot start again, on the Chromium ad
 
   const layout = (w: ChromiumWindow | null) => w?.pw?.evaluate<string>(`document.querySelector('.call.cat-fault') ? (document.body.classList.contains('mini') ? 'mini' : 'main') : ''`);
 
-  it('says the failure once, retries the same window after 1 s, and is back with the browser', async () => {
+  it('says each failure once, retries the same window after 1 s and 2 s, and is back with the browser', async () => {
     const main = wm.createWindow() as ChromiumWindow;
     await eventually(() => layout(main), (v) => v === 'main', 'the main page');
     await eventually(() => main.loadedOnce, (v) => v, 'the page\'s load signal');
@@ -75,12 +75,18 @@ describe.skipIf(!browser)('a browser that cannot start again, on the Chromium ad
     expect(fatal).toEqual([expect.stringMatching(/^window 迷你窗口未能打开（.*did not start.*）→ 1 秒后重试$/)]);
     expect([state.mainWin, state.miniWin, p.windows.list(), wm.startRetry.pending]).toEqual([null, null, [], true]);
 
-    working();
+    fs.rmSync(exe); // then the executable is gone altogether
     fire(1000);
+    await eventually(() => fatal.length, (n) => n === 2, 'the second failed start said');
+    expect(fatal[1]).toMatch(/^window 迷你窗口未能打开（.+）→ 2 秒后重试$/);
+    expect(p.windows.list()).toEqual([]);
+
+    working();
+    fire(2000);
     const back = state.miniWin as ChromiumWindow;
     await eventually(() => layout(back), (v) => v === 'mini', 'the mini page in a browser started again', 20_000);
     // the page's load signal may follow its first paint a moment later
     await eventually(() => wm.startRetry.nextWaitMs, (ms) => ms === 1000, 'the wait reset by the loaded page');
-    expect([fatal.length, state.mainWin]).toEqual([1, null]);
+    expect([fatal.length, state.mainWin]).toEqual([2, null]);
   });
 });
