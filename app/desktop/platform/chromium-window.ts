@@ -89,6 +89,7 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly moveEv = new Emitter();
   private readonly resizeEv = new Emitter();
   private readonly closedEv = new Emitter();
+  readonly openFailedEv = new Emitter<[string]>();
 
   constructor(
     readonly id: number,
@@ -201,6 +202,11 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Called by the page's load signal. */
+  /** The operator page has loaded in this window at least once. */
+  get loadedOnce(): boolean {
+    return this.shown;
+  }
+
   pageLoaded(): void {
     if (this.destroyed) return;
     if (this.options.title) this.evaluate('(t) => { document.title = t; }', this.options.title);
@@ -405,4 +411,5 @@ export class ChromiumWindow implements PlatformWindow {
   onMove(l: () => void): void { this.moveEv.on(l); }
   onResize(l: () => void): void { this.resizeEv.on(l); }
   onClosed(l: () => void): void { this.closedEv.on(l); }
+  onOpenFailed(l: (reason: string) => void): void { this.openFailedEv.on(l); }
 }

@@ -19,7 +19,9 @@
  *   is accepted and said once as a notice for the boot log.
  * - A page the user or the browser closes is a close request followed by the window's end; the
  *   browser ending on its own ends every window the same way, and the next window made starts
- *   it again.
+ *   it again. A window that never came up (its browser did not start, or ended before the page
+ *   loaded) says so (`onOpenFailed`) before the same close request; when to try again is the
+ *   shell's choice.
  *
  * This file puts the adapter together and keeps the order of openings and closings; starting
  * the browser, one window and its page, the screen, the lifecycle and captured images each
@@ -285,11 +287,9 @@ export class ChromiumPlatform implements Platform {
     this.windows.open.push(win);
     const url = this.urlFor(options);
     void this.serial(() => this.openOnScreen(win, url)).catch((err) => {
-      this.app.notice('platform', `窗口 ${win.id} 打开失败：${(err as Error).message ?? String(err)}`);
-      if (!win.isDestroyed()) {
-        win.closedOnScreen = true;
-        this.closedByBrowser(win);
-      }
+      if (win.isDestroyed()) return;
+      win.closedOnScreen = true;
+      this.closedByBrowser(win, false, (err as Error)?.message ?? String(err));
     });
     return win;
   }
@@ -403,10 +403,30 @@ export class ChromiumPlatform implements Platform {
     if (this.windows.open.length === 0 && !this.app.quitting && !this.app.ended) this.app.allClosed.emit();
   }
 
-  /** The user or the browser closed a page: a close request, then the window ends in any case. */
-  closedByBrowser(win: ChromiumWindow, forced = false): void {
+  /**
+   * The user or the browser closed a page: a close request (`forced` when the browser ended under
+   * it), then the window ends in any case. A window whose page never loaded never came up (its
+   * browser did not start, or ended before the page was there): that is said first, as a failed
+   * opening, not a close of a working window.
+   */
+  closedByBrowser(win: ChromiumWindow, forced = false, failure?: string): void {
     if (win.isDestroyed()) return;
+    const reason = failure ?? (win.loadedOnce || this.app.quitting || this.app.ended ? null : 'the window closed before its page loaded');
+    if (reason !== null) this.openFailed(win, reason);
     if (!win.requestClose(forced)) win.destroy();
+  }
+
+  /** Whoever listens says it (and decides when to try again); else the platform says it. */
+  private openFailed(win: ChromiumWindow, reason: string): void {
+    if (win.openFailedEv.size === 0) {
+      this.app.notice('platform', `窗口 ${win.id} 打开失败：${reason}`);
+      return;
+    }
+    try {
+      win.openFailedEv.emit(reason);
+    } catch (e) {
+      this.app.notice('platform', `窗口 ${win.id} 打开失败的处理出错：${(e as Error)?.message ?? String(e)}`);
+    }
   }
 
   private browserGone(ctx: BrowserContext): void {

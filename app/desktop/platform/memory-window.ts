@@ -32,19 +32,24 @@ export class MemoryWindow implements PlatformWindow {
   private readonly moveEv = new Emitter();
   private readonly resizeEv = new Emitter();
   private readonly closedEv = new Emitter();
+  private readonly openFailedEv = new Emitter<[string]>();
 
+  /** With `failWith`, the window never comes up: on the next microtask it fails with that reason. */
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     initial: Rect,
     private readonly onGone: (w: MemoryWindow) => void,
     autoLoad: boolean,
+    failWith: string | null = null,
   ) {
     this.bounds = { ...initial };
     queueMicrotask(() => {
-      if (!this.destroyed) this.showEv.emit();
+      if (this.destroyed) return;
+      if (failWith !== null) this.failOpen(failWith);
+      else this.showEv.emit();
     });
-    this.page = new MemoryPage(this, autoLoad);
+    this.page = new MemoryPage(this, autoLoad && failWith === null);
   }
 
   get kind(): WindowKind {
@@ -158,6 +163,9 @@ export class MemoryWindow implements PlatformWindow {
   onClosed(l: () => void): void {
     this.closedEv.on(l);
   }
+  onOpenFailed(l: (reason: string) => void): void {
+    this.openFailedEv.on(l);
+  }
 
   // ---- driven by tests ----
 
@@ -176,6 +184,13 @@ export class MemoryWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.closeReq.emit(preventable(true));
     if (!this.destroyed) this.destroy();
+  }
+
+  /** Its browser did not start: the reason is said, then the window is asked to close and ends in any case. */
+  failOpen(reason = 'browser did not start'): void {
+    if (this.destroyed) return;
+    this.openFailedEv.emit(reason);
+    if (!this.userClose()) this.destroy();
   }
 
   /** The user drags the window to a position. */

@@ -2,10 +2,11 @@
  * The memory adapter of the platform port: the lifecycle, windows, pages, screens and the bridge
  * are plain objects that a test drives and inspects. Nothing here touches a screen or the process.
  *
- * Driving: `ready()`, `activate()`, `app.quit()`; a window's `userClose()`, `minimize()`,
- * `drag(x, y)`; a page's `crash()`, `hang()`, `respond()`, `paintBlank(on)`, `finishLoad()`;
- * the screens' `setDisplays`, `addDisplay`, `removeDisplay`, `changeMetrics`; the page's side
- * of the bridge `bridge.invoke(op, ...args)`.
+ * Driving: `ready()`, `activate()`, `app.quit()`, `failStarts(reason)` (a browser that does not
+ * start); a window's `userClose()`, `minimize()`, `drag(x, y)`, `failOpen(reason)`; a page's
+ * `crash()`, `hang()`, `respond()`, `paintBlank(on)`, `finishLoad()`; the screens'
+ * `setDisplays`, `addDisplay`, `removeDisplay`, `changeMetrics`; the page's side of the bridge
+ * `bridge.invoke(op, ...args)`.
  * Inspecting: `switches`, `ended`, a window's `sent` messages and `options`, a page's `loads`,
  * `reloads`, `zoomFactor`, `repaints`, `captures`.
  *
@@ -79,6 +80,10 @@ export class MemoryBridge implements PlatformBridge {
 class MemoryWindows implements PlatformWindows {
   private nextId = 1;
   private readonly open: MemoryWindow[] = [];
+  /** While set, every window made fails to open with this reason (a browser that does not start). */
+  startFailure: string | null = null;
+  /** Windows made so far, failed ones included. */
+  made = 0;
 
   constructor(
     private readonly lastGone: () => void,
@@ -99,7 +104,8 @@ class MemoryWindows implements PlatformWindows {
       const i = this.open.indexOf(gone);
       if (i >= 0) this.open.splice(i, 1);
       if (this.open.length === 0) this.lastGone();
-    }, this.autoLoad);
+    }, this.autoLoad, this.startFailure);
+    this.made++;
     this.open.push(w);
     return w;
   }
@@ -138,6 +144,19 @@ export class MemoryPlatform implements Platform {
 
   activate(): void {
     this.app.fireActivate();
+  }
+
+  /**
+   * From now on the browser does not start (a reason) or starts again (null): each window made
+   * meanwhile fails on the next microtask, as `failOpen` does.
+   */
+  failStarts(reason: string | null): void {
+    this.windows.startFailure = reason;
+  }
+
+  /** Windows made so far, failed ones included. */
+  get windowsMade(): number {
+    return this.windows.made;
   }
 
   /** Windows that still exist. */

@@ -191,6 +191,11 @@ export interface PlatformWindow {
   onResize(listener: () => void): void;
   /** The window has gone. */
   onClosed(listener: () => void): void;
+  /**
+   * The window never came on screen because its browser did not start (missing, ending at once,
+   * its profile held): said with the reason, just before the window's close request.
+   */
+  onOpenFailed(listener: (reason: string) => void): void;
 }
 
 export interface PlatformWindows {

@@ -5,13 +5,16 @@
  * makes the new window and then destroys the old one, never hides and shows, because a window
  * shown again after hiding can come back without a fresh frame; so the window count never drops
  * to zero while the program runs. Switches are debounced; geometry passes through the fitting
- * rules and is kept in `ovrin-window.json`; every window gets the blank-frame self-heal.
+ * rules and is kept in `ovrin-window.json`; every window gets the blank-frame self-heal. A window
+ * whose browser did not start is no switch: the same window is opened again after a growing wait
+ * (`start-retry.ts`).
  */
 import { CHANNELS, type Platform, type PlatformWindow, type Rect } from '../platform/types.js';
 import { createSelfHeal, realTimers, type SelfHeal, type Timers } from './self-heal.js';
 import { createWinChecks, type WinChecks } from './win-check.js';
 import { makeWinFit, workAreaFor, type WinFit } from './win-fit.js';
 import { geometryStore, type GeometryStore } from './geometry.js';
+import { createStartRetry, type StartRetry } from './start-retry.js';
 
 export const WINDOW_RATIO = 920 / 720;
 export const MINI_W = 350;
@@ -53,6 +56,8 @@ export interface WindowManager {
   readonly geometry: GeometryStore;
   readonly selfHeal: SelfHeal;
   readonly checks: WinChecks;
+  /** Opening a window again after its browser did not start. */
+  readonly startRetry: StartRetry;
   createWindow(): PlatformWindow;
   createMiniWindow(opts?: { dock?: boolean }): PlatformWindow;
   enterMini(): void;
@@ -77,6 +82,17 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   const geometry = geometryStore(host.dataDir);
   const selfHeal = createSelfHeal({ state, logFatal: host.logFatal, rebuildMain: () => rebuildMain(), rebuildMini: () => rebuildMini() }, timers);
   const checks = createWinChecks(host, { fit, geometry, timers, miniSize: { width: MINI_W, height: MINI_H } });
+
+  const startRetry = createStartRetry({
+    // With the real timers the pending retry holds the process (the shell's other timers do not):
+    // with no browser running it may be all there is, and it is what brings the window back.
+    timers: timers === realTimers ? undefined : timers,
+    quitting: () => state.quitting,
+    log: (message) => host.logFatal('window', message),
+    reopen: (kind) => reopenAfterFailure(kind),
+  });
+  // a quit never leaves a retry armed to open a window into the ending program
+  platform.app.onBeforeQuit(() => startRetry.cancel());
 
   let lastModeSwitchAt = 0;
   let pendingMode: 'mini' | 'main' = 'main';
@@ -156,6 +172,27 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
   /** A kiosk terminal shows only the main window, full screen, and never switches to the mini window. */
   const kiosk = () => host.winCfg().kiosk === true;
 
+  /**
+   * What every window shares about its start: a window whose browser did not start is retried
+   * (its close is no switch), and any page that loads says the browser works again. Returns
+   * whether the window failed, for its close handler.
+   */
+  function watchStart(win: PlatformWindow, kind: 'main' | 'mini'): () => boolean {
+    let failed = false;
+    win.onOpenFailed((reason) => {
+      failed = true;
+      startRetry.failed(kind, reason);
+    });
+    win.page.onDidFinishLoad(() => startRetry.loaded());
+    return () => failed;
+  }
+
+  /** The window that failed comes back, unless a window came meanwhile (the tray, the page). */
+  function reopenAfterFailure(kind: 'main' | 'mini'): void {
+    if (state.quitting || live(state.mainWin) || live(state.miniWin)) return;
+    requestMode(kind === 'mini' && !kiosk() ? 'mini' : 'main');
+  }
+
   function createWindow(): PlatformWindow {
     const g = fit.fitMain(geometry.savedMain());
     const a = kiosk() ? kioskArea(g) : null;
@@ -169,6 +206,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
       ...(a ? { x: a.x, y: a.y, width: a.width, height: a.height, fullscreen: true, frame: false, minimizable: false, maximizable: false, resizable: false } : {}),
     });
     state.mainWin = win;
+    const startFailed = watchStart(win, 'main');
     win.setAspectRatio(WINDOW_RATIO);
     selfHeal.attachSelfHeal(win, 'main');
     win.onMove(() => saveMainGeometry(win));
@@ -193,7 +231,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
       if (state.mainWin === win) state.mainWin = null;
     });
     win.onClose((ev) => {
-      if (state.quitting) return;
+      if (state.quitting || startFailed()) return;
       if (ev.forced) {
         browserClosed('main');
         return;
@@ -237,6 +275,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
       query: { mode: 'mini' },
     });
     state.miniWin = win;
+    const startFailed = watchStart(win, 'mini');
     selfHeal.attachSelfHeal(win, 'mini');
     win.onMove(() => {
       try {
@@ -246,7 +285,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
       } catch { /* geometry errors are ignored */ }
     });
     win.onClose((ev) => {
-      if (state.quitting) return;
+      if (state.quitting || startFailed()) return;
       if (ev.forced) {
         browserClosed('mini');
         return;
@@ -401,6 +440,7 @@ export function createWindowManager(host: WindowHost, timers: Timers = realTimer
     geometry,
     selfHeal,
     checks,
+    startRetry,
     createWindow,
     createMiniWindow,
     enterMini,

@@ -75,6 +75,22 @@ describe('the shell with its windows', () => {
     expect(platform.window('main')!.page.reloads).toBe(1);
   });
 
+  it('a browser that stops starting: the window comes back after 1, 2, 4 s, one error-log line a wait; a quit drops the retry', async () => {
+    await boot({ deviceId: 'ST-9' });
+    platform.failStarts('spawn /opt/chromium ENOENT');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(platform.window('mini')!.userClose()).toBe(false); // the browser went: a switch, at once
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.openWindows()).toEqual([]); // the main window could not open
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(platform.windowsMade).toBe(5); // the mini, then the main at 0 s, 1 s, 3 s, 7 s
+    const waits = fs.readFileSync(shell!.errorLogFile, 'utf8').split('\n').filter((l) => l.includes('主窗口未能打开'));
+    expect(waits.map((l) => l.match(/→ (\d+) 秒后重试/)?.[1])).toEqual(['1', '2', '4', '8']);
+    await platform.bridge.invoke('quitApp');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([platform.windowsMade, platform.app.ended, shell!.windows.startRetry.pending]).toEqual([5, true, false]);
+  });
+
   it('a configured terminal starts docked in the mini window; the platform\'s notices reach the boot log; quitting ends with every window closed', async () => {
     await boot({ deviceId: 'ST-9' });
     const mini = platform.window('mini')!;
