@@ -62,31 +62,30 @@ describe.skipIf(!browser)('a browser that cannot start again, on the Chromium ad
 
   const layout = (w: ChromiumWindow | null) => w?.pw?.evaluate<string>(`document.querySelector('.call.cat-fault') ? (document.body.classList.contains('mini') ? 'mini' : 'main') : ''`);
 
-  it('says each failure once, retries the same window after 1 s and 2 s, and is back with the browser', async () => {
+  it('says each failure once, retries the operator\'s window after 1 s and 2 s, and is back with the browser', async () => {
     const main = wm.createWindow() as ChromiumWindow;
     await eventually(() => layout(main), (v) => v === 'main', 'the main page');
     await eventually(() => main.loadedOnce, (v) => v, 'the page\'s load signal');
     broken();
     await main.session!.send('Browser.crash').catch(() => {});
     await eventually(() => main.isDestroyed(), (v) => v, 'the main window closed with its browser');
-    fire(0); // the close of a running window is a switch, at once as ever
-    expect(state.miniWin).not.toBeNull();
+    fire(0); // a browser that ended brings back the window the operator had: the main window
     await eventually(() => fatal.length, (n) => n > 0, 'the failed start said');
-    expect(fatal).toEqual([expect.stringMatching(/^window 迷你窗口未能打开（.*did not start.*）→ 1 秒后重试$/)]);
+    expect(fatal).toEqual([expect.stringMatching(/^window 主窗口未能打开（.*did not start.*）→ 1 秒后重试$/)]);
     expect([state.mainWin, state.miniWin, p.windows.list(), wm.startRetry.pending]).toEqual([null, null, [], true]);
 
     fs.rmSync(exe); // then the executable is gone altogether
     fire(1000);
     await eventually(() => fatal.length, (n) => n === 2, 'the second failed start said');
-    expect(fatal[1]).toMatch(/^window 迷你窗口未能打开（.+）→ 2 秒后重试$/);
+    expect(fatal[1]).toMatch(/^window 主窗口未能打开（.+）→ 2 秒后重试$/);
     expect(p.windows.list()).toEqual([]);
 
     working();
     fire(2000);
-    const back = state.miniWin as ChromiumWindow;
-    await eventually(() => layout(back), (v) => v === 'mini', 'the mini page in a browser started again', 20_000);
+    const back = state.mainWin as ChromiumWindow;
+    await eventually(() => layout(back), (v) => v === 'main', 'the main page in a browser started again', 20_000);
     // the page's load signal may follow its first paint a moment later
     await eventually(() => wm.startRetry.nextWaitMs, (ms) => ms === 1000, 'the wait reset by the loaded page');
-    expect([fatal.length, state.mainWin]).toEqual([2, null]);
+    expect([fatal.length, state.miniWin]).toEqual([2, null]);
   });
 });
