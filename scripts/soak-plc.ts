@@ -37,7 +37,10 @@ say('listening', { host: plc.host, port: plc.port, units: ids.length });
 const runs = new Map<number, Production>();
 const waits = new Set<NodeJS.Timeout>();
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
+const commands = readline.createInterface({ input: process.stdin });
+// the soak that started this process is gone (or failed): nobody is left to count
+commands.on('close', () => process.exit(0));
+commands.on('line', (line) => {
   const cmd = line.trim();
   if (cmd === 'produce') {
     for (const id of ids) {

@@ -87,7 +87,10 @@ async function startCore(id: string, k: number): Promise<void> {
 await Promise.all(cfg.ids.map((id, k) => startCore(id, k)));
 say('started', { cores: cores.length });
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
+const commands = readline.createInterface({ input: process.stdin });
+// the soak that started this process is gone (or failed): nobody is left to count
+commands.on('close', () => process.exit(0));
+commands.on('line', (line) => {
   const cmd = line.trim();
   if (cmd === 'quiet') {
     making = false;
