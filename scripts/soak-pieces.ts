@@ -97,6 +97,8 @@ export interface PieceFigures {
   verdictsLost: number;
   replays: number;
   duplicatesBeyondReplays: number;
+  /** The first few devices that are short of pieces or verdicts, with what they owe and got. */
+  shortSample: { dev: string; owed: Tally; got: Tally }[];
 }
 
 /** One output's figures against what was owed, device by device (a surplus on one never hides a loss on another). */
@@ -105,6 +107,7 @@ export function compareBook(owed: ReadonlyMap<string, Tally>, book: PieceBook): 
   let lost = 0;
   let verdictsLost = 0;
   let beyond = book.sameIdOtherCounts + book.malformed;
+  const shortSample: PieceFigures['shortSample'] = [];
   for (const dev of new Set([...owed.keys(), ...book.delivered.keys()])) {
     const o = owed.get(dev) ?? noTally();
     const d = book.delivered.get(dev) ?? noTally();
@@ -112,8 +115,9 @@ export function compareBook(owed: ReadonlyMap<string, Tally>, book: PieceBook): 
     lost += Math.max(0, o.in - d.in);
     verdictsLost += Math.max(0, o.ok - d.ok) + Math.max(0, o.ng - d.ng);
     beyond += Math.max(0, d.in - o.in) + Math.max(0, d.ok - o.ok) + Math.max(0, d.ng - o.ng);
+    if ((d.in < o.in || d.ok < o.ok || d.ng < o.ng) && shortSample.length < 5) shortSample.push({ dev, owed: { ...o }, got: { ...d } });
   }
-  return { delivered, lost, verdictsLost, replays: book.replays, duplicatesBeyondReplays: beyond };
+  return { delivered, lost, verdictsLost, replays: book.replays, duplicatesBeyondReplays: beyond, shortSample };
 }
 
 /** Every piece and verdict owed has arrived, and nothing beyond. */

@@ -68,9 +68,10 @@ describe('soak piece accounting', () => {
     for (const [name, bodies, want] of cases) {
       const book = new PieceBook();
       for (const b of bodies) book.add(b);
-      const got = compareBook(owed, book);
+      const { shortSample, ...got } = compareBook(owed, book);
       expect(got, name).toEqual(want);
-      expect(complete(got), name).toBe(want.lost === 0 && want.verdictsLost === 0);
+      expect(shortSample.length > 0, name).toBe(want.lost + want.verdictsLost > 0);
+      expect(complete(compareBook(owed, book)), name).toBe(want.lost === 0 && want.verdictsLost === 0);
     }
   });
 
