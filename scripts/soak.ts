@@ -339,6 +339,8 @@ async function main(): Promise<boolean> {
       broker: { ...brkPieces, drainMs: drain.brokerProd },
     },
     plcRequests: plcs.reduce((a, x) => a + Number(x.made?.requests ?? 0), 0),
+    // mosquitto says when it drops what it holds for a client (the counting client among them)
+    brokerDropped: broker.output.split('\n').filter((l) => /dropp/i.test(l)).slice(0, 3),
     perCore: { cpuPercent: +((cpuPerCoreMs / (runMin * 60_000)) * 100).toFixed(3), rssMB: +(rssPerCore / 1048576).toFixed(1) },
     workerLagP99Ms: lagP99,
     saturatedFirst: satur[0] ?? 'nothing at this size',
