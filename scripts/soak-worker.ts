@@ -1,6 +1,7 @@
 // One process of the fleet soak: several terminal cores side by side, each with its own data
 // folder, reporting to one service and one broker. Each core makes calls and clears and device
-// state events at its own random pace; every event made is said on stdout as a JSON line.
+// state events at its own random pace, and counts a station's pieces with a production sampler
+// against its own unit of a stand-in PLC; every event made is said on stdout as a JSON line.
 // Commands on stdin: "quiet" (stop making events, keep delivering), "stop" (stop the cores,
 // say the usage and end).
 //
@@ -18,6 +19,8 @@ interface WorkerSettings {
   brokerUrl: string;
   dir: string;
   ids: string[];
+  /** The stand-in PLC unit of each core, in the order of `ids`. */
+  plcs: { host: string; port: number; unitId: number }[];
   /** Events per terminal and minute, on average. */
   perMinute: number;
 }
@@ -39,6 +42,7 @@ function pace(): number {
 }
 
 async function startCore(id: string, k: number): Promise<void> {
+  const plc = cfg.plcs[k];
   const dir = path.join(cfg.dir, id);
   fs.mkdirSync(dir, { recursive: true });
   const core = new TerminalCore(
@@ -57,6 +61,10 @@ async function startCore(id: string, k: number): Promise<void> {
   core.onEvent((ev) => say('made', { id: String(ev.clientEventId), dev: id, code: String(ev.faultCode), at: Date.now() }));
   cores.push(core);
   await core.start();
+  // the station's counting: the sampler reads its unit every 100 ms and reports every 10 s
+  if (plc && !core.startProdSampler({ id: 'station', connection: { ip: plc.host, port: plc.port, unitId: plc.unitId } }, 'station')) {
+    say('no-sampler', { dev: id });
+  }
   let n = 0;
   const tick = () => {
     if (!making) return;
@@ -79,7 +87,10 @@ async function startCore(id: string, k: number): Promise<void> {
 await Promise.all(cfg.ids.map((id, k) => startCore(id, k)));
 say('started', { cores: cores.length });
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
+const commands = readline.createInterface({ input: process.stdin });
+// the soak that started this process is gone (or failed): nobody is left to count
+commands.on('close', () => process.exit(0));
+commands.on('line', (line) => {
   const cmd = line.trim();
   if (cmd === 'quiet') {
     making = false;
@@ -90,6 +101,8 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   if (cmd === 'stop') {
     void (async () => {
       making = false;
+      // the samplers leave with the stop: their queues are read first
+      const prodWaiting = cores.reduce((a, c) => a + c.prodSnapshot().reduce((b, s) => b + (Number(s.queue) || 0), 0), 0);
       for (const c of cores) await c.stop();
       const cpu = process.cpuUsage();
       say('usage', {
@@ -99,6 +112,7 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
         lagP99Ms: lag.percentile(99) / 1e6,
         offline: cores.reduce((a, c) => a + c.reporter.queueSize, 0),
         brokerWaiting: cores.reduce((a, c) => a + (c.broker.publisher?.store.size ?? 0), 0),
+        prodWaiting,
       });
       process.exit(0);
     })();
