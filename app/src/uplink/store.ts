@@ -84,6 +84,7 @@ const EMPTY = Buffer.from('{\n  "queue": []\n}', 'utf8');
 const HEAD = Buffer.from('{\n  "queue": [\n', 'utf8');
 const TAIL = Buffer.from('\n  ]\n}', 'utf8');
 const SEP = Buffer.from(',\n', 'utf8');
+const RECORD_START = Buffer.from('\n    {', 'utf8');
 
 /**
  * The records' bytes joined by ",\n", in a buffer that grows at the tail and is cut at the
@@ -98,6 +99,14 @@ class Body {
   static of(queue: readonly QueuedEvent[]): Body {
     const b = new Body();
     for (const r of queue) b.append(r, b.end > b.start);
+    return b;
+  }
+
+  /** Records' bytes already joined, as read from the file. */
+  static ofBytes(joined: Buffer): Body {
+    const b = new Body();
+    b.buf = Buffer.alloc(Math.max(4096, joined.length * 2));
+    b.end = joined.copy(b.buf, 0);
     return b;
   }
 
@@ -140,14 +149,39 @@ export function queueText(queue: readonly QueuedEvent[]): string {
   return Buffer.concat(fileBytes(queue, Body.of(queue))).toString('utf8');
 }
 
-/** The newest `max` records of the file; a file of 100 000 is cut at once, not at the next change. */
-function parseQueue(text: string | null, max: number): QueuedEvent[] {
-  const all = parseAll(text);
-  return all.length > max ? all.slice(all.length - max) : all;
+/**
+ * The newest `max` records of the file (a file of 100 000 is cut at once, not at the next
+ * change), and their joined bytes when they can be kept as read.
+ */
+function parseQueue(raw: Buffer | null, text: string | null, max: number): { queue: QueuedEvent[]; body: Body | null } {
+  const all = queueOf(text) ?? [];
+  const queue = all.length > max ? all.slice(all.length - max) : all;
+  return { queue, body: raw === null || text === null ? null : keptBody(raw, text, all, all.length - queue.length) };
 }
 
-function parseAll(text: string | null): QueuedEvent[] {
-  return queueOf(text) ?? [];
+/**
+ * The records' bytes taken from the file as read, so that the first write after opening does
+ * not serialise every record again. Only a file that is exactly what this store writes for the
+ * records it holds qualifies (one whole serialisation to compare, cheaper than a thousand of
+ * each record and its copy); any other (older layout, edited by hand, foreign entries dropped)
+ * is built anew as before, so the file written is the same either way.
+ */
+function keptBody(raw: Buffer, text: string, all: readonly QueuedEvent[], skip: number): Body | null {
+  if (all.length === 0 || raw.length !== Buffer.byteLength(text, 'utf8')) return null;
+  if (text !== JSON.stringify({ queue: all }, null, 2)) return null;
+  // In that layout every line break is structural (strings hold none unescaped), and a line of
+  // exactly four spaces and "{" opens a record: nested lines are indented deeper.
+  const starts: number[] = [];
+  for (let at = raw.indexOf(RECORD_START, HEAD.length - 1); at !== -1; at = raw.indexOf(RECORD_START, at + RECORD_START.length)) {
+    starts.push(at + 1);
+  }
+  if (starts.length !== all.length || starts[0] !== HEAD.length) return null;
+  const end = raw.length - TAIL.length;
+  for (let i = 0; i < all.length; i++) {
+    const to = i + 1 < all.length ? starts[i + 1] - SEP.length : end;
+    recordBytes.set(all[i], raw.subarray(starts[i], to));
+  }
+  return Body.ofBytes(raw.subarray(starts[skip], end));
 }
 
 /** The records of a queue file's text, or nothing when the text is no queue file (damaged). */
@@ -231,19 +265,21 @@ export class Store {
       this.shared = known;
     } else if (known) {
       // The file was replaced from outside since: it wins.
-      known.queue = parseQueue(text, this.max);
-      known.body = null;
+      const read = parseQueue(raw, text, this.max);
+      known.queue = read.queue;
+      known.body = read.body;
       known.lastBytes = raw;
       this.shared = known;
     } else {
+      const read = parseQueue(raw, text, this.max);
       this.shared = {
-        queue: parseQueue(text, this.max),
+        queue: read.queue,
         lastBytes: raw,
         dirty: false,
         saveError: '',
         flushing: null,
         locked: false,
-        body: null,
+        body: read.body,
         sending: new Set(),
         origins: new WeakMap(),
         soon: null,
