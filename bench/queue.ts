@@ -1,5 +1,7 @@
 // The offline queue's cost, each figure beside the same work done bare:
 //
+// - the first enqueue after opening a queue of 1000 (the whole file rewritten, the records'
+//   bytes as read) beside the same bare write. Goal: at most 1.5× of bare.
 // - enqueue at 0, 500 and 1000 queued (each an atomic rewrite of the whole file) beside a bare
 //   write of the same text with the same crash safety: temporary file, fsync, rename, folder
 //   fsync. Goal: within 1.2× of bare.
@@ -58,7 +60,7 @@ function bareAtomicWrite(file: string, text: string): void {
 
 // ---- enqueue --------------------------------------------------------------------------------
 const RUNS = 40;
-console.log(`enqueue beside a bare atomic write of the same text, median of ${RUNS} (goal: within 1.2×):`);
+console.log(`steady enqueue beside a bare atomic write of the same text, median of ${RUNS} (goal: within 1.2×):`);
 console.log('  queued before | enqueue   | bare      | ratio | file size');
 for (const size of [0, 500, 1000]) {
   const file = path.join(dir, `q-${size}.json`);
@@ -86,6 +88,49 @@ for (const size of [0, 500, 1000]) {
   console.log(
     `  ${String(size).padStart(13)} | ${fmt(a).padEnd(9)} | ${fmt(b).padEnd(9)} | ${(a / b).toFixed(2).padStart(5)} | ${(bytes / 1024).toFixed(0)} KiB`,
   );
+}
+
+// ---- first enqueue after opening ------------------------------------------------------------
+// A core start opens the queue and its first event rewrites the whole file: the records' bytes
+// are taken from the file as read, not serialised again. The bare peer writes the same text
+// over a file of the same size with the same crash safety.
+const OPEN_RUNS = 15;
+{
+  const size = 1000;
+  const firsts: number[] = [];
+  const bares: number[] = [];
+  const opens: number[] = [];
+  const parses: number[] = [];
+  for (let r = -1; r < OPEN_RUNS; r++) {
+    // a fresh file each time: a store of a file this process knows already shares its queue
+    const file = path.join(dir, `open-${r + 1}.json`);
+    const bareFile = path.join(dir, `open-bare-${r + 1}.json`);
+    writeQueue(file, size);
+    writeQueue(bareFile, size);
+    const t0 = performance.now();
+    const store = new Store(file);
+    const open = performance.now() - t0;
+    const t = performance.now();
+    store.enqueue(event(size));
+    const first = performance.now() - t;
+    const text = JSON.stringify({ queue: store.peek(size) }, null, 2);
+    const t2 = performance.now();
+    bareAtomicWrite(bareFile, text);
+    const bare = performance.now() - t2;
+    const t3 = performance.now();
+    JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parse = performance.now() - t3;
+    if (r < 0) continue; // the warm-up round
+    firsts.push(first);
+    bares.push(bare);
+    opens.push(open);
+    parses.push(parse);
+  }
+  const a = median(firsts);
+  const b = median(bares);
+  console.log(`first enqueue after opening a queue of ${size} beside a bare atomic write of the same text, median of ${OPEN_RUNS} (goal: at most 1.5×):`);
+  console.log(`  first enqueue: ${fmt(a)}   bare: ${fmt(b)}   ratio: ${(a / b).toFixed(2)}×`);
+  console.log(`  (opening the store, not in the figure: ${fmt(median(opens))}; a bare read and JSON.parse of the file: ${fmt(median(parses))})\n`);
 }
 
 // ---- flush ------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 // The file is replaced atomically (see atomic-write), so a crash or a power loss in the middle
 // of a write leaves either the old or the new queue, never a damaged one.
 
+import { isUtf8 } from 'node:buffer';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { sweepStaleTemps, writeFileAtomic, type AtomicFs } from '../util/atomic-write.js';
@@ -167,7 +168,8 @@ function parseQueue(raw: Buffer | null, text: string | null, max: number): { que
  * is built anew as before, so the file written is the same either way.
  */
 function keptBody(raw: Buffer, text: string, all: readonly QueuedEvent[], skip: number): Body | null {
-  if (all.length === 0 || raw.length !== Buffer.byteLength(text, 'utf8')) return null;
+  // A byte that is no UTF-8 reads as U+FFFD, which a fresh write spells otherwise.
+  if (all.length === 0 || !isUtf8(raw)) return null;
   if (text !== JSON.stringify({ queue: all }, null, 2)) return null;
   // In that layout every line break is structural (strings hold none unescaped), and a line of
   // exactly four spaces and "{" opens a record: nested lines are indented deeper.
