@@ -66,9 +66,11 @@ const sharedQueues = new Map<string, SharedQueue>();
 
 /**
  * Each queued record's bytes as they stand inside the file (four spaces deeper than a top-level
- * value), made once per record: at 1000 queued, serialising the whole queue again and copying it
- * into a buffer for every enqueue was most of an enqueue's cost. Records are the store's own
- * copies and never change.
+ * value), made once per record or taken from the file as read (see `keptBody`): at 1000 queued,
+ * serialising the whole queue again and copying it into a buffer for every enqueue was most of
+ * an enqueue's cost, and for the first one after opening as well. Records are the store's own
+ * copies and never change. Bytes taken as read are views of the file's buffer, which stays in
+ * memory while one of its records is queued.
  */
 const recordBytes = new WeakMap<QueuedEvent, Buffer>();
 
