@@ -116,7 +116,8 @@ export class Mosquitto {
     const lines = [`listener ${this.port} 127.0.0.1`, 'persistence false', 'log_dest stderr', 'log_type error', 'log_type warning', 'log_type notice'];
     const queued = this.opts.maxQueuedMessages;
     if (queued !== undefined) {
-      if (!Number.isSafeInteger(queued) || queued < 0) throw new Error(`maxQueuedMessages must be a whole number from 0, not ${queued}`);
+      // mosquitto reads it as a C int
+      if (!Number.isInteger(queued) || queued < 0 || queued > 2 ** 31 - 1) throw new Error(`maxQueuedMessages must be a whole number from 0 to 2^31-1, not ${queued}`);
       lines.push(`max_queued_messages ${queued}`);
     }
     const users = this.opts.users ?? [];

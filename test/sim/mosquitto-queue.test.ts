@@ -57,7 +57,7 @@ describe.skipIf(!have)('messages mosquitto holds for one client', () => {
     }
   }, 20_000);
 
-  it.each([-1, 1.5, NaN, Infinity])('refuses %s as the limit', async (limit) => {
+  it.each([-1, 1.5, NaN, Infinity, 2 ** 31])('refuses %s as the limit', async (limit) => {
     broker = new Mosquitto({ maxQueuedMessages: limit });
     await expect(broker.start()).rejects.toThrow(/maxQueuedMessages/);
   });
