@@ -147,7 +147,10 @@ const pct = (xs: number[], p: number) => {
 async function main(): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-soak-'));
   const svc = await startService({ port: 0, token: TOKEN, host: '127.0.0.1' });
-  const broker = new Mosquitto();
+  // One client counts what every terminal publishes: after an outage all of them empty their
+  // queues at once, far past mosquitto's default of 1000 held for one client, and mosquitto
+  // would drop the rest for the counter after acknowledging them to the terminals.
+  const broker = new Mosquitto({ maxQueuedMessages: 0 });
   await broker.start();
   const gate = new Gate(broker.port);
   await gate.open();

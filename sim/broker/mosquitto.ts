@@ -39,6 +39,13 @@ export interface MosquittoOptions {
   tls?: { requireClientCert?: boolean };
   /** Keep the same port across restarts (set by restart). */
   port?: number;
+  /**
+   * Messages mosquitto holds for one client beyond those in flight before it drops the rest
+   * for that client ("Outgoing messages are being dropped"); 0 is no limit. Mosquitto's own
+   * default is 1000, which one counting subscriber passes when many publishers empty their
+   * queues at once.
+   */
+  maxQueuedMessages?: number;
 }
 
 export interface TlsFiles {
@@ -107,6 +114,12 @@ export class Mosquitto {
 
   private writeConfig(): string {
     const lines = [`listener ${this.port} 127.0.0.1`, 'persistence false', 'log_dest stderr', 'log_type error', 'log_type warning', 'log_type notice'];
+    const queued = this.opts.maxQueuedMessages;
+    if (queued !== undefined) {
+      // mosquitto reads it as a C int
+      if (!Number.isInteger(queued) || queued < 0 || queued > 2 ** 31 - 1) throw new Error(`maxQueuedMessages must be a whole number from 0 to 2^31-1, not ${queued}`);
+      lines.push(`max_queued_messages ${queued}`);
+    }
     const users = this.opts.users ?? [];
     if (users.length > 0) {
       const pw = path.join(this.dir, 'passwd');
