@@ -8,12 +8,17 @@
  *
  * The icon's primary action (a click on the X tray; there is no separate double-click there) is
  * the tray's double-click. Balloons have no place in an XEmbed tray: they are said once.
+ *
+ * The tray is the person on site's quit path: a yad that ends while the tray is still wanted
+ * (crashed, killed, its tray host restarted) is started again after a growing wait, with the
+ * icon, tooltip and menu it had.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
+import { Backoff, type BackoffTimers } from '../../src/util/backoff.js';
 import type { PlatformTray, PlatformTrays, TrayMenuItem } from './types.js';
 import { Emitter } from './emitter.js';
 
@@ -23,12 +28,23 @@ const MENU = 'ovrin-tray-menu';
 const QUIT_MS = 2_000;
 /** Where the tray icons' image folders are made. */
 const ICON_DIR_PREFIX = () => path.join(os.tmpdir(), 'ovrin-tray-');
+/** The waits before yad is started again after it ended by itself: 1 s, doubled up to a minute. */
+export const RESTART_FIRST_MS = 1_000;
+export const RESTART_MAX_MS = 60_000;
+/** A yad that ran this long before it ended is started again after the first wait. */
+const RESTART_RESET_MS = 5 * 60_000;
+/** How many restarts are said in the log one by one; after them, one line says they go on unsaid. */
+const RESTARTS_SAID = 10;
 
 export interface XembedTrayDeps {
   yad: string;
   echo: string;
   env: NodeJS.ProcessEnv;
   notice(key: string, message: string): void;
+  /** The timers of the restart's waits; the global ones by default. */
+  timers?: BackoffTimers;
+  /** The clock that tells how long a yad ran; Date.now by default. */
+  now?: () => number;
 }
 
 /** A label as one yad menu field: no field separators, no line breaks. */
@@ -44,26 +60,47 @@ export function yadMenu(items: readonly TrayMenuItem[], gen: number, echo: strin
 }
 
 export class XembedTray implements PlatformTray {
-  private readonly child: ChildProcess;
+  private child!: ChildProcess;
   private readonly dir: string;
   private readonly dbl = new Emitter();
+  private readonly restart: Backoff;
   private menu: TrayMenuItem[] = [];
   private gen = 0;
   private destroyed = false;
   private exited = false;
   private images = 0;
+  private icon: string;
+  private tooltip: string | null = null;
+  private startedAt = 0;
+  private restarts = 0;
 
   constructor(png: Uint8Array, private readonly d: XembedTrayDeps) {
     this.dir = fs.mkdtempSync(ICON_DIR_PREFIX());
-    const icon = this.writeImage(png);
-    this.child = spawn(d.yad, ['--notification', '--listen', `--image=${icon}`, `--command=${d.echo} ${CLICK}`, '--text=Ovrin'], {
+    this.icon = this.writeImage(png);
+    this.restart = new Backoff({ firstMs: RESTART_FIRST_MS, factor: 2, maxMs: RESTART_MAX_MS, timers: d.timers, unref: true });
+    this.launch();
+  }
+
+  private now(): number {
+    return this.d.now ? this.d.now() : Date.now();
+  }
+
+  /** Starts yad with the icon, and tells it the tooltip and menu the tray has now. */
+  private launch(): void {
+    const d = this.d;
+    const child = spawn(d.yad, ['--notification', '--listen', `--image=${this.icon}`, `--command=${d.echo} ${CLICK}`, '--text=Ovrin'], {
       stdio: ['pipe', 'pipe', 'ignore'],
       env: { ...d.env, NO_AT_BRIDGE: '1' },
     });
-    this.child.stdin?.on('error', () => {});
-    this.child.once('error', (err) => this.gone(`托盘程序 ${d.yad} 无法启动：${err.message}`));
-    this.child.once('exit', () => this.gone('托盘程序已退出：托盘菜单不可用，退出请用页面的退出按钮'));
-    if (this.child.stdout) createInterface({ input: this.child.stdout }).on('line', (l) => this.onLine(l.trim()));
+    this.child = child;
+    this.exited = false;
+    this.startedAt = this.now();
+    child.stdin?.on('error', () => {});
+    child.once('error', (err) => this.gone(child, `托盘程序 ${d.yad} 无法启动：${err.message}`));
+    child.once('exit', () => this.gone(child, '托盘程序已退出：托盘菜单不可用，退出请用页面的退出按钮'));
+    if (child.stdout) createInterface({ input: child.stdout }).on('line', (l) => this.onLine(l.trim()));
+    if (this.tooltip !== null) this.tell(`tooltip:${this.tooltip}`);
+    if (this.gen > 0) this.tell(`menu:${yadMenu(this.menu, this.gen, d.echo)}`);
   }
 
   /** The process showing the icon (for the tests' and the shutdown's bookkeeping). */
@@ -71,10 +108,27 @@ export class XembedTray implements PlatformTray {
     return this.child.pid;
   }
 
-  private gone(message: string): void {
-    if (this.exited) return;
+  private gone(child: ChildProcess, message: string): void {
+    // 'error' and 'exit' may both come for one process; a replaced one says nothing more
+    if (child !== this.child || this.exited) return;
     this.exited = true;
-    if (!this.destroyed) this.d.notice('tray-gone', message);
+    if (this.destroyed) return;
+    if (this.now() - this.startedAt >= RESTART_RESET_MS) this.restart.reset();
+    const wait = this.restart.next();
+    this.restarts++;
+    if (this.restarts <= RESTARTS_SAID) {
+      this.d.notice(`tray-gone-${this.restarts}`, `${message}；${Math.round(wait / 1000)} 秒后重新启动托盘程序`);
+    } else if (this.restarts === RESTARTS_SAID + 1) {
+      this.d.notice('tray-gone-more', '托盘程序仍在反复退出：以后的重新启动不再写入日志');
+    }
+    this.restart.schedule(() => {
+      if (this.destroyed) return;
+      try {
+        this.launch();
+      } catch (err) {
+        this.gone(this.child, `托盘程序 ${this.d.yad} 无法启动：${(err as Error).message ?? String(err)}`);
+      }
+    }, wait);
   }
 
   private writeImage(png: Uint8Array): string {
@@ -110,13 +164,15 @@ export class XembedTray implements PlatformTray {
   setImage(png: Uint8Array): void {
     if (this.destroyed) return;
     try {
-      this.tell(`icon:${this.writeImage(png)}`);
+      this.icon = this.writeImage(png);
+      this.tell(`icon:${this.icon}`);
     } catch (err) {
       this.d.notice('tray-icon', `托盘图标无法写入：${(err as Error).message ?? String(err)}`);
     }
   }
 
   setToolTip(text: string): void {
+    this.tooltip = text;
     this.tell(`tooltip:${text}`);
   }
 
@@ -138,6 +194,7 @@ export class XembedTray implements PlatformTray {
     if (this.destroyed) return;
     this.tell('quit');
     this.destroyed = true;
+    this.restart.cancel();
     const child = this.child;
     if (!this.exited) {
       const t = setTimeout(() => { if (child.exitCode === null && child.signalCode === null) child.kill(); }, QUIT_MS);

@@ -105,6 +105,71 @@ const browser = browserOrNull();
 const haveTray = !!onPath('trayer', process.env) && !!onPath('yad', process.env) && !!onPath('xdotool', process.env);
 const haveTools = missingTools(false).length === 0;
 
+describe('a tray program that ends by itself', () => {
+  /** Timers the test fires by hand; each armed wait is recorded. */
+  function handTimers() {
+    const armed: { fn: () => void; ms: number }[] = [];
+    return {
+      armed,
+      timers: { setTimeout: (fn: () => void, ms: number) => { armed.push({ fn, ms }); return armed.length; }, clearTimeout: () => {} },
+      fireLast: () => armed[armed.length - 1].fn(),
+    };
+  }
+  const exitedProcs = (t: XembedTray) => new Promise<void>((resolve) => {
+    const pid = t.pid;
+    const poll = () => { try { process.kill(pid!, 0); setTimeout(poll, 10); } catch { resolve(); } };
+    poll();
+  });
+
+  it('is started again with its tooltip and menu after 1 s, 2 s, 4 s … up to a minute, and not after destroy', async () => {
+    // a "yad" that reads nothing and ends at once: the tray must keep starting it, ever slower
+    const h = handTimers();
+    const said: string[] = [];
+    let clock = 0;
+    const tray = new XembedTray(ICON_FALLBACK, { yad: '/bin/false', echo: '/bin/echo', env: process.env, notice: (_k, m) => said.push(m), timers: h.timers, now: () => clock });
+    tray.setToolTip('Ovrin');
+    tray.setContextMenu([{ label: TRAY_LABELS.quit, click: () => {} }]);
+    const pids = new Set<number>();
+    for (let i = 0; i < 9; i++) {
+      pids.add(tray.pid!);
+      await exitedProcs(tray);
+      await eventually(() => h.armed.length, (n) => n === i + 1, `restart ${i + 1} armed`);
+      h.fireLast();
+      clock += 10;
+    }
+    expect(h.armed.map((a) => a.ms)).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    expect(pids.size).toBe(9);
+    expect(said[0]).toBe('托盘程序已退出：托盘菜单不可用，退出请用页面的退出按钮；1 秒后重新启动托盘程序');
+    // one that ran for minutes before it ended starts again after the first wait
+    await exitedProcs(tray);
+    await eventually(() => h.armed.length, (n) => n === 10, 'restart 10 armed');
+    h.fireLast();
+    clock += 10 * 60_000; // the process started by that wait runs ten minutes before it ends
+    await exitedProcs(tray);
+    await eventually(() => h.armed.length, (n) => n === 11, 'restart 11 armed');
+    expect(h.armed[10].ms).toBe(1000);
+    expect(said.filter((m) => m.startsWith('托盘程序已退出'))).toHaveLength(10);
+    expect(said.at(-1)).toBe('托盘程序仍在反复退出：以后的重新启动不再写入日志');
+    // destroyed while a restart waits: nothing is started any more
+    tray.destroy();
+    const before = tray.pid;
+    h.fireLast();
+    expect(tray.pid).toBe(before);
+  });
+
+  it('a program that cannot be started at all is tried again too, and never throws', async () => {
+    const h = handTimers();
+    const said: string[] = [];
+    const tray = new XembedTray(ICON_FALLBACK, { yad: '/nonexistent/yad', echo: '/bin/echo', env: process.env, notice: (_k, m) => said.push(m), timers: h.timers });
+    await eventually(() => h.armed.length, (n) => n === 1, 'a restart armed');
+    expect(said[0]).toMatch(/^托盘程序 \/nonexistent\/yad 无法启动：.*ENOENT.*；1 秒后重新启动托盘程序$/);
+    h.fireLast();
+    await eventually(() => h.armed.length, (n) => n === 2, 'a second restart armed');
+    expect(h.armed[1].ms).toBe(2000);
+    tray.destroy();
+  });
+});
+
 describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapter under a window manager (Xvfb + openbox)', () => {
   const tmp = tempRoot('ovrin-chromium-x11-');
   let desk: X11Desktop;
@@ -236,6 +301,12 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
     expect(await choose(2, 'install')).toEqual(['install']);
     expect(await choose(4, 'quit')).toEqual(['quit']); // past the separator and the entry that only shows a state
     expect(clicked).not.toContain('disabled');
+    // the tray program killed: it comes back in the tray host with the menu it had
+    const first = tray.pid!;
+    process.kill(first, 'SIGKILL');
+    await eventually(() => tray.pid, (pid) => pid !== first, 'the tray program started again', 10_000);
+    await eventually(() => trayIcon(env), (v) => v !== null, 'the tray icon embedded again', 15_000);
+    expect(await choose(2, 'install')).toEqual(['install']);
     // a tray program a killed terminal left behind is ended at the next start; a live one stays
     const stale = fs.mkdtempSync(path.join(os.tmpdir(), 'ovrin-tray-'));
     fs.writeFileSync(path.join(stale, 'icon-1.png'), ICON_FALLBACK);
