@@ -21,6 +21,7 @@ import { createInterface } from 'node:readline';
 import { Backoff, type BackoffTimers } from '../../src/util/backoff.js';
 import type { PlatformTray, PlatformTrays, TrayMenuItem } from './types.js';
 import { Emitter } from './emitter.js';
+import { onPath, runTool, type RunTool } from './x11-hints.js';
 
 const CLICK = 'ovrin-tray-click';
 const MENU = 'ovrin-tray-menu';
@@ -33,6 +34,8 @@ export const RESTART_FIRST_MS = 1_000;
 export const RESTART_MAX_MS = 60_000;
 /** A yad that ran this long before it ended is started again after the first wait. */
 const RESTART_RESET_MS = 5 * 60_000;
+/** Said when the desktop has no notification area at the first icon. */
+export const NO_TRAY_HOST = '桌面没有通知区域（托盘宿主）：托盘图标暂不可见，托盘宿主启动后自动显示；退出请用页面的退出按钮';
 /** How many restarts are said in the log one by one; after them, one line says they go on unsaid. */
 const RESTARTS_SAID = 10;
 
@@ -45,6 +48,30 @@ export interface XembedTrayDeps {
   timers?: BackoffTimers;
   /** The clock that tells how long a yad ran; Date.now by default. */
   now?: () => number;
+  /** Whether the desktop has a notification area now (null: cannot tell); asked once, at the first icon. */
+  trayHost?: () => Promise<boolean | null>;
+}
+
+/** Prints the window that owns the screen's system-tray selection (0 when no tray host runs). */
+export const TRAY_HOST_SCRIPT = [
+  'from Xlib import display',
+  'd = display.Display()',
+  'o = d.get_selection_owner(d.intern_atom("_NET_SYSTEM_TRAY_S%d" % d.get_default_screen()))',
+  // no owner comes back as the number 0, an owner as a window
+  'print(getattr(o, "id", o))',
+].join('\n');
+
+/**
+ * Whether an XEmbed tray host owns the notification area of the display, through Python's X11
+ * client (Debian's python3-xlib, as for the window hints); null when that cannot be asked.
+ */
+export async function trayHostOwner(env: NodeJS.ProcessEnv, run: RunTool = runTool): Promise<boolean | null> {
+  const own = onPath('python3', env);
+  for (const py of new Set([...(own ? [own] : []), '/usr/bin/python3'])) {
+    const out = await run(py, ['-c', TRAY_HOST_SCRIPT], env).catch(() => null);
+    if (out !== null && /^\d+$/.test(out.trim())) return Number(out.trim()) !== 0;
+  }
+  return null;
 }
 
 /** A label as one yad menu field: no field separators, no line breaks. */
@@ -258,6 +285,11 @@ export class XembedTrays implements PlatformTrays {
       this.swept = true;
       const left = endOrphanedTrays();
       if (left.length > 0) this.d.notice('tray-orphans', `上次运行留下的托盘程序已结束：${left.join(', ')}`);
+      // yad shows nothing and says nothing when no tray host runs: the person on site would look
+      // for a quit path that is not there
+      void (this.d.trayHost ?? (() => trayHostOwner(this.d.env)))().then((host) => {
+        if (host === false) this.d.notice('tray-host', NO_TRAY_HOST);
+      }, () => {});
     }
     try {
       const t = new XembedTray(png, this.d);

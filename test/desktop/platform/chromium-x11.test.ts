@@ -9,11 +9,11 @@ import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { hintsOf } from '../../../app/desktop/platform/chromium-hints.js';
 import { MOTIF_SCRIPT, onPath, parseWindowList, X11Hints, type RunTool } from '../../../app/desktop/platform/x11-hints.js';
-import { menuLabel, XembedTray, XembedTrays, yadMenu } from '../../../app/desktop/platform/xembed-tray.js';
+import { menuLabel, NO_TRAY_HOST, trayHostOwner, XembedTray, XembedTrays, yadMenu } from '../../../app/desktop/platform/xembed-tray.js';
 import { ICON_FALLBACK, TRAY_LABELS } from '../../../app/desktop/os/tray.js';
 import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
-import { chooseInTrayMenu, clickTrayIcon, geometry as geometryOf, missingTools, screenPng, stacking as stackingOf, startDesktop, trayIcon, xprop as xpropOn, type X11Desktop } from '../../helpers/x11-desktop.js';
-import { xvfbAvailable } from '../../helpers/xvfb.js';
+import { chooseInTrayMenu, clickTrayIcon, geometry as geometryOf, missingTools, pythonXlib, screenPng, stacking as stackingOf, startDesktop, trayIcon, xprop as xpropOn, type X11Desktop } from '../../helpers/x11-desktop.js';
+import { startXvfb, xvfbAvailable } from '../../helpers/xvfb.js';
 
 describe('asking the window manager', () => {
   it('reads the managed-window list, titles with spaces and full-width text included', () => {
@@ -170,6 +170,24 @@ describe('a tray program that ends by itself', () => {
   });
 });
 
+describe.skipIf(!xvfbAvailable() || !pythonXlib())('a desktop without a notification area', () => {
+  it('is told in the log at the first icon (the icon would show nothing and say nothing)', async () => {
+    const x = await startXvfb('640x480x24');
+    try {
+      const env = { ...process.env, DISPLAY: x.display };
+      expect(await trayHostOwner(env)).toBe(false);
+      expect(await trayHostOwner({ ...env, DISPLAY: ':9999' })).toBe(null); // no display to ask
+      const said: string[] = [];
+      const trays = new XembedTrays({ yad: '/bin/true', echo: '/bin/echo', env, notice: (_k, m) => said.push(m) }, { create: () => { throw new Error('unused'); }, getFileIcon: async () => new Uint8Array(0) });
+      const t = trays.create(ICON_FALLBACK);
+      await eventually(() => said, (s) => s.includes(NO_TRAY_HOST), 'the notice');
+      t.destroy();
+    } finally {
+      x.stop();
+    }
+  });
+});
+
 describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapter under a window manager (Xvfb + openbox)', () => {
   const tmp = tempRoot('ovrin-chromium-x11-');
   let desk: X11Desktop;
@@ -280,6 +298,7 @@ describe.skipIf(!browser || !xvfbAvailable() || !haveTools)('the Chromium adapte
       { label: TRAY_LABELS.quit, click: () => clicked.push('quit') },
     ]);
     tray.onDoubleClick(() => clicked.push('activate'));
+    expect(await trayHostOwner(env)).toBe(true);
     // the host embeds the icon: yad's window sits inside the tray host's panel
     await eventually(() => trayIcon(env), (v) => v !== null, 'the tray icon embedded in the tray host', 15_000);
     const choose = async (downs: number, want: string) => {
