@@ -124,3 +124,32 @@ export function compareBook(owed: ReadonlyMap<string, Tally>, book: PieceBook): 
 export function complete(f: PieceFigures): boolean {
   return f.lost === 0 && f.verdictsLost === 0;
 }
+
+/** A sampler's health since its start, as each of its batches carries it. */
+export interface SamplerHealth {
+  ticks: number;
+  readFail: number;
+  retryUsed: number;
+  maxGapMs: number;
+  gapOver200: number;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * Each device's sampler health from the batches an output got: the one of its batch with the
+ * highest seq (totals since the sampler's start, so the latest holds the whole run).
+ */
+export function samplerHealth(bodies: readonly unknown[]): Map<string, SamplerHealth> {
+  const best = new Map<string, { seq: number; h: SamplerHealth }>();
+  for (const b of bodies) {
+    if (!b || typeof b !== 'object') continue;
+    const { deviceId, seq, sampler } = b as { deviceId?: unknown; seq?: unknown; sampler?: unknown };
+    if (typeof deviceId !== 'string' || !sampler || typeof sampler !== 'object') continue;
+    const s = sampler as Record<string, unknown>;
+    const at = best.get(deviceId);
+    if (at && at.seq >= num(seq)) continue;
+    best.set(deviceId, { seq: num(seq), h: { ticks: num(s.ticks), readFail: num(s.readFail), retryUsed: num(s.retryUsed), maxGapMs: num(s.maxGapMs), gapOver200: num(s.gapOver200) } });
+  }
+  return new Map([...best].map(([dev, x]) => [dev, x.h]));
+}

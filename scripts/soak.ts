@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 import { Mosquitto, mosquittoAvailable, type Watcher } from '../sim/broker/mosquitto.js';
 import { startService } from '../sim/service/index.js';
-import { compareBook, complete, PieceBook, type PieceFigures, type Tally } from './soak-pieces.js';
+import { compareBook, complete, PieceBook, samplerHealth, type PieceFigures, type Tally } from './soak-pieces.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..');
@@ -322,7 +322,21 @@ async function main(): Promise<boolean> {
   const rssPerCore = usage.reduce((a, u) => a + u.rss, 0) / cores;
   const lagP99 = Math.max(...usage.map((u) => u.lagP99Ms), 0);
   const runMin = (Date.now() - (healedAt - total)) / 60_000;
+  // the samplers' own health: a piece a station made while its sampler could not read (a failed
+  // pass, a stall of the process) was never counted, which is a loss of sampling, not of sending
+  const health = samplerHealth(svc.control.prodCounts.map((r) => r.body));
+  const healthAll = [...health.values()];
+  const sumOf = (k: 'readFail' | 'retryUsed' | 'gapOver200') => healthAll.reduce((a, h) => a + h[k], 0);
+  const shortDevs = new Set([...svcPieces.shortSample, ...brkPieces.shortSample].map((x) => x.dev));
+  const samplers = {
+    readFail: sumOf('readFail'),
+    retryUsed: sumOf('retryUsed'),
+    gapOver200: sumOf('gapOver200'),
+    worstMaxGapMs: Math.max(0, ...healthAll.map((h) => h.maxGapMs)),
+    ofShortStations: [...shortDevs].map((dev) => ({ dev, ...(health.get(dev) ?? {}) })),
+  };
   const satur: string[] = [];
+  if (samplers.readFail > 0) satur.push(`the stations' reads (${samplers.readFail} sampling passes failed after their retry, worst gap ${Math.round(samplers.worstMaxGapMs)} ms)`);
   if (pct(svcLat, 99) > 1000) satur.push(`service (p99 ${Math.round(pct(svcLat, 99))} ms while healthy)`);
   if (pct(brkLat, 99) > 1000) satur.push(`broker path (p99 ${Math.round(pct(brkLat, 99))} ms while healthy)`);
   if (lagP99 > 100) satur.push(`terminal processes (event-loop lag p99 ${Math.round(lagP99)} ms)`);
@@ -342,6 +356,7 @@ async function main(): Promise<boolean> {
       broker: { ...brkPieces, drainMs: drain.brokerProd },
     },
     plcRequests: plcs.reduce((a, x) => a + Number(x.made?.requests ?? 0), 0),
+    samplers,
     // mosquitto says when it drops what it holds for a client (the counting client among them)
     brokerDropped: broker.output.split('\n').filter((l) => /dropp/i.test(l)).slice(0, 3),
     perCore: { cpuPercent: +((cpuPerCoreMs / (runMin * 60_000)) * 100).toFixed(3), rssMB: +(rssPerCore / 1048576).toFixed(1) },
@@ -361,6 +376,8 @@ async function main(): Promise<boolean> {
     ['pieces duplicated beyond replays', svcPieces.duplicatesBeyondReplays + brkPieces.duplicatesBeyondReplays],
   ].filter(([, n]) => Number(n) > 0);
   console.log(faults.length === 0 ? 'soak: nothing lost, nothing duplicated beyond replays' : `soak: FAILED: ${faults.map(([k, n]) => `${String(n)} ${String(k)}`).join(', ')}`);
+  const blind = samplers.ofShortStations.filter((x) => (x.readFail ?? 0) > 0 || (x.gapOver200 ?? 0) > 0);
+  if (blind.length > 0) console.log(`soak: ${blind.length} of the ${shortDevs.size} stations short of pieces had samplers that could not read for a while (failed passes or gaps over 200 ms): see samplers.ofShortStations`);
   for (const x of workers) x.p.kill('SIGKILL');
   for (const x of plcs) x.p.kill('SIGKILL');
   await w.close().catch(() => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareBook, complete, owedOf, PieceBook, type Tally } from '../../scripts/soak-pieces.js';
+import { compareBook, complete, owedOf, PieceBook, samplerHealth, type Tally } from '../../scripts/soak-pieces.js';
 
 const bucket = (hour: string, inL: number, inR: number, okL = 0, okR = 0, ngL = 0, ngR = 0) => ({ hour, inL, inR, okL, okR, ngL, ngR });
 const batch = (deviceId: string, batchId: string, buckets: unknown[]) => ({ deviceId, batchId, buckets });
@@ -80,5 +80,21 @@ describe('soak piece accounting', () => {
     book.add(batch('A', 'a1', [null, 'x', { hour: 'h', inL: 'nine', inR: Infinity, okL: NaN }, bucket('h', 1, 0)]));
     book.add({ deviceId: 'A', batchId: 'a2', buckets: 'none' });
     expect(book.delivered.get('A')).toEqual({ in: 1, ok: 0, ng: 0 });
+  });
+
+  it('takes each device\'s sampler health from its latest batch, whatever order the batches came in', () => {
+    const health = (ticks: number, readFail: number) => ({ ticks, readFail, retryUsed: readFail, maxGapMs: 100 + readFail, gapOver200: 0, pollMs: 100 });
+    const h = samplerHealth([
+      { deviceId: 'A', seq: 2, sampler: health(20, 1) },
+      { deviceId: 'A', seq: 3, sampler: health(30, 4) },
+      { deviceId: 'A', seq: 1, sampler: health(10, 0) }, // a replay of an older batch, late
+      { deviceId: 'B', seq: 1, sampler: { ticks: 'x', readFail: NaN } },
+      { deviceId: 'C', seq: 1 },
+      null,
+      'junk',
+    ]);
+    expect(h.get('A')).toEqual({ ticks: 30, readFail: 4, retryUsed: 4, maxGapMs: 104, gapOver200: 0 });
+    expect(h.get('B')).toEqual({ ticks: 0, readFail: 0, retryUsed: 0, maxGapMs: 0, gapOver200: 0 });
+    expect(h.has('C')).toBe(false);
   });
 });
