@@ -48,7 +48,7 @@ beforeAll(async () => {
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${FULL_DISK_MB}m,mode=0755`, 'tmpfs', fullDir], { stdio: 'pipe' });
   } catch (err) {
-    mountProblem = String((err as { stderr?: Buffer }).stderr ?? err).trim() || 'mount refused';
+    mountProblem = String((err as { stderr?: Buffer }).stderr ?? err).trim().split('\n')[0] || 'mount refused';
   }
 });
 afterAll(async () => {
