@@ -308,7 +308,9 @@ export class Store {
 
   private save(): void {
     if (this.shared.body === null) this.shared.body = Body.of(this.shared.queue);
-    const pieces = fileBytes(this.shared.queue, this.shared.body);
+    // one buffer, written in one call and kept as the file's content: the copy was made after
+    // the write before, and three writes of a small queue cost more than the copy
+    const bytes = Buffer.concat(fileBytes(this.shared.queue, this.shared.body));
     try {
       if (!this.shared.locked) {
         // The open could not take it (the folder was missing or not writable then).
@@ -322,8 +324,8 @@ export class Store {
         const other = heldByOther(queueLockFile(this.file));
         if (other !== 0) throw new Error(queueHeldMessage(this.file, other));
       }
-      writeFileAtomic(this.file, pieces, { fs: this.fs, syncDir: this.syncDir });
-      this.shared.lastBytes = Buffer.concat(pieces);
+      writeFileAtomic(this.file, [bytes], { fs: this.fs, syncDir: this.syncDir });
+      this.shared.lastBytes = bytes;
       this.shared.savedSeq = this.shared.pushSeq;
       this.setDirty(false, '');
     } catch (err) {
@@ -435,7 +437,11 @@ export class Store {
     if (typeof id === 'string' && id !== '') {
       for (let i = q.length - 1; i >= 0; i--) if (q[i].clientEventId === id) return { rec: q[i], added: false };
     }
-    const rec = JSON.parse(JSON.stringify(ev)) as QueuedEvent;
+    // One serialisation gives both the store's own copy and its bytes in the file (the text
+    // of a parsed copy is the text of the event).
+    const pretty = JSON.stringify(ev, null, 2);
+    const rec = JSON.parse(pretty) as QueuedEvent;
+    recordBytes.set(rec, Buffer.from('    ' + pretty.replace(/\n/g, '\n    '), 'utf8'));
     this.shared.origins.set(ev, rec);
     pushedAs.set(rec, ++this.shared.pushSeq);
     q.push(rec);
