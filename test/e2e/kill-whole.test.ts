@@ -295,6 +295,19 @@ describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
     await until(() => queued(fullDir).length === 0, 'the queue to be replayed', 30_000);
     expect([...safe].filter((id) => !onService().has(id))).toEqual([]);
     expect(onService().has(waiting)).toBe(true);
+    // the buttons are the calls open on the service: none lost in memory comes back lit
+    const cleared = new Set(mine().filter((e) => e.faultCode === 'CALL-CLEAR').map((e) => String(e.clearOf)));
+    const open = [...new Set(mine().filter((e) => e.faultCode !== 'CALL-CLEAR' && !cleared.has(String(e.clientEventId))).map((e) => String(e.clientEventId)))].sort();
+    let end: Lit = { page: [], marks: {}, core: [] };
+    for (let i = 0; i < 40; i++) {
+      last.send('lit');
+      end = await last.next('lit');
+      if (JSON.stringify(end.core.map((c) => c.clientEventId).sort()) === JSON.stringify(open)) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(end.core.map((c) => c.clientEventId).sort()).toEqual(open);
+    expect(end.page).toEqual(end.core.map((c) => c.category).sort());
+    expect(end.marks).toEqual({});
     await last.kill();
   }, 120_000);
 });
