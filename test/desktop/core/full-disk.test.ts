@@ -104,4 +104,25 @@ describe('a call on a full disk', () => {
     expect(svc.control.events.map((e) => e.faultCode).sort()).toEqual(['CALL-FAULT', 'CALL-QUALITY']);
     expect(t.queueIds()).toEqual([]);
   });
+
+  it('the calls\' file alone refusing (the queue fine): said once, and the next reconciliation period writes it', async () => {
+    const queuePath = path.join(dir, 'ovrin-queue.json');
+    const callsFile = path.join(dir, ACTIVE_CALLS_FILE);
+    fs.mkdirSync(callsFile);
+    fs.writeFileSync(path.join(callsFile, 'in-the-way'), 'x');
+    const lines: string[] = [];
+    const c = new TerminalCore({ deviceId: 'FD-2', serverUrl: svc.url, token: TEST_TOKEN, queuePath, heartbeat: { enabled: false } }, { env: {} });
+    core = c;
+    c.onLog((l) => lines.push(l));
+    await c.start();
+    expect(await c.sendManual('fault')).toBe(true);
+    expect(await c.sendManual('quality')).toBe(true);
+    expect(lines.filter((l) => l.startsWith('[呼叫] 呼叫状态文件写入失败'))).toHaveLength(1);
+    // the queue had room: nothing is in memory only
+    expect(marks(c.getActiveCalls())).toEqual([['fault', true, false], ['quality', true, false]]);
+    fs.rmSync(callsFile, { recursive: true });
+    await (c as unknown as { reconcileTick(): Promise<void> }).reconcileTick();
+    expect((JSON.parse(fs.readFileSync(callsFile, 'utf8')) as { calls: { category: string }[] }).calls.map((x) => x.category)).toEqual(['fault', 'quality']);
+    expect(lines.filter((l) => l.startsWith('[呼叫] 呼叫状态文件已重新写入'))).toHaveLength(1);
+  });
 });
