@@ -35,6 +35,8 @@ export interface ActiveCall {
   elapsedSec: number;
   /** False while the raising event waits in the offline queue. */
   delivered?: boolean;
+  /** True while the raising event is neither on the service nor in the queue file (a full disk). */
+  memoryOnly?: boolean;
   [key: string]: unknown;
 }
 

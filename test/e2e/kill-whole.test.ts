@@ -2,8 +2,10 @@
 // SIGKILL at random moments of calls while the stand-in service stalls, refuses or answers.
 // Counted from the service's records: every call the page showed lit reaches the service (again
 // only as a replay of the same event), nothing the page showed is lost between the kills, and
-// after the last restart the buttons are the calls open on the service.
-import { spawn, type ChildProcess } from 'node:child_process';
+// after the last restart the buttons are the calls open on the service. On a full disk (the
+// user-data folder on a small tmpfs this test mounts and fills) a call is still lit and sent;
+// those the page marked as held in memory only are the only ones a kill may lose.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,11 +21,17 @@ const CHILD = path.join(ROOT, 'test', 'fixtures', 'crash', 'shell-child.ts');
 const KILLS = Math.max(1, Number(process.env.OVRIN_KILL_WHOLE_RUNS) || 6);
 
 interface Said { what: string; data: unknown }
-interface Lit { page: string[]; core: { category: string; clientEventId: string }[] }
+interface Lit { page: string[]; marks: Record<string, string>; core: { category: string; clientEventId: string; memoryOnly?: boolean }[] }
+
+/** The not-delivered mark of a call that neither the service nor the queue file holds. */
+const MEMORY_ONLY = '仅存于内存';
 
 let svc: ServiceHandle;
 let tmp: TempHome;
 const children: ChildProcess[] = [];
+/** The user-data folder on a tmpfs of its own, and why there is none when mounting was refused. */
+let fullDir = '';
+let mountProblem = '';
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -35,20 +43,62 @@ beforeAll(async () => {
     window: { startMini: false, dockTopRight: true, rememberPosition: false },
   }, null, 2));
   fs.writeFileSync(path.join(tmp.userData, 'ovrin-config.json'), JSON.stringify({ deviceId: 'KW-1', workshop: '总装', deviceName: '一号机' }));
+  fullDir = path.join(tmp.root, 'full-user-data');
+  fs.mkdirSync(fullDir);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${FULL_DISK_MB}m,mode=0755`, 'tmpfs', fullDir], { stdio: 'pipe' });
+  } catch (err) {
+    mountProblem = String((err as { stderr?: Buffer }).stderr ?? err).trim().split('\n')[0] || 'mount refused';
+  }
 });
 afterAll(async () => {
-  for (const c of children) {
-    try { process.kill(-c.pid!, 'SIGKILL'); } catch { /* ended */ }
+  try {
+    for (const c of children) {
+      try { process.kill(-c.pid!, 'SIGKILL'); } catch { /* ended */ }
+    }
+    for (const c of children) await until(() => !groupAlive(c.pid!), 'the terminals to end', 10_000).catch(() => {});
+    // a browser process outside the group (its helpers) may still write to the profile for a moment
+    await until(() => !anyProcessNames(tmp.root), 'the browsers to end', 10_000).catch(() => {});
+    await svc.close();
+  } finally {
+    // unmounted whatever happened above: a tmpfs left mounted would outlive the test
+    if (!mountProblem && fullDir) {
+      try {
+        execFileSync('umount', [fullDir], { stdio: 'pipe' });
+      } catch {
+        try { execFileSync('umount', ['-l', fullDir], { stdio: 'pipe' }); } catch { /* reported by the cleanup below */ }
+      }
+    }
+    tmp.cleanup();
   }
-  for (const c of children) await until(() => !groupAlive(c.pid!), 'the terminals to end', 10_000).catch(() => {});
-  // a browser process outside the group (its helpers) may still write to the profile for a moment
-  await until(() => !anyProcessNames(tmp.root), 'the browsers to end', 10_000).catch(() => {});
-  await svc.close();
-  tmp.cleanup();
 });
 
-function start() {
-  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, tmp.appDir, tmp.userData], {
+/** Size of the tmpfs: room for the browser's profile, filled up after the start. */
+const FULL_DISK_MB = 48;
+const FILLER = 'filler.bin';
+
+/** Writes a file into `dir` until the file system has no byte left (ENOSPC). */
+function fill(dir: string): void {
+  const fd = fs.openSync(path.join(dir, FILLER), 'a');
+  try {
+    for (const size of [1 << 20, 64 << 10, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size, 0x5a);
+      for (;;) {
+        try {
+          fs.writeSync(fd, chunk);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOSPC') break;
+          throw err;
+        }
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function start(userData = tmp.userData) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, tmp.appDir, userData], {
     cwd: ROOT,
     env: { PATH: process.env.PATH, HOME: tmp.home, OVRIN_IDENTITY_FILE: tmp.identityFile, OVRIN_FAULT_FILE: path.join(tmp.root, 'fault.json'), NPM_CONFIG_UPDATE_NOTIFIER: 'false' },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -113,9 +163,8 @@ function anyProcessNames(text: string): boolean {
   return false;
 }
 
-const queueFile = () => path.join(tmp.userData, 'ovrin-queue.json');
-const queued = (): Record<string, unknown>[] => {
-  try { return (JSON.parse(fs.readFileSync(queueFile(), 'utf8')) as { queue: Record<string, unknown>[] }).queue; } catch { return []; }
+const queued = (userData = tmp.userData): Record<string, unknown>[] => {
+  try { return (JSON.parse(fs.readFileSync(path.join(userData, 'ovrin-queue.json'), 'utf8')) as { queue: Record<string, unknown>[] }).queue; } catch { return []; }
 };
 
 describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
@@ -152,7 +201,7 @@ describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
     for (const id of shown) expect(ids.has(id), id).toBe(true);
     const cleared = new Set(svc.control.events.filter((e) => e.faultCode === 'CALL-CLEAR').map((e) => String(e.clearOf)));
     const open = [...new Set(svc.control.events.filter((e) => e.faultCode !== 'CALL-CLEAR' && !cleared.has(String(e.clientEventId))).map((e) => String(e.clientEventId)))].sort();
-    let end: Lit = { page: [], core: [] };
+    let end: Lit = { page: [], marks: {}, core: [] };
     await until(() => true, 'nothing');
     for (let i = 0; i < 40; i++) {
       last.send('lit');
@@ -164,4 +213,101 @@ describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
     expect(end.page).toEqual(end.core.map((c) => c.category).sort());
     await last.kill();
   }, 240_000);
+
+  it('on a full disk a call is lit and sent; only those marked as in memory only may be lost, and freed room takes them', async (ctx) => {
+    if (mountProblem) ctx.skip(`no full disk to try: mounting a tmpfs was refused (needs root or CAP_SYS_ADMIN): ${mountProblem}`);
+    fs.writeFileSync(path.join(fullDir, 'ovrin-config.json'), JSON.stringify({ deviceId: 'KW-2', workshop: '总装', deviceName: '二号机' }));
+    const mine = () => svc.control.events.filter((e) => e.deviceId === 'KW-2');
+    const onService = () => new Set(mine().map((e) => String(e.clientEventId)));
+    const inQueue = () => new Set(queued(fullDir).map((e) => String(e.clientEventId)));
+    const held = (l: Lit) => Object.keys(l.marks).filter((c) => l.marks[c] === MEMORY_ONLY).sort();
+    const idOf = (l: Lit, cat: string) => l.core.find((c) => c.category === cat)!.clientEventId;
+    /** Calls shown lit and not marked: every one must outlive a kill. */
+    const safe = new Set<string>();
+    let markedSeen = 0;
+
+    // the service answering: two kills, a call each, on a disk filled after the browser's start
+    svc.control.behave();
+    for (const cat of ['fault', 'quality']) {
+      const t = start(fullDir);
+      await t.next('started');
+      fill(fullDir);
+      t.send('press ' + cat);
+      let l = await t.next('pressed');
+      expect(l.page, cat).toContain(cat);
+      expect(held(l), `${cat}: the mark on exactly the calls in memory only`).toEqual(l.core.filter((c) => c.memoryOnly).map((c) => c.category).sort());
+      markedSeen += held(l).length;
+      // once the service answered, nothing is in memory only
+      for (let i = 0; i < 40 && held(l).length > 0; i++) {
+        t.send('lit');
+        l = await t.next('lit');
+      }
+      expect(held(l)).toEqual([]);
+      for (const c of l.core) safe.add(c.clientEventId);
+      await t.kill();
+      expect([...safe].filter((id) => !onService().has(id)), `after the kill of ${cat}`).toEqual([]);
+    }
+
+    // the service stalling: the call's event is nowhere but in memory, and the page says so
+    svc.control.misbehave({ kind: 'stall', paths: ['/api/alarm'], method: 'POST', stallMs: 120_000 });
+    for (const cat of ['supervisor', 'process']) {
+      const t = start(fullDir);
+      await t.next('started');
+      fill(fullDir);
+      t.send('press ' + cat);
+      const l = await t.next('pressed');
+      expect(l.page, cat).toContain(cat);
+      expect(held(l), `${cat}: the mark on exactly the calls in memory only`).toEqual(l.core.filter((c) => c.memoryOnly).map((c) => c.category).sort());
+      expect(held(l), `${cat}: nothing could be written`).toContain(cat);
+      markedSeen += held(l).length;
+      await t.kill();
+      const have = new Set([...onService(), ...inQueue()]);
+      for (const c of l.core) if (!held(l).includes(c.category)) safe.add(c.clientEventId);
+      expect([...safe].filter((id) => !have.has(id)), `after the kill of ${cat}`).toEqual([]);
+      // what was marked is exactly what the kill lost
+      expect(l.core.filter((c) => !have.has(c.clientEventId)).map((c) => c.category).sort()).toEqual(held(l));
+    }
+    expect(markedSeen).toBeGreaterThan(0);
+
+    // room again while a held call waits: the replay timer's write puts it in the queue file and
+    // the mark turns plain; a restart with the service back delivers it
+    const t = start(fullDir);
+    await t.next('started');
+    fill(fullDir);
+    t.send('press supervisor');
+    let l = await t.next('pressed');
+    expect(held(l)).toContain('supervisor');
+    const waiting = idOf(l, 'supervisor');
+    fs.rmSync(path.join(fullDir, FILLER));
+    await until(() => inQueue().has(waiting), 'the held call in the queue file', 20_000);
+    for (let i = 0; i < 40 && held(l).length > 0; i++) {
+      t.send('lit');
+      l = await t.next('lit');
+    }
+    expect(held(l)).toEqual([]);
+    for (const c of l.core) safe.add(c.clientEventId);
+    await t.kill();
+    expect(inQueue().has(waiting)).toBe(true);
+
+    svc.control.behave();
+    const last = start(fullDir);
+    await last.next('started');
+    await until(() => queued(fullDir).length === 0, 'the queue to be replayed', 30_000);
+    expect([...safe].filter((id) => !onService().has(id))).toEqual([]);
+    expect(onService().has(waiting)).toBe(true);
+    // the buttons are the calls open on the service: none lost in memory comes back lit
+    const cleared = new Set(mine().filter((e) => e.faultCode === 'CALL-CLEAR').map((e) => String(e.clearOf)));
+    const open = [...new Set(mine().filter((e) => e.faultCode !== 'CALL-CLEAR' && !cleared.has(String(e.clientEventId))).map((e) => String(e.clientEventId)))].sort();
+    let end: Lit = { page: [], marks: {}, core: [] };
+    for (let i = 0; i < 40; i++) {
+      last.send('lit');
+      end = await last.next('lit');
+      if (JSON.stringify(end.core.map((c) => c.clientEventId).sort()) === JSON.stringify(open)) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(end.core.map((c) => c.clientEventId).sort()).toEqual(open);
+    expect(end.page).toEqual(end.core.map((c) => c.category).sort());
+    expect(end.marks).toEqual({});
+    await last.kill();
+  }, 120_000);
 });

@@ -40,6 +40,11 @@ export interface ActiveCallEntry {
   elapsedSec: number;
   /** False while the raising event waits in the offline queue; true once the service accepted it. */
   delivered: boolean;
+  /**
+   * Present (true) while the raising event is neither accepted by the service nor in the queue
+   * file (it could not be written: a full disk): a power cut would lose it.
+   */
+  memoryOnly?: true;
 }
 
 /**

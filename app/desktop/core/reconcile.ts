@@ -38,6 +38,8 @@ export interface ReconcileHost {
    * replay's back-off (up to a minute).
    */
   answered?(history: readonly Record<string, unknown>[]): void;
+  /** Called at the start of every period (the host retries a file it failed to write). */
+  everyPeriod?(): void;
   /** Epoch milliseconds. */
   now(): number;
   timers: {
@@ -80,6 +82,9 @@ export class CallReconciler {
 
   /** One period: the pending restore first, then the check of active calls. */
   async tick(): Promise<void> {
+    try {
+      this.host.everyPeriod?.();
+    } catch { /* the host's problem never stops the check */ }
     if (this.restorePending) await this.restore();
     await this.reconcile();
   }

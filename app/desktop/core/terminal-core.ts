@@ -170,6 +170,8 @@ export class TerminalCore extends EventEmitter {
   /** The calls the buttons show, kept beside the offline queue for a restart. */
   protected readonly activeFile: string;
   private activeSaveFailed = false;
+  /** Stops listening to the offline queue's file state (set while started). */
+  private unlistenQueueSaved: (() => void) | null = null;
   /** Collector events: booked under this terminal's device number and reported. */
   protected readonly booking: EventBooking;
 
@@ -229,6 +231,7 @@ export class TerminalCore extends EventEmitter {
       log: (line) => this.log(line),
       changed: () => this.emitActiveCalls(),
       answered: (history) => this.serviceAnswered(history),
+      everyPeriod: () => this.retryActiveFile(),
       now: this.now,
       timers: this.timers,
     });
@@ -339,13 +342,31 @@ export class TerminalCore extends EventEmitter {
   }
 
   protected emitActiveCalls(): void {
-    if (this.reporter.configured) {
-      const err = saveActiveCalls(this.activeFile, this.reporter.deviceId, this.active);
-      if (err && !this.activeSaveFailed) this.log(`[呼叫] 呼叫状态文件写入失败: ${this.activeFile} - ${err}`);
-      this.activeSaveFailed = err !== '';
-    }
+    this.writeActiveFile();
     this.notify(CORE_EVENTS.activeCalls, this.getActiveCalls());
     this.brokerStateChanged();
+  }
+
+  /** Writes the calls the buttons show; a failure (a full disk) is said once, until a write works again. */
+  private writeActiveFile(): void {
+    if (!this.reporter.configured) return;
+    const err = saveActiveCalls(this.activeFile, this.reporter.deviceId, this.active);
+    if (err && !this.activeSaveFailed) this.log(`[呼叫] 呼叫状态文件写入失败: ${this.activeFile} - ${err}`);
+    if (!err && this.activeSaveFailed) this.log(`[呼叫] 呼叫状态文件已重新写入: ${this.activeFile}`);
+    this.activeSaveFailed = err !== '';
+  }
+
+  /** Each reconciliation period: the calls' file again when its last write failed. */
+  protected retryActiveFile(): void {
+    if (this.activeSaveFailed) this.writeActiveFile();
+  }
+
+  /**
+   * The offline queue's file came to hold what memory holds, or stopped to: the calls held in
+   * memory only change their mark, and a disk with room again takes the calls' file too.
+   */
+  protected queueSavedChanged(): void {
+    this.emitActiveCalls();
   }
 
   protected emitEvent(ev: StandardEvent): void {
@@ -369,6 +390,7 @@ export class TerminalCore extends EventEmitter {
     if (!this.reporter.configured) this.log(MSG_UNCONFIGURED_START);
     // a server URL the reporter refuses (config.json, SERVER_URL, the panel) is said once here
     if (this.reporter.configured && this.reporter.urlProblem) this.log('[上报] ❌ ' + this.reporter.urlProblem);
+    this.unlistenQueueSaved ??= this.reporter.store.onSavedChange(() => this.queueSavedChanged());
     this.reporter.startRetryLoop();
     this.broker.publisher?.start();
     // before anything can be pressed: the calls lit before a restart, and those queued offline, are still on
@@ -394,6 +416,8 @@ export class TerminalCore extends EventEmitter {
     this._stopReconcile();
     this._stopDiagPoll();
     this.reporter.stopRetryLoop();
+    this.unlistenQueueSaved?.();
+    this.unlistenQueueSaved = null;
     try {
       await this.broker.publisher?.stop();
     } catch { /* the broker's queue file keeps what was not acknowledged */ }
@@ -408,16 +432,27 @@ export class TerminalCore extends EventEmitter {
     return out;
   }
 
+  /**
+   * The active calls. A call whose raising event the service has not taken and the queue file
+   * does not hold (it could not be written: a full disk) is in memory only: not delivered, and
+   * marked so, for a power cut would lose it.
+   */
   getActiveCalls(): ActiveCallEntry[] {
     const nowSec = this.nowSec();
-    return [...this.active].map(([category, c]) => ({
-      category,
-      clientEventId: c.clientEventId,
-      since: c.since,
-      note: c.note,
-      elapsedSec: Math.max(0, nowSec - c.since),
-      delivered: c.undelivered !== true,
-    }));
+    const held = this.reporter.store.unsavedIds();
+    return [...this.active].map(([category, c]) => {
+      const memoryOnly = held.has(c.clientEventId);
+      const entry: ActiveCallEntry = {
+        category,
+        clientEventId: c.clientEventId,
+        since: c.since,
+        note: c.note,
+        elapsedSec: Math.max(0, nowSec - c.since),
+        delivered: c.undelivered !== true && !memoryOnly,
+      };
+      if (memoryOnly) entry.memoryOnly = true;
+      return entry;
+    });
   }
 
   /** The replay delivered queued events: calls they raised lose their undelivered mark. */
@@ -498,8 +533,11 @@ export class TerminalCore extends EventEmitter {
       clientEventId: this.uuid(),
     };
     // Recorded before the send: the button shows its calling state at once, and a second
-    // press during a slow send already finds the call active.
+    // press during a slow send already finds the call active. Written ahead before it is
+    // shown: on a full disk the button is lit (the send goes on) but marked as held in memory.
     this.active.set(category, { clientEventId: ev.clientEventId as string, since: ts, note: text });
+    this.writeAhead(ev);
+    const held = this.reporter.store.unsavedIds().has(ev.clientEventId as string);
     this.emitActiveCalls();
     this.emitEvent(ev);
     this.log(`[手动] ${cat.label} -> ${cat.faultCode}${text ? ` (${text})` : ''}`);
@@ -508,9 +546,19 @@ export class TerminalCore extends EventEmitter {
     if (!ok && call && call.clientEventId === ev.clientEventId && !call.undelivered) {
       call.undelivered = true;
       this.emitActiveCalls();
+    } else if (ok && held && call && call.clientEventId === ev.clientEventId) {
+      // the service took it: no longer in memory only
+      this.emitActiveCalls();
     }
     this.log(`[手动] 上报${ok ? '成功 ✅' : this.queuedText('失败，已入离线队列 ⚠️', '失败')}`);
     return ok;
+  }
+
+  /** The event into the offline queue before anything shows it (the send finds it there). */
+  private writeAhead(ev: StandardEvent): void {
+    try {
+      this.reporter.store.enqueue(ev);
+    } catch { /* the send still goes; the store says why in its status */ }
   }
 
   /** Clear the active call of a category with CALL-CLEAR pointing at it. */

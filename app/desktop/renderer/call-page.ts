@@ -57,8 +57,11 @@ export function paintActive(list: readonly ActiveCall[] = page.active): void {
       if (timer) show(timer, false);
       if (sub) show(sub, false);
     }
+    // a call whose event not even the queue file holds (a full disk) says so: a power cut loses it
+    const memoryOnly = undelivered && call.memoryOnly === true;
+    b.classList.toggle('memory-only', memoryOnly);
     if (mark) {
-      mark.textContent = t('callUndelivered');
+      mark.textContent = t(memoryOnly ? 'callMemoryOnly' : 'callUndelivered');
       show(mark, undelivered);
     }
   }

@@ -91,7 +91,12 @@ export async function refreshComm(): Promise<void> {
   if (seq !== refreshSeq || !st || typeof st !== 'object') return;
   const server = (st.server && typeof st.server === 'object' ? st.server : {}) as Rec;
   $('srvUrl').textContent = str(st.serverUrl) || '-';
-  $('srvQueue').textContent = String(Number(server.queueSize) || 0);
+  // a queue its file cannot take (a full disk, a read-only folder) lives in memory only: said with the reason
+  const queueEl = $('srvQueue');
+  const unsaved = server.queueSaved === false;
+  queueEl.textContent = String(Number(server.queueSize) || 0) + (unsaved ? ` ⚠️ ${t('callMemoryOnly')}: ${str(server.queueError)}` : '');
+  queueEl.title = unsaved ? str(server.queueError) : '';
+  queueEl.classList.toggle('queue-unsaved', unsaved);
   const lastOk = Number(server.lastOkAt) || 0;
   $('srvLastOk').textContent = lastOk > 0 ? fmtTime(lastOk) : t('never');
   const badge = $('srvBadge');

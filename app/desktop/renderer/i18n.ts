@@ -23,6 +23,7 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     called: '已呼叫',
     // delivery of calls
     callUndelivered: '未送达',
+    callMemoryOnly: '仅存于内存',
     queueWaiting: '离线队列：{n} 个呼叫未送达，恢复连接后自动补发',
     clearCall: '解除呼叫',
     restoreWin: '还原窗口',
@@ -268,6 +269,7 @@ export const I18N: { zh: Record<string, string>; vi: Record<string, string> } = 
     called: 'Đã gọi',
     // delivery of calls
     callUndelivered: 'Chưa gửi được',
+    callMemoryOnly: 'Chỉ lưu trong bộ nhớ',
     queueWaiting: 'Hàng đợi ngoại tuyến: {n} cuộc gọi chưa gửi được, sẽ tự gửi lại khi có kết nối',
     clearCall: 'Huỷ gọi',
     restoreWin: 'Khôi phục cửa sổ',

@@ -249,6 +249,11 @@ export class ProdQueue {
     return { removed: true, ...this.save() };
   }
 
+  /** Writes the queue again when the last write failed (the disk may have room again); null when there was nothing to write. */
+  saveIfDirty(): SaveResult | null {
+    return this.dirty ? this.save() : null;
+  }
+
   private save(): SaveResult {
     const text = JSON.stringify(this.items, null, 2) + '\n';
     try {

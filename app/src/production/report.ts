@@ -135,6 +135,10 @@ export class ProdReporter {
       if (this.finalFlushDone) return;
       this.finalFlushDone = true;
     }
+    // A write that failed (a full disk) is tried again each period and each retry, whether or
+    // not anything changed meanwhile.
+    const again = this.queue.saveIfDirty();
+    if (again) this.noteSave(again);
     // Written ahead: the period's counts go into the queue file before they are sent, behind
     // what is queued already, so neither an outage nor a power cut during the send leaves them
     // only in memory for longer than one period.
@@ -302,6 +306,7 @@ export class ProdReporter {
   /** A queue file that cannot be written is not fatal, but it is said once (until it works again). */
   private noteSave(r: { ok: boolean; error?: unknown }): void {
     if (r.ok) {
+      if (this.queueWriteFailing) this.o.log(`产量队列文件已重新写入：${this.queue.file}`);
       this.queueWriteFailing = false;
       return;
     }

@@ -60,7 +60,16 @@ interface SharedQueue {
   soon: Promise<void> | null;
   /** The records' joined bytes, kept in step with the queue; null when they must be built anew. */
   body: Body | null;
+  /** The number of the record pushed last; each record's own is in `pushedAs`. */
+  pushSeq: number;
+  /** Every record pushed up to this number was in the last file written. */
+  savedSeq: number;
+  /** Told when the file comes to hold what memory holds, or stops to (a write failed, or worked again). */
+  savedListeners: Set<(saved: boolean) => void>;
 }
+
+/** The order in which each record was pushed; records read from the file have none (they are on disk). */
+const pushedAs = new WeakMap<QueuedEvent, number>();
 
 const sharedQueues = new Map<string, SharedQueue>();
 
@@ -273,6 +282,7 @@ export class Store {
       known.queue = read.queue;
       known.body = read.body;
       known.lastBytes = raw;
+      known.savedSeq = known.pushSeq;
       this.shared = known;
     } else {
       const read = parseQueue(raw, text, this.max);
@@ -287,6 +297,9 @@ export class Store {
         sending: new Set(),
         origins: new WeakMap(),
         soon: null,
+        pushSeq: 0,
+        savedSeq: 0,
+        savedListeners: new Set(),
       };
       sharedQueues.set(key, this.shared);
     }
@@ -295,7 +308,9 @@ export class Store {
 
   private save(): void {
     if (this.shared.body === null) this.shared.body = Body.of(this.shared.queue);
-    const pieces = fileBytes(this.shared.queue, this.shared.body);
+    // one buffer, written in one call and kept as the file's content: the copy was made after
+    // the write before, and three writes of a small queue cost more than the copy
+    const bytes = Buffer.concat(fileBytes(this.shared.queue, this.shared.body));
     try {
       if (!this.shared.locked) {
         // The open could not take it (the folder was missing or not writable then).
@@ -309,15 +324,54 @@ export class Store {
         const other = heldByOther(queueLockFile(this.file));
         if (other !== 0) throw new Error(queueHeldMessage(this.file, other));
       }
-      writeFileAtomic(this.file, pieces, { fs: this.fs, syncDir: this.syncDir });
-      this.shared.lastBytes = Buffer.concat(pieces);
-      this.shared.dirty = false;
-      this.shared.saveError = '';
+      writeFileAtomic(this.file, [bytes], { fs: this.fs, syncDir: this.syncDir });
+      this.shared.lastBytes = bytes;
+      this.shared.savedSeq = this.shared.pushSeq;
+      this.setDirty(false, '');
     } catch (err) {
-      // kept in memory; the next change writes it again
-      this.shared.dirty = true;
-      this.shared.saveError = err instanceof Error ? err.message : String(err);
+      // Kept in memory, whole: the next change (or `saveIfDirty`) writes it again. The atomic
+      // write left the file as it was before.
+      this.setDirty(true, err instanceof Error ? err.message : String(err));
     }
+  }
+
+  private setDirty(dirty: boolean, error: string): void {
+    const sh = this.shared;
+    const was = sh.dirty;
+    sh.dirty = dirty;
+    sh.saveError = error;
+    if (was === dirty) return;
+    for (const cb of [...sh.savedListeners]) {
+      try {
+        cb(!dirty);
+      } catch { /* the listener's problem */ }
+    }
+  }
+
+  /**
+   * Calls `cb` whenever the file comes to hold what memory holds (true) or stops to (false: a
+   * write failed on a full disk or a read-only folder). Returns the way to stop listening.
+   */
+  onSavedChange(cb: (saved: boolean) => void): () => void {
+    this.shared.savedListeners.add(cb);
+    return () => {
+      this.shared.savedListeners.delete(cb);
+    };
+  }
+
+  /**
+   * The `clientEventId`s of the queued events that are in memory only: appended after the last
+   * write that worked (a full disk). Empty while the file holds the queue.
+   */
+  unsavedIds(): Set<string> {
+    const sh = this.shared;
+    const out = new Set<string>();
+    if (sh.pushSeq === sh.savedSeq) return out;
+    for (const rec of sh.queue) {
+      const seq = pushedAs.get(rec);
+      if (seq !== undefined && seq > sh.savedSeq && typeof rec.clientEventId === 'string') out.add(rec.clientEventId);
+    }
+    return out;
   }
 
   /** Cuts the records just removed from the head out of the joined bytes. */
@@ -383,8 +437,13 @@ export class Store {
     if (typeof id === 'string' && id !== '') {
       for (let i = q.length - 1; i >= 0; i--) if (q[i].clientEventId === id) return { rec: q[i], added: false };
     }
-    const rec = JSON.parse(JSON.stringify(ev)) as QueuedEvent;
+    // One serialisation gives both the store's own copy and its bytes in the file (the text
+    // of a parsed copy is the text of the event).
+    const pretty = JSON.stringify(ev, null, 2);
+    const rec = JSON.parse(pretty) as QueuedEvent;
+    recordBytes.set(rec, Buffer.from('    ' + pretty.replace(/\n/g, '\n    '), 'utf8'));
     this.shared.origins.set(ev, rec);
+    pushedAs.set(rec, ++this.shared.pushSeq);
     q.push(rec);
     this.shared.body?.append(rec, q.length > 1);
     if (q.length > this.max) this.dropHead(q.splice(0, q.length - this.max));

@@ -104,14 +104,23 @@ export interface StagedWrite {
 export function stageFileAtomic(file: string, text: string | readonly Uint8Array[], opts: AtomicWriteOptions = {}): StagedWrite {
   const fs = opts.fs ?? nodeFs;
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
   const key = path.resolve(file);
   if (!swept.has(key)) {
+    fs.mkdirSync(dir, { recursive: true });
     swept.add(key);
     sweepStaleTemps(file);
   }
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
-  const fd = fs.openSync(tmp, 'w', 0o644);
+  let fd: number;
+  try {
+    fd = fs.openSync(tmp, 'w', 0o644);
+  } catch (err) {
+    // the folder went since (removed by hand): made again. Asked only then, not at every
+    // write: a queue's steady writes are small, and the question was a tenth of their cost.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    fs.mkdirSync(dir, { recursive: true });
+    fd = fs.openSync(tmp, 'w', 0o644);
+  }
   try {
     // Text goes out as it is, without a copy into a buffer of our own; bytes in their pieces.
     if (typeof text === 'string') {

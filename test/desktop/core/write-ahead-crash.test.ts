@@ -249,7 +249,8 @@ describe('kill -9 at random moments of calls against a service that stalls, refu
     const shown = ((await last.next('restored')).data as Active[]).map((a) => a.clientEventId).sort();
     expect(shown).toEqual([...new Set(openOnService().map((b) => b.clientEventId))].sort());
     await last.kill();
-  });
+    // 30 starts of a core in a child: ~18 s alone, longer beside the browsers of the suite
+  }, 120_000);
 });
 
 /** The records of the offline queue file. */

@@ -84,6 +84,42 @@ describe.skipIf(!browser)('the call page tells the truth', () => {
     await eventually(() => isActive(main, 'supervisor').then((a) => !a), Boolean, 'cleared');
   });
 
+  it('a call whose queue file cannot be written says "仅存于内存" in both languages, the communication page says why, and room again brings back "未送达"', async () => {
+    const main = await mainPage();
+    await pastBounce();
+    svc.control.down();
+    // a folder where the queue file should be: every write of the queue fails, as on a full disk
+    const queueFile = path.join(t.userData, 'ovrin-queue.json');
+    fs.rmSync(queueFile, { force: true });
+    fs.mkdirSync(queueFile);
+    fs.writeFileSync(path.join(queueFile, 'in-the-way'), 'x');
+    const mark = btn(main, 'process').locator('.call-undelivered');
+    try {
+      await btn(main, 'process').click();
+      await eventually(() => mark.textContent(), (s) => s === '仅存于内存', 'the memory-only mark', 2_000);
+      expect(await isActive(main, 'process')).toBe(true);
+      await main.click('#langBtn');
+      await eventually(() => mark.textContent(), (s) => s === 'Chỉ lưu trong bộ nhớ', 'the mark in Vietnamese');
+      await main.click('#langBtn');
+      await main.click('#btnComm');
+      await eventually(() => main.textContent('#srvQueue'), (s) => /^1 ⚠️ 仅存于内存: .*ovrin-queue\.json/.test(s ?? ''), 'the queue error on the communication page');
+      await main.click('#btnBackHome');
+    } finally {
+      fs.rmSync(queueFile, { recursive: true, force: true });
+    }
+    // the replay timer's write (run here at once): the file takes the call, the mark turns plain
+    const core = shell.state.core as unknown as { reporter: { store: { saveIfDirty(): void } }; reconcileActiveCalls(): Promise<number> };
+    core.reporter.store.saveIfDirty();
+    await eventually(() => mark.textContent(), (s) => s === '未送达', 'the plain mark');
+    expect(JSON.parse(fs.readFileSync(queueFile, 'utf8')).queue.map((e: { faultCode: string }) => e.faultCode)).toEqual(['CALL-PROCESS']);
+    svc.control.behave();
+    await core.reconcileActiveCalls();
+    await eventually(() => mark.isHidden(), Boolean, 'the mark gone');
+    await pastBounce();
+    await btn(main, 'process').click();
+    await eventually(() => isActive(main, 'process').then((a) => !a), Boolean, 'cleared');
+  });
+
   it('a 150 ms double tap is one press and the button stays lit; two presses a second apart raise and clear', async () => {
     const main = await mainPage();
     await pastBounce();

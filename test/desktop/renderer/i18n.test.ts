@@ -18,7 +18,7 @@ describe('dictionary', () => {
   it('holds the same keys in both languages, none empty, with the placeholders in both', () => {
     const zh = Object.keys(I18N.zh);
     expect(Object.keys(I18N.vi).sort()).toEqual([...zh].sort());
-    expect(zh).toHaveLength(235);
+    expect(zh).toHaveLength(236);
     for (const lang of ['zh', 'vi'] as const) {
       for (const [k, v] of Object.entries(I18N[lang])) expect(v.trim(), `${lang}.${k}`).not.toBe('');
       const braced = Object.entries(I18N[lang]).filter(([, v]) => /[{}]/.test(v)).map(([k, v]) => [k, v.match(/\{\w+\}/g)?.sort()]);

@@ -235,7 +235,11 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
       expect(await proc.locator('.call-undelivered').textContent()).toBe(lang === 'vi' ? 'Chưa gửi được' : '未送达');
       expect(await proc.locator('.call-cat').textContent()).toBe(lang === 'vi' ? 'Gọi Công Nghệ' : '工艺呼叫');
       // the mark, the name and the timer stay inside the button
-      expect(await mini.evaluate(`(() => { const b = document.querySelector('#callRow .call[data-cat="process"]'); const r = b.getBoundingClientRect(); return [...b.querySelectorAll('.call-undelivered, .call-cat, .call-timer')].filter((e) => { const q = e.getBoundingClientRect(); return q.left < r.left - 1 || q.right > r.right + 1 || q.top < r.top - 1 || q.bottom > r.bottom + 1; }).map((e) => e.className); })()`)).toEqual([]);
+      const outside = `(() => { const b = document.querySelector('#callRow .call[data-cat="process"]'); const r = b.getBoundingClientRect(); return [...b.querySelectorAll('.call-undelivered, .call-cat, .call-timer')].filter((e) => { const q = e.getBoundingClientRect(); return q.left < r.left - 1 || q.right > r.right + 1 || q.top < r.top - 1 || q.bottom > r.bottom + 1; }).map((e) => e.className); })()`;
+      expect(await mini.evaluate(outside)).toEqual([]);
+      // the longer mark of a call held in memory only (a full disk) fits as well
+      const held = lang === 'vi' ? 'Chỉ lưu trong bộ nhớ' : '仅存于内存';
+      expect(await mini.evaluate(`(() => { const m = document.querySelector('#callRow .call[data-cat="process"] .call-undelivered'); const was = m.textContent; m.textContent = ${JSON.stringify(held)}; const out = ${outside}; m.textContent = was; return out; })()`)).toEqual([]);
       // on a loaded machine the mini window's texts may still be settling after the switch
       const miniUses = await eventually(() => fontsOfVisibleText(miniCdp), (u) => u.length > 4, 'the mini window\'s texts drawn');
       for (const use of miniUses) expect(use.fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName), use.text).toEqual([]);

@@ -225,6 +225,32 @@ describe('queue and retries', () => {
     expect(s.counter.acc.get('2026-10-22 10')?.inL).toBe(6);
   });
 
+  it('a queue file the disk cannot take: said once, every batch kept, and the retry writes them all once there is room', async () => {
+    failProd({ kind: 'status', status: 503 });
+    const blocker = path.join(dir, `blocked-${fileSeq + 1}`);
+    fs.writeFileSync(blocker, 'a file where the folder should be');
+    const file = path.join(blocker, 'prod-queue.json');
+    const { s, clock, lines, timers } = make({ deps: { queueFile: file } });
+    for (const n of [3, 4]) {
+      add(s, '2026-10-22 10', { inL: n });
+      await s.flush();
+      clock.t += 10_000;
+    }
+    expect(lines.filter((l) => l.includes('产量队列文件写入失败'))).toHaveLength(1);
+    expect(s.queueSize).toBe(2);
+    fs.rmSync(blocker);
+    // the retry timer, with nothing new counted: the file takes what memory holds
+    const [retry] = timers.armed('timeout').filter((t) => t.ms >= 5000);
+    timers.fire(retry);
+    await until(() => fs.existsSync(file), 'the queue file');
+    expect(fileBatches(file).flatMap((b) => b.buckets).reduce((a, b) => a + b.in, 0)).toBe(7);
+    expect(lines.filter((l) => l.includes('产量队列文件已重新写入'))).toHaveLength(1);
+    svc.control.behave();
+    await s.flush();
+    expect(svc.control.prod.sum('D-01').inL).toBe(7);
+    expect(fileBatches(file)).toEqual([]);
+  });
+
   it('waits 5000, 9000, 16200, 29160, 52488 and then 60000 ms between retries; a new accepted batch starts over', async () => {
     let accept = false;
     const { s, timers } = make({ deps: { post: () => ({ ok: accept }) } });
