@@ -109,7 +109,7 @@ function launcher(name: string, entry: string, trial: boolean): { js: string; cm
   const pick = trial
     ? [
       "const program = path.join(here, '..');",
-      "const pickFrom = (dir) => import(pathToFileURL(path.join(dir, 'app/desktop/os/launch-pick.js')).href).then((m) => m.entryToRun(dir, rel));",
+      "const pickFrom = (dir) => import(pathToFileURL(path.join(dir, 'app/src/release/launch-pick.js')).href).then((m) => m.entryToRun(dir, rel));",
       'const chosen = pickFrom(program).catch(() => path.join(program, rel));',
     ]
     : ["const chosen = Promise.resolve(path.join(here, '..', rel));"];

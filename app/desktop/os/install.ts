@@ -10,8 +10,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AUTOSTART_FILE, autostartDir, autostartEntry } from '../platform/chromium-desktop.js';
-import { LAUNCH_STATE_FILE } from './launch-state.js';
-import { checkReleaseFiles, currentLink, readRelease, switchCurrent, versionsDir } from './versions.js';
+import { LAUNCH_STATE_FILE } from '../../src/release/launch-state.js';
+import { checkReleaseFiles, currentLink, readRelease, switchCurrent, versionsDir } from '../../src/release/versions.js';
 import { writeFileAtomic } from '../../src/util/atomic-write.js';
 
 export const AGENT_UNIT = 'ovrin-agent.service';

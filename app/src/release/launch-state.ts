@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isVersion, switchCurrent, versionsDir } from './versions.js';
-import { writeFileAtomic } from '../../src/util/atomic-write.js';
+import { writeFileAtomic } from '../util/atomic-write.js';
 
 export const LAUNCH_STATE_FILE = 'launch-state.json';
 /** Launches of a trial version that may fail to start before it is rolled back. */

@@ -4,9 +4,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { entryToRun, TRIAL_CHILD_ENV } from '../../../app/desktop/os/launch-pick.js';
-import { beginTrial, isSkipped, markStarted, readLaunchState } from '../../../app/desktop/os/launch-state.js';
-import { currentVersion, switchCurrent } from '../../../app/desktop/os/versions.js';
+import { entryToRun, TRIAL_CHILD_ENV } from '../../../app/src/release/launch-pick.js';
+import { beginTrial, isSkipped, markStarted, readLaunchState } from '../../../app/src/release/launch-state.js';
+import { currentVersion, switchCurrent } from '../../../app/src/release/versions.js';
 import { makeTempDir, removeDir } from '../../helpers/service.js';
 
 const ENTRY = 'app/desktop/start-chromium.js';

@@ -8,9 +8,8 @@
  */
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { rootOf } from './installed-updater.js';
 import { forgiveAttempt, readLaunchState, versionToLaunch } from './launch-state.js';
-import { readRelease, versionsDir } from './versions.js';
+import { readRelease, rootOf, versionsDir } from './versions.js';
 
 /** Set in the watched child: it runs its entry without watching itself. */
 export const TRIAL_CHILD_ENV = 'OVRIN_TRIAL_CHILD';

@@ -11,10 +11,10 @@ import { spawn } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { PlatformUpdater, UpdateInfo, UpdaterEvent, UpdaterEventArgs } from '../platform/types.js';
+import type { UpdateInfo, UpdaterEvent, UpdaterEventArgs } from './updater-events.js';
 import { beginTrial, isSkipped } from './launch-state.js';
 import { compareVersions, currentLink, isVersion, switchCurrent, unpackRelease } from './versions.js';
-import { errorText, isRecord } from '../../src/util/values.js';
+import { errorText, isRecord } from '../util/values.js';
 
 /** What the feed says of its newest package. */
 export interface FeedManifest {
@@ -108,7 +108,7 @@ export async function verifyPackage(file: string, m: FeedManifest, key: crypto.K
   return ok ? null : 'signature does not verify with the update key';
 }
 
-export class FeedUpdater implements PlatformUpdater {
+export class FeedUpdater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   private readonly listeners = new Map<UpdaterEvent, ((...args: never[]) => void)[]>();

@@ -8,6 +8,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { extractArchive } from './release-archive.js';
 
 export const RELEASE_FILE = 'release.json';
@@ -20,6 +21,20 @@ export function installRoot(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export const versionsDir = (root: string): string => path.join(root, 'versions');
+
+/** The folder of the running release (the one holding `bin/`, `app/` and `release.json`). */
+export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The install root of a release unpacked under `<root>/versions/<version>`, else the default one. */
+export function rootOf(programDir: string, env: NodeJS.ProcessEnv): string {
+  const parent = path.dirname(programDir);
+  return path.basename(parent) === 'versions' ? path.dirname(parent) : installRoot(env);
+}
+
+/** True when this program runs from a release package rather than from its sources. */
+export function isInstalledRun(programDir: string = PROGRAM_DIR): boolean {
+  return fs.existsSync(path.join(programDir, RELEASE_FILE));
+}
 export const currentLink = (root: string): string => path.join(root, 'current');
 
 export interface ReleaseInfo {
