@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     // an update is on trial until its first page is up: a version that gets no further is rolled back
     Promise.all([shell.started, platform.firstPageLoaded]).then(() => {
       try {
-        markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version);
+        markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version, 'terminal');
       } catch (err) {
         console.error(`[updater] ${errorText(err)}`);
       }

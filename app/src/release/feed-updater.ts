@@ -228,7 +228,8 @@ export class FeedUpdater {
   /** Fetches, checks and unpacks; anything short of a verified package leaves no trace. */
   private async download(m: FeedManifest): Promise<void> {
     fs.mkdirSync(this.downloadsDir(), { recursive: true });
-    const file = path.join(this.downloadsDir(), `ovrin-terminal-${m.version}.tgz.part`);
+    // one file per process: the terminal and the agent of one machine may fetch the same offer
+    const file = path.join(this.downloadsDir(), `ovrin-terminal-${m.version}.${process.pid}.tgz.part`);
     const ctl = new AbortController();
     const stallMs = this.opts.stallMs ?? STALL_MS;
     let stall: unknown = null;

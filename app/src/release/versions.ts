@@ -134,7 +134,12 @@ export async function unpackRelease(archive: string, root: string): Promise<{ ve
       if ((await checkReleaseFilesAsync(folder, readRelease(folder))) === null) return { version: release.version, folder };
       fs.rmSync(folder, { recursive: true, force: true });
     }
-    fs.renameSync(top, folder);
+    try {
+      fs.renameSync(top, folder);
+    } catch (err) {
+      // the other program of this machine unpacked the same version meanwhile: its copy is kept when intact
+      if (!fs.existsSync(folder) || (await checkReleaseFilesAsync(folder, readRelease(folder))) !== null) throw err;
+    }
     return { version: release.version, folder };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { entryToRun, TRIAL_CHILD_ENV } from '../../../app/src/release/launch-pick.js';
-import { beginTrial, isSkipped, markStarted, readLaunchState } from '../../../app/src/release/launch-state.js';
+import { beginTrial, isSkipped, markStarted, readLaunchState, type Program } from '../../../app/src/release/launch-state.js';
 import { currentVersion, switchCurrent } from '../../../app/src/release/versions.js';
 import { makeTempDir, removeDir } from '../../helpers/service.js';
 
@@ -90,5 +90,80 @@ describe('the launcher of an update on trial', () => {
     const got = await entryToRun(program('1.1.0'), ENTRY, { env: {}, argv: [], withinMs: 0 });
     expect(got).toBe(path.join(program('1.0.0'), ENTRY));
     expect(isSkipped(root, '1.1.0')).toBe(true);
+  }, 15_000);
+});
+
+describe('one trial for the terminal and the agent of one install root', () => {
+  const AGENT = 'app/src/agent/main.js';
+  /** A run stub for `program` that ends with `code`, or starts (ends the trial for it) and ends with 0. */
+  const runAs = (program: Program, codes: (number | 'started')[]) => {
+    let i = 0;
+    return async () => {
+      const c = codes[i++];
+      if (c === undefined) throw new Error('one run too many');
+      if (c !== 'started') return c;
+      markStarted(root, '1.1.0', program);
+      return 0;
+    };
+  };
+  const both = () => {
+    // both programs have started here before the update
+    markStarted(root, '1.0.0', 'terminal');
+    markStarted(root, '1.0.0', 'agent');
+    beginTrial(root, '1.0.0', '1.1.0');
+  };
+
+  it('ends only when every program that has started here has started on the new version', async () => {
+    both();
+    expect(await entryToRun(program('1.1.0'), ENTRY, { env: {}, argv: [], run: runAs('terminal', ['started']) })).toEqual({ exitCode: 0 });
+    expect(readLaunchState(root)).toMatchObject({ trial: '1.1.0', started: ['terminal'] });
+    // the terminal is not watched again; the agent still is
+    expect(await entryToRun(program('1.1.0'), ENTRY, { env: {}, argv: [], run: runAs('terminal', []) })).toBe(path.join(program('1.1.0'), ENTRY));
+    expect(await entryToRun(program('1.1.0'), AGENT, { env: {}, argv: [], program: 'agent', run: runAs('agent', ['started']) })).toEqual({ exitCode: 0 });
+    expect(readLaunchState(root)).toMatchObject({ trial: null, attempts: 0, started: [], programs: ['terminal', 'agent'] });
+    expect(currentVersion(root)).toBe('1.1.0');
+  });
+
+  it('rolls back for both when the agent cannot start, though the terminal did', async () => {
+    both();
+    await entryToRun(program('1.1.0'), ENTRY, { env: {}, argv: [], run: runAs('terminal', ['started']) });
+    const got = await entryToRun(program('1.1.0'), AGENT, { env: {}, argv: [], program: 'agent', run: runAs('agent', [1, 1]) });
+    expect(got).toBe(path.join(program('1.0.0'), AGENT));
+    expect(currentVersion(root)).toBe('1.0.0');
+    expect(readLaunchState(root)).toMatchObject({ trial: null, skipped: ['1.1.0'] });
+  });
+
+  it('gives the agent its own two launches after the terminal started past a failed one', async () => {
+    both();
+    await entryToRun(program('1.1.0'), ENTRY, { env: {}, argv: [], run: runAs('terminal', [3, 'started']) });
+    expect(readLaunchState(root)).toMatchObject({ trial: '1.1.0', attempts: 0 });
+    expect(await entryToRun(program('1.1.0'), AGENT, { env: {}, argv: [], program: 'agent', run: runAs('agent', [1, 'started']) })).toEqual({ exitCode: 0 });
+    expect(currentVersion(root)).toBe('1.1.0');
+  });
+
+  it('on a headless machine the agent alone ends the trial', async () => {
+    markStarted(root, '1.0.0', 'agent');
+    beginTrial(root, '1.0.0', '1.1.0');
+    await entryToRun(program('1.1.0'), AGENT, { env: {}, argv: [], program: 'agent', run: runAs('agent', ['started']) });
+    expect(readLaunchState(root)).toMatchObject({ trial: null, programs: ['agent'] });
+  });
+
+  it('reads the state an older version wrote (no programs, no started): the terminal alone ends it', () => {
+    fs.writeFileSync(path.join(root, 'launch-state.json'), JSON.stringify({ previous: '1.0.0', trial: '1.1.0', attempts: 1, skipped: ['0.9.0'] }));
+    expect(readLaunchState(root)).toEqual({ previous: '1.0.0', trial: '1.1.0', attempts: 1, skipped: ['0.9.0'], started: [], programs: [] });
+    markStarted(root, '1.1.0', 'terminal');
+    expect(readLaunchState(root)).toMatchObject({ trial: null, programs: ['terminal'], skipped: ['0.9.0'] });
+  });
+
+  it('asks a hung agent to stop before it is killed: its shutdown keeps what it was sending', async () => {
+    both();
+    const entry = path.join(program('1.1.0'), AGENT);
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    const seen = path.join(root, 'sigterm-seen');
+    fs.writeFileSync(entry, `process.on('SIGTERM', () => { require('node:fs').appendFileSync(${JSON.stringify(seen)}, 'x'); process.exit(1); }); setInterval(() => {}, 1000);\n`);
+    fs.writeFileSync(path.join(path.dirname(entry), 'package.json'), '{ "type": "commonjs" }\n');
+    const got = await entryToRun(program('1.1.0'), AGENT, { env: {}, argv: [], program: 'agent', withinMs: 0 });
+    expect(got).toBe(path.join(program('1.0.0'), AGENT));
+    expect(fs.readFileSync(seen, 'utf8')).toBe('xx');
   }, 15_000);
 });
