@@ -13,19 +13,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensurePageBuilt } from '../app/desktop/page-build.js';
+import { RELEASE_FILE, type ReleaseInfo } from '../app/src/release/versions.js';
 import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const RELEASE_FILE = 'release.json';
-
-export interface ReleaseInfo {
-  name: string;
-  version: string;
-  builtAt: string;
-  node: string;
-  files: Record<string, string>;
-}
+export { RELEASE_FILE, type ReleaseInfo };
 
 export interface PackageOptions {
   outDir?: string;

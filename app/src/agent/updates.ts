@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import type { AgentOutput } from './events.js';
 import { feedUpdaterFrom } from '../release/feed-settings.js';
+import { launcherEnv } from '../release/launch-pick.js';
 import { AGENT_RESTART_STATUS, markStarted, onTrial, readLaunchState } from '../release/launch-state.js';
 import { CHECK_PERIOD_MS, FIRST_CHECK_MS, updateTickMs } from '../release/update-timing.js';
 import { currentLink, currentVersion, isInstalledRun, PROGRAM_DIR, readRelease, rootOf } from '../release/versions.js';
@@ -97,6 +98,8 @@ export function agentUpdates(opts: AgentUpdatesOptions): AgentUpdates {
   let stopped = false;
   let leaving = false;
   let reported = false;
+  /** A version whose installation failed (the install root not writable): not tried again in this run. */
+  let failed: string | null = null;
 
   const say = (level: 'log' | 'error', line: string) => {
     try {
@@ -108,7 +111,7 @@ export function agentUpdates(opts: AgentUpdatesOptions): AgentUpdates {
   const relaunch = () => {
     if (underUnit) return;
     try {
-      (opts.spawnLauncher ?? detachedLauncher)(launcher(), opts.argv, opts.env);
+      (opts.spawnLauncher ?? detachedLauncher)(launcher(), opts.argv, launcherEnv(opts.env));
     } catch (err) {
       say('error', `[updater] ${errorText(err)}`);
     }
@@ -171,13 +174,14 @@ export function agentUpdates(opts: AgentUpdatesOptions): AgentUpdates {
       return;
     }
     const ready = updater?.ready;
-    if (!updater || !ready) return;
+    if (!updater || !ready || ready === failed) return;
     leaving = true;
     say('log', AGENT_UPDATE_TEXTS.install(ready));
     try {
       updater.quitAndInstall(true, true);
     } catch (err) {
       leaving = false;
+      failed = ready;
       say('error', `[updater] ${errorText(err)}`);
     }
   }

@@ -12,6 +12,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { UpdateInfo, UpdaterEvent, UpdaterEventArgs } from './updater-events.js';
+import { launcherEnv } from './launch-pick.js';
 import { beginTrial, isSkipped } from './launch-state.js';
 import { compareVersions, currentLink, isVersion, switchCurrent, unpackRelease } from './versions.js';
 import { errorText, isRecord } from '../util/values.js';
@@ -296,6 +297,6 @@ export class FeedUpdater {
 function defaultRestart(root: string): void {
   // the launcher program by this Node, the same on every system (a .cmd cannot be spawned without a shell)
   const bin = path.join(currentLink(root), 'bin', 'ovrin-terminal');
-  const child = spawn(process.execPath, [bin, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
+  const child = spawn(process.execPath, [bin, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: launcherEnv(process.env) });
   child.unref();
 }

@@ -14,6 +14,15 @@ import { readRelease, rootOf, versionsDir } from './versions.js';
 
 /** Set in the watched child: it runs its entry without watching itself. */
 export const TRIAL_CHILD_ENV = 'OVRIN_TRIAL_CHILD';
+
+/**
+ * The environment for a launcher started anew (an update's restart): without the watched
+ * child's mark, which would keep the next version's launcher from watching its trial.
+ */
+export function launcherEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { [TRIAL_CHILD_ENV]: _mark, ...rest } = env;
+  return rest;
+}
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** A trial version not started this long after its launch has failed (a hang counts). */

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentUpdates, AGENT_UPDATE_TEXTS, type AgentUpdatesOptions } from '../../../app/src/agent/updates.js';
+import { TRIAL_CHILD_ENV } from '../../../app/src/release/launch-pick.js';
 import { AGENT_RESTART_STATUS, beginTrial, readLaunchState } from '../../../app/src/release/launch-state.js';
 import { CHECK_PERIOD_MS, FIRST_CHECK_MS, UPDATE_TICK_MS } from '../../../app/src/release/update-timing.js';
 import { currentVersion } from '../../../app/src/release/versions.js';
@@ -50,7 +51,7 @@ async function rig(opts: { mode?: FeedMode; env?: NodeJS.ProcessEnv; version?: s
     shutdown: (code) => void shutdowns.push(code),
     programDir: program(opts.version ?? '0.1.0'),
     timers,
-    spawnLauncher: (bin, argv) => void spawned.push([bin, ...argv]),
+    spawnLauncher: (bin, argv, env) => void spawned.push([bin, ...argv, ...Object.keys(env).filter((k) => k === TRIAL_CHILD_ENV)]),
   };
   const u = agentUpdates(o);
   const fire = (ms: number): ManualTimer => {
@@ -75,6 +76,8 @@ describe("the installed agent's updates", () => {
   it.each<[string, NodeJS.ProcessEnv, number, boolean]>([
     ['run by hand: ends with 0 and starts its launcher as it ends', {}, 0, true],
     ['under its systemd unit: ends with the status the unit restarts on', { INVOCATION_ID: 'abc' }, AGENT_RESTART_STATUS, false],
+    // a watched child that installs the next update: the next launcher must watch its trial
+    ['run by hand as a trial child: the new launcher is not told it is one', { [TRIAL_CHILD_ENV]: '1' }, 0, true],
   ])('reads the feed 8 s after its start and installs once nothing is being sent; %s', async (_name, env, code, spawns) => {
     const r = await rig({ env });
     expect(r.timers.pending.map((t) => t.ms).sort((a, b) => a - b)).toEqual([FIRST_CHECK_MS, UPDATE_TICK_MS, CHECK_PERIOD_MS]);
@@ -157,5 +160,20 @@ describe("the installed agent's updates", () => {
       expect(timers.pending).toEqual([]);
     }
     expect(readLaunchState(root).programs).toEqual([]);
+  });
+});
+
+describe('an installation that fails', () => {
+  it('is said once and not tried again in this run (an install root it cannot write)', async () => {
+    const r = await rig();
+    r.fire(FIRST_CHECK_MS);
+    await until(() => r.lines.includes(AGENT_UPDATE_TEXTS.downloaded('0.2.0')), 'the download', 10_000);
+    // the unpacked version goes away before the switch: `current` cannot point at it
+    fs.rmSync(path.join(root, 'versions', '0.2.0'), { recursive: true });
+    r.fire(UPDATE_TICK_MS);
+    r.fire(UPDATE_TICK_MS);
+    expect(r.lines.filter((l) => l.includes('is not unpacked'))).toHaveLength(1);
+    expect(r.shutdowns).toEqual([]);
+    expect(currentVersion(root)).toBe('0.1.0');
   });
 });
