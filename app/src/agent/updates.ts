@@ -12,13 +12,14 @@
  * once; run by hand, it starts `current/bin/ovrin-agent` with its own arguments as it ends.
  */
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AgentOutput } from './events.js';
 import { feedUpdaterFrom } from '../release/feed-settings.js';
 import { launcherEnv } from '../release/launch-pick.js';
 import { AGENT_RESTART_STATUS, markStarted, onTrial, readLaunchState } from '../release/launch-state.js';
 import { CHECK_PERIOD_MS, FIRST_CHECK_MS, updateTickMs } from '../release/update-timing.js';
-import { currentLink, currentVersion, isInstalledRun, PROGRAM_DIR, readRelease, rootOf } from '../release/versions.js';
+import { currentLink, currentVersion, isInstalledRun, PROGRAM_DIR, readRelease, RELEASE_FILE, rootOf, versionsDir } from '../release/versions.js';
 import { errorText } from '../util/values.js';
 
 export const AGENT_UPDATE_TEXTS = {
@@ -166,7 +167,8 @@ export function agentUpdates(opts: AgentUpdatesOptions): AgentUpdates {
     }
     if (busy) return;
     const cur = currentVersion(root);
-    if (cur !== null && cur !== version) {
+    // a `current` left pointing at nothing is not followed: the agent would not come back
+    if (cur !== null && cur !== version && fs.existsSync(path.join(versionsDir(root), cur, RELEASE_FILE))) {
       leaving = true;
       say('log', AGENT_UPDATE_TEXTS.follow(cur));
       process.once('exit', relaunch);

@@ -113,7 +113,9 @@ export function markStarted(root: string, version: string, program: Program = 't
   const s = readLaunchState(root);
   const programs = s.programs.includes(program) ? s.programs : [...s.programs, program];
   if (!onTrial(s, version, program)) {
-    if (programs !== s.programs) write(root, { ...s, programs });
+    try {
+      if (programs !== s.programs) write(root, { ...s, programs });
+    } catch { /* an install root this user cannot write has no updates to watch either */ }
     return;
   }
   const started = [...s.started, program];

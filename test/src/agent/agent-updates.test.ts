@@ -107,6 +107,11 @@ describe("the installed agent's updates", () => {
   it('follows a `current` the terminal moved, once nothing is being sent, even without a feed of its own', async () => {
     const r = await rig({ feed: false });
     expect(r.lines).toContain('[updater] 未设置 update.feedUrl，自动更新关闭');
+    // a `current` pointing at a version folder that is gone is not followed
+    fs.symlinkSync(path.join('versions', '0.4.0'), path.join(root, 'current.tmp'));
+    fs.renameSync(path.join(root, 'current.tmp'), path.join(root, 'current'));
+    r.fire(UPDATE_TICK_MS);
+    expect(r.shutdowns).toEqual([]);
     installedRoot(root, '0.3.0');
     r.setIdle(false);
     r.fire(UPDATE_TICK_MS);
