@@ -15,6 +15,7 @@ import type { UpdateInfo, UpdaterEvent, UpdaterEventArgs } from './updater-event
 import { launcherEnv } from './launch-pick.js';
 import { beginTrial, isSkipped } from './launch-state.js';
 import { compareVersions, currentLink, isVersion, switchCurrent, unpackRelease } from './versions.js';
+import { processAlive } from '../util/pid-lock.js';
 import { errorText, isRecord } from '../util/values.js';
 
 /** What the feed says of its newest package. */
@@ -226,9 +227,19 @@ export class FeedUpdater {
     return path.join(this.opts.root, 'downloads');
   }
 
+  /** Parts left by a process that ended during its download (its pid in the name is gone). */
+  private removeStaleParts(): void {
+    for (const name of fs.readdirSync(this.downloadsDir())) {
+      const pid = /\.(\d+)\.tgz\.part$/.exec(name)?.[1];
+      if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+      fs.rmSync(path.join(this.downloadsDir(), name), { force: true });
+    }
+  }
+
   /** Fetches, checks and unpacks; anything short of a verified package leaves no trace. */
   private async download(m: FeedManifest): Promise<void> {
     fs.mkdirSync(this.downloadsDir(), { recursive: true });
+    this.removeStaleParts();
     // one file per process: the terminal and the agent of one machine may fetch the same offer
     const file = path.join(this.downloadsDir(), `ovrin-terminal-${m.version}.${process.pid}.tgz.part`);
     const ctl = new AbortController();

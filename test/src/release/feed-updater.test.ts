@@ -1,6 +1,7 @@
 // The update installer against the stand-in feed over real HTTP: a verified package is unpacked
 // into its own version folder and `current` switched only on install; every broken package is
 // refused and leaves the install root as it was.
+import { spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -52,6 +53,22 @@ function updaterFor(root: string, publicKey: string, timers?: ManualTimers) {
 }
 
 describe('the update installer', () => {
+  it("removes the part a process left when it ended during its download, never one of a running process", async () => {
+    const key = makeSigningKey();
+    const root = path.join(tmp, 'root');
+    installed(root, '0.1.0');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const dl = path.join(root, 'downloads');
+    fs.mkdirSync(dl, { recursive: true });
+    // the other program of the machine (a running process) may be fetching the same offer
+    for (const pid of [dead, process.ppid]) fs.writeFileSync(path.join(dl, `ovrin-terminal-0.2.0.${pid}.tgz.part`), 'x');
+    feed = await startUpdateFeed({ offer: { version: '0.2.0', archive: makeRelease('0.2.0') }, privateKey: key.privateKey });
+    const { u, errors } = updaterFor(root, key.publicKey);
+    await u.checkForUpdates();
+    expect(errors).toEqual([]);
+    expect(leftInDownloads(root)).toEqual([`ovrin-terminal-0.2.0.${process.ppid}.tgz.part`]);
+  });
+
   it('downloads with progress, verifies and unpacks the next version, and switches current only when installing', async () => {
     const key = makeSigningKey();
     const root = path.join(tmp, 'root');
