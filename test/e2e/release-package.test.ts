@@ -266,6 +266,8 @@ describe('the release package', () => {
         expect(onTrial(readLaunchState(root()), '9.7.0', 'agent')).toBe(false);
         expect(readLaunchState(root()).previous).toBe(v);
         expect(a.seen.out).not.toContain('被拒绝');
+        // the agent's file declares the feed's keys
+        expect(a.seen.out).not.toContain('[settings]');
         process.kill(holder, 'SIGTERM');
         await until(() => !alive(holder), 'the updated agent to stop', 15_000);
       } finally {

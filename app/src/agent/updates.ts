@@ -8,8 +8,8 @@
  * `current` points at another version than the one it runs, it restarts on that one. Its first
  * report the service accepts ends its trial on a new version.
  *
- * The restart: under its systemd unit the agent ends with status 75, which the unit restarts at
- * once; run by hand, it starts `current/bin/ovrin-agent` with its own arguments as it ends.
+ * The restart: under its systemd unit the agent ends with status 75, which the unit restarts on;
+ * run by hand, it starts `current/bin/ovrin-agent` with its own arguments as it ends.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';

@@ -291,6 +291,12 @@ export class FeedUpdater {
   quitAndInstall(_silent: boolean, runAfter: boolean): void {
     const v = this.ready;
     if (!v) throw new Error('no update has been downloaded');
+    if (isSkipped(this.opts.root, v)) {
+      // rolled back meanwhile by the other program of this machine: never installed again
+      this.ready = null;
+      this.emit('update-not-available', { version: v });
+      throw new Error(`v${v} could not start on this machine and is skipped`);
+    }
     beginTrial(this.opts.root, this.opts.version, v);
     switchCurrent(this.opts.root, v);
     if (runAfter) {

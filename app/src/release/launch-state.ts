@@ -24,7 +24,7 @@ export const TRIAL_ATTEMPTS = 2;
 
 /**
  * The agent's exit status when it ends to run the version `current` now points at: its systemd
- * unit restarts it at once on that status and does not count it a failure.
+ * unit restarts it on that status (after its RestartSec) and does not count it a failure.
  */
 export const AGENT_RESTART_STATUS = 75;
 
@@ -73,9 +73,13 @@ export function onTrial(s: LaunchState, version: string, program: Program): bool
   return s.trial === version && !s.started.includes(program);
 }
 
-/** Called when `current` is switched to an update: the new version is on trial. */
+/**
+ * Called when `current` is switched to an update: the new version is on trial. The other program
+ * of the machine installing the same update again keeps what the trial has seen so far.
+ */
 export function beginTrial(root: string, previous: string, trial: string): void {
   const s = readLaunchState(root);
+  if (s.trial === trial && s.previous === previous) return;
   write(root, { ...s, previous, trial, attempts: 0, started: [] });
 }
 

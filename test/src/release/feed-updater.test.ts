@@ -234,4 +234,20 @@ describe('the feed and its key', () => {
     expect((await u.checkForUpdates())?.updateInfo?.version).toBe('0.2.1');
     expect(u.ready).toBe('0.2.1');
   });
+
+  it('does not install a version the other program of the machine rolled back after the download', async () => {
+    const key = makeSigningKey();
+    const root = path.join(tmp, 'root');
+    installed(root, '0.1.0');
+    feed = await startUpdateFeed({ offer: { version: '0.2.0', archive: makeRelease('0.2.0') }, privateKey: key.privateKey });
+    const { u, quits, events } = updaterFor(root, key.publicKey);
+    await u.checkForUpdates();
+    expect(u.ready).toBe('0.2.0');
+    fs.writeFileSync(path.join(root, 'launch-state.json'), JSON.stringify({ previous: null, trial: null, attempts: 0, skipped: ['0.2.0'] }));
+    expect(() => u.quitAndInstall(true, false)).toThrow(/v0\.2\.0 could not start on this machine and is skipped/);
+    expect(currentVersion(root)).toBe('0.1.0');
+    expect(quits).toEqual([]);
+    expect(u.ready).toBeNull();
+    expect(events.at(-1)).toBe('update-not-available');
+  });
 });

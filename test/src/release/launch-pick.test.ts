@@ -141,6 +141,16 @@ describe('one trial for the terminal and the agent of one install root', () => {
     expect(currentVersion(root)).toBe('1.1.0');
   });
 
+  it('keeps what the trial has seen when the other program installs the same update again', async () => {
+    both();
+    await entryToRun(program('1.1.0'), AGENT, { env: {}, argv: [], program: 'agent', run: runAs('agent', ['started']) });
+    beginTrial(root, '1.0.0', '1.1.0');
+    expect(readLaunchState(root)).toMatchObject({ trial: '1.1.0', started: ['agent'] });
+    // a newer update is a new trial
+    beginTrial(root, '1.1.0', '1.2.0');
+    expect(readLaunchState(root)).toMatchObject({ previous: '1.1.0', trial: '1.2.0', started: [], attempts: 0 });
+  });
+
   it('on a headless machine the agent alone ends the trial', async () => {
     markStarted(root, '1.0.0', 'agent');
     beginTrial(root, '1.0.0', '1.1.0');
