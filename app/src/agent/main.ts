@@ -241,8 +241,7 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     shutdown: (code) => void shutdown(code),
     ...opts.updates,
   });
-  const running = updates;
-  accepted = () => running.accepted();
+  accepted = () => updates?.accepted();
 
   await collection.startAll();
   // a heartbeat slower than a third of the trial's limit may miss it: being up is proof enough then
