@@ -83,6 +83,7 @@ describe('the release package', () => {
     expect(fs.readFileSync(unit, 'utf8')).toContain(`ExecStart=${path.join(root(), 'current', 'bin', 'ovrin-agent')}`);
     // the agent's restart onto an update (status 75) is restarted at once and is no failure
     expect(fs.readFileSync(unit, 'utf8')).toMatch(/^SuccessExitStatus=75$[\s\S]*^RestartForceExitStatus=75$/m);
+    expect(fs.readFileSync(unit, 'utf8')).toMatch(/^KillMode=mixed$/m);
     expect(fs.readlinkSync(path.join(home, '.local', 'bin', 'ovrin-agent'))).toBe(path.join(root(), 'current', 'bin', 'ovrin-agent'));
     const stamp = fs.statSync(path.join(root(), 'versions', version, 'release.json')).mtimeMs;
     const again = run(installer, ['--agent']);

@@ -58,6 +58,9 @@ export function agentUnit(root: string, agentConfig?: string): string {
     // the agent ends with 75 to restart on the version an update installed: no failure
     `SuccessExitStatus=${AGENT_RESTART_STATUS}`,
     `RestartForceExitStatus=${AGENT_RESTART_STATUS}`,
+    // a stop reaches the launcher alone, which passes it on to the version it watches on trial:
+    // the agent sees one request and shuts down in order (a second would end it at once)
+    'KillMode=mixed',
     '',
     '[Install]',
     'WantedBy=default.target',
