@@ -11,7 +11,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readArchive } from '../app/desktop/os/release-archive.js';
+import { readArchive } from '../app/src/release/release-archive.js';
 import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

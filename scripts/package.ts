@@ -13,19 +13,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensurePageBuilt } from '../app/desktop/page-build.js';
+import { RELEASE_FILE, type ReleaseInfo } from '../app/src/release/versions.js';
 import { argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const RELEASE_FILE = 'release.json';
-
-export interface ReleaseInfo {
-  name: string;
-  version: string;
-  builtAt: string;
-  node: string;
-  files: Record<string, string>;
-}
+export { RELEASE_FILE, type ReleaseInfo };
 
 export interface PackageOptions {
   outDir?: string;
@@ -103,13 +96,13 @@ export const sha256File = (file: string): string => crypto.createHash('sha256').
  * script: it must run where PATH holds nothing but Node, and follow the links of `current` and
  * ~/.local/bin to the release it belongs to.
  */
-function launcher(name: string, entry: string, trial: boolean): { js: string; cmd: string } {
-  // the terminal's launcher asks the launch state which version to run, and watches the start of
-  // an update on trial (a version that cannot start rolls back)
+function launcher(name: string, entry: string, trial: string | null): { js: string; cmd: string } {
+  // the terminal's and the agent's launchers ask the launch state which version to run, and
+  // watch the start of an update on trial (a version that cannot start rolls back)
   const pick = trial
     ? [
       "const program = path.join(here, '..');",
-      "const pickFrom = (dir) => import(pathToFileURL(path.join(dir, 'app/desktop/os/launch-pick.js')).href).then((m) => m.entryToRun(dir, rel));",
+      `const pickFrom = (dir) => import(pathToFileURL(path.join(dir, 'app/src/release/launch-pick.js')).href).then((m) => m.entryToRun(dir, rel, { program: ${JSON.stringify(trial)} }));`,
       'const chosen = pickFrom(program).catch(() => path.join(program, rel));',
     ]
     : ["const chosen = Promise.resolve(path.join(here, '..', rel));"];
@@ -142,6 +135,8 @@ export const LAUNCHERS: Record<string, string> = {
   'ovrin-agent': 'app/src/agent/main.js',
   'ovrin-install': 'app/desktop/os/install-cli.js',
 };
+/** The launchers that watch their program's trial, and the program each is. */
+const TRIAL_PROGRAMS: Record<string, string> = { 'ovrin-terminal': 'terminal', 'ovrin-agent': 'agent' };
 
 /** Builds the package; throws with the step that failed. */
 export async function buildPackage(opts: PackageOptions = {}): Promise<PackageResult> {
@@ -180,7 +175,7 @@ export async function buildPackage(opts: PackageOptions = {}): Promise<PackageRe
   fs.mkdirSync(path.join(folder, 'bin'), { recursive: true });
   fs.writeFileSync(path.join(folder, 'bin', 'package.json'), '{ "type": "commonjs" }\n');
   for (const [bin, entry] of Object.entries(LAUNCHERS)) {
-    const l = launcher(bin, entry, bin === 'ovrin-terminal');
+    const l = launcher(bin, entry, TRIAL_PROGRAMS[bin] ?? null);
     fs.writeFileSync(path.join(folder, 'bin', bin), l.js, { mode: 0o755 });
     fs.writeFileSync(path.join(folder, 'bin', `${bin}.cmd`), l.cmd);
   }

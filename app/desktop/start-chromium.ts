@@ -15,9 +15,9 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
 import { DEFAULT_APP_DIR, startShell, type Shell, type ShellOptions } from './main.js';
-import { markStarted } from './os/launch-state.js';
-import { readRelease } from './os/versions.js';
-import { installedUpdater, isInstalledRun, PROGRAM_DIR, rootOf } from './os/installed-updater.js';
+import { markStarted } from '../src/release/launch-state.js';
+import { isInstalledRun, PROGRAM_DIR, readRelease, rootOf } from '../src/release/versions.js';
+import { installedUpdater } from './os/installed-updater.js';
 import { ensurePageBuilt } from './page-build.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
 import { argsOrExit, readArgs, type CliSpec } from '../src/util/cli-args.js';
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     // an update is on trial until its first page is up: a version that gets no further is rolled back
     Promise.all([shell.started, platform.firstPageLoaded]).then(() => {
       try {
-        markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version);
+        markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version, 'terminal');
       } catch (err) {
         console.error(`[updater] ${errorText(err)}`);
       }

@@ -6,14 +6,17 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beginTrial, isSkipped } from '../../app/desktop/os/launch-state.js';
-import { currentVersion, switchCurrent } from '../../app/desktop/os/versions.js';
+import { beginTrial, isSkipped, onTrial, readLaunchState } from '../../app/src/release/launch-state.js';
+import { currentVersion, switchCurrent } from '../../app/src/release/versions.js';
+import { processAlive } from '../../app/src/util/pid-lock.js';
 import { buildPackage, type PackageResult } from '../../scripts/package.js';
 import type { ServiceHandle } from '../../sim/service/index.js';
+import { makeSigningKey, startUpdateFeed } from '../../sim/update-feed/index.js';
 import { browserOrNull } from '../helpers/chromium.js';
 import { SHIPPED_CONFIG } from '../helpers/memory-shell.js';
+import { repackAs } from '../helpers/release-fixture.js';
 import { closedPort, makeTempDir, removeDir, startTestService, TEST_TOKEN } from '../helpers/service.js';
-import { until } from '../helpers/wait.js';
+import { sleepReal, until } from '../helpers/wait.js';
 
 const browser = browserOrNull();
 let tmp: string;
@@ -78,6 +81,9 @@ describe('the release package', () => {
     expect(autostart).toContain(`Exec=${path.join(root(), 'current', 'bin', 'ovrin-terminal')}`);
     const unit = path.join(home, '.config', 'systemd', 'user', 'ovrin-agent.service');
     expect(fs.readFileSync(unit, 'utf8')).toContain(`ExecStart=${path.join(root(), 'current', 'bin', 'ovrin-agent')}`);
+    // the agent's restart onto an update (status 75) is restarted at once and is no failure
+    expect(fs.readFileSync(unit, 'utf8')).toMatch(/^SuccessExitStatus=75$[\s\S]*^RestartForceExitStatus=75$/m);
+    expect(fs.readFileSync(unit, 'utf8')).toMatch(/^KillMode=mixed$/m);
     expect(fs.readlinkSync(path.join(home, '.local', 'bin', 'ovrin-agent'))).toBe(path.join(root(), 'current', 'bin', 'ovrin-agent'));
     const stamp = fs.statSync(path.join(root(), 'versions', version, 'release.json')).mtimeMs;
     const again = run(installer, ['--agent']);
@@ -176,6 +182,99 @@ describe('the release package', () => {
     // the old version runs from now on without counting attempts
     expect(run(bin, ['--help']).status).toBe(0);
     fs.rmSync(path.join(versions, '9.9.9'), { recursive: true });
+  });
+
+  describe('the installed agent on an update', () => {
+    const agentPids: number[] = [];
+    /** The process holding the agent's instance lock (the queue folder's ovrin.lock). */
+    const lockHolder = (dir: string): number => {
+      try {
+        return Number(fs.readFileSync(path.join(dir, 'ovrin.lock'), 'utf8').trim()) || 0;
+      } catch {
+        return 0;
+      }
+    };
+    const parentOf = (pid: number): number => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) || 0;
+    const alive = (pid: number) => pid > 0 && processAlive(pid);
+    const agentConfig = (name: string, extra: Record<string, unknown> = {}) => {
+      const dir = path.join(tmp, name);
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'agent.json');
+      fs.writeFileSync(file, JSON.stringify({
+        agentId: name, deviceId: name, serverUrl: `${svc.url}/ovrin`, token: TEST_TOKEN,
+        queuePath: path.join(dir, 'queue.json'), heartbeat: { enabled: true, intervalMs: 1000 }, observers: [], ...extra,
+      }));
+      return { dir, file };
+    };
+    const startAgent = (file: string) => {
+      const child = spawn(path.join(root(), 'current', 'bin', 'ovrin-agent'), ['--config', file], { env: { ...env(), OVRIN_UPDATE_TICK_MS: '200' }, stdio: ['ignore', 'pipe', 'pipe'] });
+      agentPids.push(child.pid!);
+      const seen = { out: '' };
+      child.stdout.on('data', (c: Buffer) => (seen.out += c.toString('utf8')));
+      child.stderr.on('data', (c: Buffer) => (seen.out += c.toString('utf8')));
+      return { child, seen, exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
+    };
+    const beatsOf = (id: string) => svc.control.heartbeats.filter((h) => h.deviceId === id).length;
+
+    afterAll(async () => {
+      for (const pid of agentPids) if (alive(pid)) process.kill(pid, 'SIGTERM');
+      for (let i = 0; i < 50 && agentPids.some(alive); i++) await sleepReal(100);
+    });
+
+    it('rolls back a version whose agent exits at once: the previous one runs at once and reports', async () => {
+      const v = pkg.release.version;
+      const versions = path.join(root(), 'versions');
+      fs.cpSync(path.join(versions, v), path.join(versions, '9.8.0'), { recursive: true, verbatimSymlinks: true });
+      const rel = JSON.parse(fs.readFileSync(path.join(versions, '9.8.0', 'release.json'), 'utf8'));
+      fs.writeFileSync(path.join(versions, '9.8.0', 'release.json'), JSON.stringify({ ...rel, version: '9.8.0' }));
+      fs.writeFileSync(path.join(versions, '9.8.0', 'app', 'src', 'agent', 'main.js'), "console.error('broken agent 9.8.0'); process.exit(3);\n");
+      beginTrial(root(), v, '9.8.0');
+      switchCurrent(root(), '9.8.0');
+      const { file } = agentConfig('AGT-BACK');
+      const a = startAgent(file);
+      try {
+        await until(() => beatsOf('AGT-BACK') > 0 || a.child.exitCode !== null, 'a heartbeat from the rolled-back agent', 20_000);
+        expect(a.child.exitCode, a.seen.out).toBeNull();
+        expect(a.seen.out.match(/broken agent 9\.8\.0/g)).toHaveLength(2);
+        expect(currentVersion(root())).toBe(v);
+        expect(isSkipped(root(), '9.8.0')).toBe(true);
+        expect(readLaunchState(root()).trial).toBeNull();
+      } finally {
+        a.child.kill('SIGTERM');
+      }
+      expect(await a.exited).toBe(0);
+    }, 40_000);
+
+    it('updates from the feed by itself, restarts on the new version, which reports and ends its trial', async () => {
+      const v = pkg.release.version;
+      const next = repackAs(pkg.folder, '9.7.0', path.join(tmp, 'out'));
+      const key = makeSigningKey();
+      const feed = await startUpdateFeed({ offer: { version: '9.7.0', archive: next.archive }, privateKey: key.privateKey });
+      const { dir, file } = agentConfig('AGT-UPD', { update: { feedUrl: feed.manifestUrl, publicKey: key.publicKey } });
+      const a = startAgent(file);
+      try {
+        expect(await Promise.race([a.exited, sleepReal(25_000).then(() => 'still running')]), a.seen.out).toBe(0);
+        expect(feed.downloads).toBe(1);
+        expect(currentVersion(root())).toBe('9.7.0');
+        // the launcher of 9.7.0, started as the old agent ended, watches it until its first accepted report
+        await until(() => a.seen.out.includes('[updater] v9.7.0 首次上报已被接收，试运行结束'), 'the end of the trial of 9.7.0', 20_000);
+        const holder = lockHolder(dir);
+        expect(alive(holder)).toBe(true);
+        agentPids.push(holder, parentOf(holder));
+        expect(fs.readFileSync(`/proc/${holder}/cmdline`, 'utf8')).toContain(path.join('versions', '9.7.0', 'app', 'src', 'agent', 'main.js'));
+        const beats = beatsOf('AGT-UPD');
+        await until(() => beatsOf('AGT-UPD') > beats, 'a heartbeat from 9.7.0', 10_000);
+        expect(onTrial(readLaunchState(root()), '9.7.0', 'agent')).toBe(false);
+        expect(readLaunchState(root()).previous).toBe(v);
+        expect(a.seen.out).not.toContain('被拒绝');
+        // the agent's file declares the feed's keys
+        expect(a.seen.out).not.toContain('[settings]');
+        process.kill(holder, 'SIGTERM');
+        await until(() => !alive(holder), 'the updated agent to stop', 15_000);
+      } finally {
+        await feed.close();
+      }
+    }, 60_000);
   });
 
   it('uninstalls the program and keeps the data folder', () => {

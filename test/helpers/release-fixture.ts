@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { switchCurrent } from '../../app/desktop/os/versions.js';
+import { switchCurrent } from '../../app/src/release/versions.js';
 
 export function makeRelease(dir: string, version: string, over: { lie?: boolean; extraTop?: boolean } = {}): string {
   const stage = fs.mkdtempSync(path.join(dir, 'stage-'));

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseManifest, readPublicKey, verifyPackage } from '../../app/desktop/os/feed-updater.js';
+import { parseManifest, readPublicKey, verifyPackage } from '../../app/src/release/feed-updater.js';
 import { KEY_FILE, manifestFor, newKey } from '../../scripts/feed-sign.js';
 import { makeSigningKey } from '../../sim/update-feed/index.js';
 import { makeRelease } from '../helpers/release-fixture.js';

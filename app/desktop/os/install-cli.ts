@@ -5,8 +5,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { install, uninstall } from './install.js';
-import { PROGRAM_DIR } from './installed-updater.js';
-import { installRoot } from './versions.js';
+import { installRoot, PROGRAM_DIR } from '../../src/release/versions.js';
 import { argsOrExit, readArgs, type CliSpec } from '../../src/util/cli-args.js';
 import { errorText } from '../../src/util/values.js';
 

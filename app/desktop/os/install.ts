@@ -10,8 +10,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AUTOSTART_FILE, autostartDir, autostartEntry } from '../platform/chromium-desktop.js';
-import { LAUNCH_STATE_FILE } from './launch-state.js';
-import { checkReleaseFiles, currentLink, readRelease, switchCurrent, versionsDir } from './versions.js';
+import { AGENT_RESTART_STATUS, LAUNCH_STATE_FILE } from '../../src/release/launch-state.js';
+import { checkReleaseFiles, currentLink, readRelease, switchCurrent, versionsDir } from '../../src/release/versions.js';
 import { writeFileAtomic } from '../../src/util/atomic-write.js';
 
 export const AGENT_UNIT = 'ovrin-agent.service';
@@ -55,6 +55,12 @@ export function agentUnit(root: string, agentConfig?: string): string {
     `ExecStart=${cmd.map(unitArg).join(' ')}`,
     'Restart=on-failure',
     'RestartSec=5',
+    // the agent ends with 75 to restart on the version an update installed: no failure
+    `SuccessExitStatus=${AGENT_RESTART_STATUS}`,
+    `RestartForceExitStatus=${AGENT_RESTART_STATUS}`,
+    // a stop reaches the launcher alone, which passes it on to the version it watches on trial:
+    // the agent sees one request and shuts down in order (a second would end it at once)
+    'KillMode=mixed',
     '',
     '[Install]',
     'WantedBy=default.target',

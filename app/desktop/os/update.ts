@@ -11,18 +11,15 @@
  */
 import type { UpdateState } from '../bridge-api.js';
 import type { Platform, PlatformUpdater, UpdateInfo } from '../platform/types.js';
-import { clampMs } from '../../src/util/timer-range.js';
+import { CHECK_PERIOD_MS, FIRST_CHECK_MS, updateTickMs } from '../../src/release/update-timing.js';
 import { errorText, isRecord } from '../../src/util/values.js';
 
+export { CHECK_PERIOD_MS, FIRST_CHECK_MS, UPDATE_TICK_ENV, UPDATE_TICK_MIN_MS, UPDATE_TICK_MS, updateTickMs } from '../../src/release/update-timing.js';
+
 export const INSTALL_GRACE_MS = 5000;
-export const UPDATE_TICK_MS = 30_000;
-export const UPDATE_TICK_MIN_MS = 200;
-export const FIRST_CHECK_MS = 8000;
-export const CHECK_PERIOD_MS = 4 * 3600 * 1000;
 export const INSTALL_FALLBACK_MS = 20_000;
 /** After a download with automatic installation: one evaluation as soon as the grace has passed. */
 export const DOWNLOADED_EVAL_MS = INSTALL_GRACE_MS + 400;
-export const UPDATE_TICK_ENV = 'OVRIN_UPDATE_TICK_MS';
 
 export const UPDATE_TEXTS = {
   reasonIdle: '无人呼叫',
@@ -71,13 +68,6 @@ export function readUpdateSettings(section: unknown): { autoInstall: boolean; id
     idleMinutes: minutesOr(u.idleMinutes, 0),
     maxWaitMinutes: minutesOr(u.forceAfterMinutes, 30),
   };
-}
-
-/** The evaluation period: `OVRIN_UPDATE_TICK_MS` when it is a number (at least 200 ms), else 30 s. */
-export function updateTickMs(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env[UPDATE_TICK_ENV];
-  if (raw === undefined || raw.trim() === '' || !Number.isFinite(Number(raw))) return UPDATE_TICK_MS;
-  return clampMs(Math.max(UPDATE_TICK_MIN_MS, Number(raw)), UPDATE_TICK_MS, { min: UPDATE_TICK_MIN_MS });
 }
 
 export interface UpdateTimers {

@@ -10,6 +10,11 @@
  * example) it accepts and ignores, saying so once in the boot log, so the shell needs no `if`.
  */
 
+// the update installer's notifications are declared with the installer, in the library
+import type { UpdateInfo, UpdaterEvent, UpdaterEventArgs } from '../../src/release/updater-events.js';
+
+export type { UpdateInfo, UpdaterEvent, UpdaterEventArgs };
+
 /** Folders the shell asks the platform for. */
 export type PathName = 'userData' | 'home' | 'temp' | 'exe';
 
@@ -270,30 +275,6 @@ export interface PlatformLoginItems {
   get(query: { path: string; args: string[] }): { openAtLogin: boolean };
   /** Registers (or, with `openAtLogin` false, removes) the login start of the program. */
   set(settings: LoginItemSettings): void;
-}
-
-/** What the update installer knows of an update. */
-export interface UpdateInfo {
-  version?: string;
-  [key: string]: unknown;
-}
-
-export type UpdaterEvent =
-  | 'checking-for-update'
-  | 'update-available'
-  | 'update-not-available'
-  | 'download-progress'
-  | 'update-downloaded'
-  | 'error';
-
-/** Payload of each notification of the update installer. */
-export interface UpdaterEventArgs {
-  'checking-for-update': [];
-  'update-available': [info: UpdateInfo];
-  'update-not-available': [info?: UpdateInfo];
-  'download-progress': [progress: { percent?: number }];
-  'update-downloaded': [info: UpdateInfo];
-  error: [error: Error];
 }
 
 /** The update installer of a packaged program: its source is set when the program is packaged. */

@@ -13,6 +13,8 @@ import { AgentEvents, type AgentOutput } from './events.js';
 import { withProfiles } from './profiles.js';
 import { agentSources } from './sources.js';
 import { summaryLines } from './summary.js';
+import { TRIAL_START_MS } from '../release/launch-pick.js';
+import { agentUpdates, type AgentUpdateTimers, type AgentUpdates } from './updates.js';
 import { Heartbeat } from '../uplink/heartbeat.js';
 import * as identity from '../uplink/identity.js';
 import { defaultQueuePath, Reporter } from '../uplink/reporter.js';
@@ -69,6 +71,8 @@ export interface AgentOptions {
   shutdownWaitMs?: number;
   /** The MQTT client and timers of the broker output. */
   broker?: PublisherDeps;
+  /** The update timers (tests); the program folder whose release runs (default: this one). */
+  updates?: { timers?: AgentUpdateTimers; programDir?: string; spawnLauncher?: (bin: string, argv: string[], env: NodeJS.ProcessEnv) => void };
 }
 
 export interface RunningAgent {
@@ -81,8 +85,10 @@ export interface RunningAgent {
   events: AgentEvents;
   /** The MQTT output of the settings' `mqtt` section (its publisher is null when off). */
   broker: BrokerOutput;
-  /** Runs the shutdown as a signal would. */
-  shutdown(): Promise<void>;
+  /** The installed agent's updates and trial. */
+  updates: AgentUpdates;
+  /** Runs the shutdown as a signal would; ends with `code` (an update's restart gives its own). */
+  shutdown(code?: number): Promise<void>;
 }
 
 /** The settings file named by `--config FILE` (or `--config=FILE`), else the shipped one. */
@@ -146,6 +152,9 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
   const queuePath = text(settings.queuePath) || defaultQueuePath();
   takeInstanceLock(queuePath);
 
+  // set once the updates are up; a report accepted before that is seen at the next one
+  let accepted = (): void => undefined;
+
   const reporter = new Reporter({
     serverUrl: text(settings.serverUrl),
     deviceId: text(settings.deviceId),
@@ -158,6 +167,8 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     // regeneration by the shell on this machine) was never seen by the service.
     onIdentityConfirmed: (sentToken: string) => {
       try { identity.lock({ env }, sentToken); } catch { /* a lock that fails is tried again at the next accepted request */ }
+      // an event or heartbeat the service answered 2xx: the first ends an update's trial
+      accepted();
     },
   }, { coalesceWrites: true });
   reporter.startRetryLoop();
@@ -195,7 +206,8 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
   const collection = agentSources(sources, settings, factory, events, out);
 
   let stopping: Promise<void> | null = null;
-  const shutdown = (): Promise<void> => {
+  let updates: AgentUpdates | null = null;
+  const shutdown = (code = 0): Promise<void> => {
     if (stopping) {
       // A second signal: save what is in flight and end now.
       events.saveInFlight();
@@ -204,12 +216,13 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
     }
     stopping = (async () => {
       out.log('\n[shutdown] 正在停止...');
+      updates?.stop();
       await collection.stopAll();
       heartbeat.stop();
       reporter.stopRetryLoop();
       await events.drain(waitMs);
       await publisher?.stop();
-      exit(0);
+      exit(code);
     })();
     return stopping;
   };
@@ -218,9 +231,23 @@ export async function startAgent(opts: AgentOptions = {}): Promise<RunningAgent>
   onSignal('SIGINT', () => void shutdown());
   onSignal('SIGTERM', () => void shutdown());
 
-  await collection.startAll();
+  updates = agentUpdates({
+    update: settings.update,
+    argv: opts.argv ?? [],
+    env,
+    out,
+    // an update never cuts a send short: installed when nothing is on its way
+    idle: () => events.pending === 0 && reporter.store.flushInFlight === null,
+    shutdown: (code) => void shutdown(code),
+    ...opts.updates,
+  });
+  accepted = () => updates?.accepted();
 
-  return { sources, runner: collection.runner, reporter, heartbeat, events, broker, shutdown };
+  await collection.startAll();
+  // a heartbeat slower than a third of the trial's limit may miss it: being up is proof enough then
+  if (!reporter.configured || reporter.urlProblem || !heartbeat.enabled || heartbeat.intervalMs > TRIAL_START_MS / 3) updates.upWithoutReports();
+
+  return { sources, runner: collection.runner, reporter, heartbeat, events, broker, updates, shutdown };
 }
 
 /** The agent as a program: exit status 1 when the start fails. */

@@ -67,6 +67,12 @@ const MQTT: SettingDecl[] = [
   { key: 'mqtt.queueMax', type: 'number', rule: 'messages kept while the broker is away; not a whole number in range: 2000' },
 ];
 
+/** The update feed: the terminal's file and the agent's read it alike. */
+const FEED: SettingDecl[] = [
+  { key: 'update.feedUrl', type: 'string', rule: "the update feed's manifest URL, http(s); absent: updates off (said once at start: the terminal's boot log, the agent's output)" },
+  { key: 'update.publicKey', type: 'string', rule: 'the Ed25519 public key the feed signs with (base64 SPKI DER, or PEM); absent: updates off' },
+];
+
 export const CONFIG_FILE_DECL: SettingsFileDecl = {
   file: 'config.json',
   where: 'in `app/` (or the file `--config` names)',
@@ -82,8 +88,7 @@ export const CONFIG_FILE_DECL: SettingsFileDecl = {
     { key: 'update.autoInstall', type: 'boolean', default: true, rule: 'install a downloaded update by itself; only false turns it off' },
     { key: 'update.idleMinutes', type: 'number', default: 0, rule: 'minutes after the download before installing; not a finite number ≥ 0 → 0' },
     { key: 'update.forceAfterMinutes', type: 'number', default: 30, rule: 'longest wait for active calls before installing anyway; 0: wait for ever; not a finite number ≥ 0 → 30' },
-    { key: 'update.feedUrl', type: 'string', rule: "the update feed's manifest URL, http(s); absent: updates off (said once in the boot log)" },
-    { key: 'update.publicKey', type: 'string', rule: 'the Ed25519 public key the feed signs with (base64 SPKI DER, or PEM); absent: updates off' },
+    ...FEED,
     ...HEARTBEAT,
     ...MQTT,
     { key: 'prod.enabled', type: 'boolean', default: true, rule: 'run production sampling' },
@@ -169,7 +174,7 @@ export const AGENT_FILE_DECL: SettingsFileDecl = {
   file: 'agent.json',
   where: '(any name: the file the agent\'s `--config` names; a sample is `app/agent.sample.json`)',
   shape: 'object',
-  closed: ['', 'heartbeat', 'mqtt'],
+  closed: ['', 'heartbeat', 'mqtt', 'update'],
   settings: [
     ...NOTES,
     { key: 'agentId', type: 'string', rule: 'the agent\'s key; empty: `deviceId`' },
@@ -180,6 +185,7 @@ export const AGENT_FILE_DECL: SettingsFileDecl = {
     { key: 'serverUrl', type: 'string', rule: 'base URL of the receiving service; `SERVER_URL` replaces it' },
     ...HEARTBEAT,
     ...MQTT,
+    ...FEED,
     { key: 'observers', type: 'array', rule: 'the collection channels; an empty list: no collection (heartbeats only)' },
     { key: 'observers[].key', type: 'string', rule: 'the channel\'s key (or `observerKey`, `id`); else "obs-{n}"' },
     { key: 'observers[].label', type: 'string', rule: 'its shown name (or `name`)' },

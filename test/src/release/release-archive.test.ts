@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { extractArchive, safeName } from '../../../app/desktop/os/release-archive.js';
+import { extractArchive, safeName } from '../../../app/src/release/release-archive.js';
 import { makeTempDir, removeDir } from '../../helpers/service.js';
 
 interface Raw { name: string; type?: string; body?: string | Buffer; link?: string; mode?: number }

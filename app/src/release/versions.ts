@@ -8,6 +8,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { extractArchive } from './release-archive.js';
 
 export const RELEASE_FILE = 'release.json';
@@ -20,6 +21,20 @@ export function installRoot(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export const versionsDir = (root: string): string => path.join(root, 'versions');
+
+/** The folder of the running release (the one holding `bin/`, `app/` and `release.json`). */
+export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The install root of a release unpacked under `<root>/versions/<version>`, else the default one. */
+export function rootOf(programDir: string, env: NodeJS.ProcessEnv): string {
+  const parent = path.dirname(programDir);
+  return path.basename(parent) === 'versions' ? path.dirname(parent) : installRoot(env);
+}
+
+/** True when this program runs from a release package rather than from its sources. */
+export function isInstalledRun(programDir: string = PROGRAM_DIR): boolean {
+  return fs.existsSync(path.join(programDir, RELEASE_FILE));
+}
 export const currentLink = (root: string): string => path.join(root, 'current');
 
 export interface ReleaseInfo {
@@ -119,7 +134,12 @@ export async function unpackRelease(archive: string, root: string): Promise<{ ve
       if ((await checkReleaseFilesAsync(folder, readRelease(folder))) === null) return { version: release.version, folder };
       fs.rmSync(folder, { recursive: true, force: true });
     }
-    fs.renameSync(top, folder);
+    try {
+      fs.renameSync(top, folder);
+    } catch (err) {
+      // the other program of this machine unpacked the same version meanwhile: its copy is kept when intact
+      if (!fs.existsSync(folder) || (await checkReleaseFilesAsync(folder, readRelease(folder))) !== null) throw err;
+    }
     return { version: release.version, folder };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });

@@ -11,10 +11,12 @@ import { spawn } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { PlatformUpdater, UpdateInfo, UpdaterEvent, UpdaterEventArgs } from '../platform/types.js';
+import type { UpdateInfo, UpdaterEvent, UpdaterEventArgs } from './updater-events.js';
+import { launcherEnv } from './launch-pick.js';
 import { beginTrial, isSkipped } from './launch-state.js';
 import { compareVersions, currentLink, isVersion, switchCurrent, unpackRelease } from './versions.js';
-import { errorText, isRecord } from '../../src/util/values.js';
+import { processAlive } from '../util/pid-lock.js';
+import { errorText, isRecord } from '../util/values.js';
 
 /** What the feed says of its newest package. */
 export interface FeedManifest {
@@ -108,7 +110,7 @@ export async function verifyPackage(file: string, m: FeedManifest, key: crypto.K
   return ok ? null : 'signature does not verify with the update key';
 }
 
-export class FeedUpdater implements PlatformUpdater {
+export class FeedUpdater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   private readonly listeners = new Map<UpdaterEvent, ((...args: never[]) => void)[]>();
@@ -225,10 +227,21 @@ export class FeedUpdater implements PlatformUpdater {
     return path.join(this.opts.root, 'downloads');
   }
 
+  /** Parts left by a process that ended during its download (its pid in the name is gone). */
+  private removeStaleParts(): void {
+    for (const name of fs.readdirSync(this.downloadsDir())) {
+      const pid = /\.(\d+)\.tgz\.part$/.exec(name)?.[1];
+      if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+      fs.rmSync(path.join(this.downloadsDir(), name), { force: true });
+    }
+  }
+
   /** Fetches, checks and unpacks; anything short of a verified package leaves no trace. */
   private async download(m: FeedManifest): Promise<void> {
     fs.mkdirSync(this.downloadsDir(), { recursive: true });
-    const file = path.join(this.downloadsDir(), `ovrin-terminal-${m.version}.tgz.part`);
+    this.removeStaleParts();
+    // one file per process: the terminal and the agent of one machine may fetch the same offer
+    const file = path.join(this.downloadsDir(), `ovrin-terminal-${m.version}.${process.pid}.tgz.part`);
     const ctl = new AbortController();
     const stallMs = this.opts.stallMs ?? STALL_MS;
     let stall: unknown = null;
@@ -278,6 +291,12 @@ export class FeedUpdater implements PlatformUpdater {
   quitAndInstall(_silent: boolean, runAfter: boolean): void {
     const v = this.ready;
     if (!v) throw new Error('no update has been downloaded');
+    if (isSkipped(this.opts.root, v)) {
+      // rolled back meanwhile by the other program of this machine: never installed again
+      this.ready = null;
+      this.emit('update-not-available', { version: v });
+      throw new Error(`v${v} could not start on this machine and is skipped`);
+    }
     beginTrial(this.opts.root, this.opts.version, v);
     switchCurrent(this.opts.root, v);
     if (runAfter) {
@@ -295,6 +314,6 @@ export class FeedUpdater implements PlatformUpdater {
 function defaultRestart(root: string): void {
   // the launcher program by this Node, the same on every system (a .cmd cannot be spawned without a shell)
   const bin = path.join(currentLink(root), 'bin', 'ovrin-terminal');
-  const child = spawn(process.execPath, [bin, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
+  const child = spawn(process.execPath, [bin, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: launcherEnv(process.env) });
   child.unref();
 }

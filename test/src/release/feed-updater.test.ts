@@ -1,6 +1,7 @@
 // The update installer against the stand-in feed over real HTTP: a verified package is unpacked
 // into its own version folder and `current` switched only on install; every broken package is
 // refused and leaves the install root as it was.
+import { spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -8,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FeedUpdater, parseManifest, readPublicKey } from '../../../app/desktop/os/feed-updater.js';
-import { compareVersions, currentVersion, unpackRelease } from '../../../app/desktop/os/versions.js';
+import { FeedUpdater, parseManifest, readPublicKey } from '../../../app/src/release/feed-updater.js';
+import { compareVersions, currentVersion, unpackRelease } from '../../../app/src/release/versions.js';
 import { makeSigningKey, startUpdateFeed, type FeedMode, type UpdateFeed } from '../../../sim/update-feed/index.js';
 import { installedRoot, makeRelease as makeReleaseIn } from '../../helpers/release-fixture.js';
 import { ManualTimers } from '../../helpers/manual-timers.js';
@@ -52,6 +53,22 @@ function updaterFor(root: string, publicKey: string, timers?: ManualTimers) {
 }
 
 describe('the update installer', () => {
+  it("removes the part a process left when it ended during its download, never one of a running process", async () => {
+    const key = makeSigningKey();
+    const root = path.join(tmp, 'root');
+    installed(root, '0.1.0');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const dl = path.join(root, 'downloads');
+    fs.mkdirSync(dl, { recursive: true });
+    // the other program of the machine (a running process) may be fetching the same offer
+    for (const pid of [dead, process.ppid]) fs.writeFileSync(path.join(dl, `ovrin-terminal-0.2.0.${pid}.tgz.part`), 'x');
+    feed = await startUpdateFeed({ offer: { version: '0.2.0', archive: makeRelease('0.2.0') }, privateKey: key.privateKey });
+    const { u, errors } = updaterFor(root, key.publicKey);
+    await u.checkForUpdates();
+    expect(errors).toEqual([]);
+    expect(leftInDownloads(root)).toEqual([`ovrin-terminal-0.2.0.${process.ppid}.tgz.part`]);
+  });
+
   it('downloads with progress, verifies and unpacks the next version, and switches current only when installing', async () => {
     const key = makeSigningKey();
     const root = path.join(tmp, 'root');
@@ -216,5 +233,21 @@ describe('the feed and its key', () => {
     feed.offer = { version: '0.2.1', archive: makeRelease('0.2.1') };
     expect((await u.checkForUpdates())?.updateInfo?.version).toBe('0.2.1');
     expect(u.ready).toBe('0.2.1');
+  });
+
+  it('does not install a version the other program of the machine rolled back after the download', async () => {
+    const key = makeSigningKey();
+    const root = path.join(tmp, 'root');
+    installed(root, '0.1.0');
+    feed = await startUpdateFeed({ offer: { version: '0.2.0', archive: makeRelease('0.2.0') }, privateKey: key.privateKey });
+    const { u, quits, events } = updaterFor(root, key.publicKey);
+    await u.checkForUpdates();
+    expect(u.ready).toBe('0.2.0');
+    fs.writeFileSync(path.join(root, 'launch-state.json'), JSON.stringify({ previous: null, trial: null, attempts: 0, skipped: ['0.2.0'] }));
+    expect(() => u.quitAndInstall(true, false)).toThrow(/v0\.2\.0 could not start on this machine and is skipped/);
+    expect(currentVersion(root)).toBe('0.1.0');
+    expect(quits).toEqual([]);
+    expect(u.ready).toBeNull();
+    expect(events.at(-1)).toBe('update-not-available');
   });
 });
