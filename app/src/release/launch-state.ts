@@ -17,8 +17,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isVersion, switchCurrent, versionsDir } from './versions.js';
 import { writeFileAtomic } from '../util/atomic-write.js';
+import { acquirePidLock } from '../util/pid-lock.js';
 
 export const LAUNCH_STATE_FILE = 'launch-state.json';
+/** Held while one launcher reads, changes and writes the launch state. */
+const LOCK_FILE = 'launch-state.lock';
+/** How long a change waits for the other program's launcher to finish its own, at most. */
+const LOCK_WAIT_MS = 2_000;
 /** Launches of a trial version that may fail to start before it is rolled back. */
 export const TRIAL_ATTEMPTS = 2;
 
@@ -68,6 +73,40 @@ function write(root: string, s: LaunchState): void {
   writeFileAtomic(file(root), `${JSON.stringify(s, null, 2)}\n`);
 }
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs one read-change-write of the launch state alone: the terminal's and the agent's launchers
+ * start together at boot, and of two changes read from the same file the later write would drop
+ * the earlier (a program's start lost keeps its trial open, so a running terminal would be
+ * ended as a hang). A lock its holder left by dying is taken over; a root this user cannot
+ * write, or a holder that keeps it past the wait, leaves the change to run unlocked as before.
+ */
+function changing<T>(root: string, change: () => T): T {
+  const lockFile = path.join(root, LOCK_FILE);
+  const until = Date.now() + LOCK_WAIT_MS;
+  let release: (() => void) | null = null;
+  for (;;) {
+    let r: ReturnType<typeof acquirePidLock>;
+    try {
+      r = acquirePidLock(lockFile);
+    } catch {
+      break; // no lock can be made here: nothing else can write here either
+    }
+    if (r.ok) {
+      release = r.release;
+      break;
+    }
+    if (Date.now() >= until) break;
+    Atomics.wait(pause, 0, 0, 10);
+  }
+  try {
+    return change();
+  } finally {
+    release?.();
+  }
+}
+
 /** Whether `program` still has to start on `version` for its trial to be over. */
 export function onTrial(s: LaunchState, version: string, program: Program): boolean {
   return s.trial === version && !s.started.includes(program);
@@ -78,9 +117,11 @@ export function onTrial(s: LaunchState, version: string, program: Program): bool
  * of the machine installing the same update again keeps what the trial has seen so far.
  */
 export function beginTrial(root: string, previous: string, trial: string): void {
-  const s = readLaunchState(root);
-  if (s.trial === trial && s.previous === previous) return;
-  write(root, { ...s, previous, trial, attempts: 0, started: [] });
+  changing(root, () => {
+    const s = readLaunchState(root);
+    if (s.trial === trial && s.previous === previous) return;
+    write(root, { ...s, previous, trial, attempts: 0, started: [] });
+  });
 }
 
 /**
@@ -89,23 +130,27 @@ export function beginTrial(root: string, previous: string, trial: string): void 
  * attempts.
  */
 export function versionToLaunch(root: string, version: string, program: Program = 'terminal'): string {
-  const s = readLaunchState(root);
-  if (!onTrial(s, version, program)) return version;
-  const prev = s.previous;
-  if (s.attempts >= TRIAL_ATTEMPTS && prev && fs.existsSync(path.join(versionsDir(root), prev))) {
-    switchCurrent(root, prev);
-    write(root, { ...s, previous: null, trial: null, attempts: 0, started: [], skipped: [...new Set([...s.skipped, version])] });
-    return prev;
-  }
-  write(root, { ...s, attempts: s.attempts + 1 });
-  return version;
+  return changing(root, () => {
+    const s = readLaunchState(root);
+    if (!onTrial(s, version, program)) return version;
+    const prev = s.previous;
+    if (s.attempts >= TRIAL_ATTEMPTS && prev && fs.existsSync(path.join(versionsDir(root), prev))) {
+      switchCurrent(root, prev);
+      write(root, { ...s, previous: null, trial: null, attempts: 0, started: [], skipped: [...new Set([...s.skipped, version])] });
+      return prev;
+    }
+    write(root, { ...s, attempts: s.attempts + 1 });
+    return version;
+  });
 }
 
 /** A launch of the trial version that ended on purpose (status 0) before its start: not counted. */
 export function forgiveAttempt(root: string, version: string): void {
-  const s = readLaunchState(root);
-  if (s.trial !== version || s.attempts === 0) return;
-  write(root, { ...s, attempts: s.attempts - 1 });
+  changing(root, () => {
+    const s = readLaunchState(root);
+    if (s.trial !== version || s.attempts === 0) return;
+    write(root, { ...s, attempts: s.attempts - 1 });
+  });
 }
 
 /**
@@ -114,17 +159,19 @@ export function forgiveAttempt(root: string, version: string): void {
  * started here has started on it. Written only when something changes.
  */
 export function markStarted(root: string, version: string, program: Program = 'terminal'): void {
-  const s = readLaunchState(root);
-  const programs = s.programs.includes(program) ? s.programs : [...s.programs, program];
-  if (!onTrial(s, version, program)) {
-    try {
-      if (programs !== s.programs) write(root, { ...s, programs });
-    } catch { /* an install root this user cannot write has no updates to watch either */ }
-    return;
-  }
-  const started = [...s.started, program];
-  const over = programs.every((p) => started.includes(p));
-  write(root, over ? { ...s, programs, trial: null, attempts: 0, started: [] } : { ...s, programs, attempts: 0, started });
+  changing(root, () => {
+    const s = readLaunchState(root);
+    const programs = s.programs.includes(program) ? s.programs : [...s.programs, program];
+    if (!onTrial(s, version, program)) {
+      try {
+        if (programs !== s.programs) write(root, { ...s, programs });
+      } catch { /* an install root this user cannot write has no updates to watch either */ }
+      return;
+    }
+    const started = [...s.started, program];
+    const over = programs.every((p) => started.includes(p));
+    write(root, over ? { ...s, programs, trial: null, attempts: 0, started: [] } : { ...s, programs, attempts: 0, started });
+  });
 }
 
 export const isSkipped = (root: string, version: string): boolean => readLaunchState(root).skipped.includes(version);

@@ -1,6 +1,7 @@
 // The terminal launcher's watch over an update on trial, with the child runs played by the test:
 // a version that dies twice before its page is rolled back within the same launch, one that ends
 // on purpose is not counted, one that got its page up is left alone whatever it ends with.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -176,4 +177,28 @@ describe('one trial for the terminal and the agent of one install root', () => {
     expect(got).toBe(path.join(program('1.0.0'), AGENT));
     expect(fs.readFileSync(seen, 'utf8')).toBe('xx');
   }, 15_000);
+});
+
+describe('the launch state changed by both launchers at once', () => {
+  it('waits for the other launcher\'s change instead of writing over it', async () => {
+    markStarted(root, '1.0.0', 'agent'); // both programs have run from this root
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../../fixtures/release/hold-launch-state.ts'), root, 'agent', '300'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('locked')) resolve(); });
+      child.once('exit', () => reject(new Error('the other launcher ended before it held the lock')));
+    });
+    // the terminal's page is up while the agent's launcher is in the middle of its own change
+    markStarted(root, '1.1.0', 'terminal');
+    await new Promise((r) => child.once('exit', r));
+    // neither start is lost: both programs started, so the trial is over
+    expect(readLaunchState(root)).toMatchObject({ trial: null, attempts: 0, started: [] });
+    expect(fs.existsSync(path.join(root, 'launch-state.lock'))).toBe(false);
+  });
+
+  it('takes over a lock its holder left by dying', () => {
+    fs.writeFileSync(path.join(root, 'launch-state.lock'), '999999999\n');
+    markStarted(root, '1.1.0', 'terminal');
+    expect(readLaunchState(root).trial).toBe(null);
+    expect(fs.existsSync(path.join(root, 'launch-state.lock'))).toBe(false);
+  });
 });
