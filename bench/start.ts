@@ -25,11 +25,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { analyzeImage } from '../app/desktop/windows/blank-scan.js';
+import { chromium, type Browser } from 'playwright-core';
 import { ensurePageBuilt } from '../app/desktop/page-build.js';
 import { findBrowser, launchArgs } from '../app/desktop/platform/browser-find.js';
-import { pngImage } from '../test/helpers/shot-check.js';
+import { debugWrapper, firstPainted, watchTerminalPaint } from './lib/first-paint.js';
 import { ArgsError, argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,7 +46,6 @@ if (!Number.isFinite(minutesArg) || minutesArg < 0) {
   process.exit(2);
 }
 const RUN_MS = Math.min(24 * 60, minutesArg) * 60_000;
-const PAINT_LIMIT_MS = 120_000;
 /** `npm start` to the first painted call page should take at most this many times the bare browser's. */
 const START_GOAL = 2;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -123,44 +121,15 @@ function memoryOf(shellPid: number): Memory {
   };
 }
 
-// ---- looking at the pages ----------------------------------------------------------------
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const PAINTED = `(() => {
-  const l = document.querySelector('#callRow .call[data-cat="fault"] .call-lbl');
-  return document.readyState === 'complete' && !!l && (l.textContent || '').trim() !== '';
-})()`;
-
-/** The page counts as painted when its buttons are labelled and its screenshot is not blank. */
-async function painted(p: Page): Promise<boolean> {
-  if (!p.url().startsWith('file:') || !p.url().includes('index.html')) return false;
-  if (!(await p.evaluate<boolean>(PAINTED))) return false;
-  return !analyzeImage(pngImage(await p.screenshot({ timeout: 5000 }))).blank;
-}
-
-async function firstPainted(pages: () => Page[], since: number): Promise<{ ms: number; which: string }> {
-  for (;;) {
-    for (const p of pages()) {
-      try {
-        if (await painted(p)) return { ms: performance.now() - since, which: p.url().includes('mode=mini') ? 'mini window' : 'main window' };
-      } catch { /* a page still loading or going away */ }
-    }
-    if (performance.now() - since > PAINT_LIMIT_MS) throw new Error(`no painted call page within ${PAINT_LIMIT_MS / 1000} s`);
-    await sleep(25);
-  }
-}
 
 // ---- the terminal ------------------------------------------------------------------------
 
 interface TerminalRun { paintMs: number; paintedWhich: string; mem: Memory; quitMs: number; exit: string; lines: string[] }
 
 async function terminalRun(): Promise<TerminalRun> {
-  const real = findBrowser();
-  const wrapper = path.join(dir, 'browser.sh');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  const wrapper = debugWrapper(dir, findBrowser());
   const data = path.join(dir, 'data');
-  const portFile = path.join(data, 'browser-profile', 'DevToolsActivePort');
   const env: NodeJS.ProcessEnv = { ...process.env, OVRIN_BROWSER: wrapper };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -175,18 +144,8 @@ async function terminalRun(): Promise<TerminalRun> {
 
   let browser: Browser | null = null;
   try {
-    let port = 0;
-    while (!port) {
-      if (child.exitCode !== null) throw new Error(`the terminal ended before its browser started:\n${lines.join('\n')}`);
-      if (performance.now() - t0 > PAINT_LIMIT_MS) throw new Error('the browser did not start');
-      try {
-        port = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
-      } catch { /* not yet */ }
-      if (!port) await sleep(10);
-    }
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const b = browser;
-    const first = await firstPainted(() => b.contexts().flatMap((c) => c.pages()), t0);
+    const first = await watchTerminalPaint(path.join(data, 'browser-profile'), t0, () => child.exitCode === null, () => lines.join('\n'));
+    browser = first.browser;
     console.log(`first painted call page after ${(first.ms / 1000).toFixed(2)} s (${first.which}); the demo runs ${minutesArg} min…`);
 
     const end = performance.now() + RUN_MS;

@@ -13,13 +13,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
-import { DEFAULT_APP_DIR, startShell, type Shell, type ShellOptions } from './main.js';
-import { markStarted } from './os/launch-state.js';
-import { readRelease } from './os/versions.js';
-import { installedUpdater, isInstalledRun, PROGRAM_DIR, rootOf } from './os/installed-updater.js';
-import { ensurePageBuilt } from './page-build.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
+import { startEarly } from './early-start.js';
+import type { Shell, ShellOptions } from './main.js';
+import type { ChromiumPlatform, ChromiumPlatformOptions } from './platform/chromium.js';
 import { argsOrExit, readArgs, type CliSpec } from '../src/util/cli-args.js';
 import { errorText } from '../src/util/values.js';
 
@@ -75,6 +71,14 @@ export interface Terminal {
 
 /** Builds the page, opens the browser and starts the shell; throws with the reason when one cannot be. */
 export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
+  // loaded here, not above: the entry starts the browser before it loads the shell and the core
+  const [{ OPERATIONS, SUBSCRIPTIONS }, { DEFAULT_APP_DIR, startShell }, { installedUpdater, isInstalledRun, PROGRAM_DIR, rootOf }, { ensurePageBuilt }, { createChromiumPlatform }] = await Promise.all([
+    import('./bridge-api.js'),
+    import('./main.js'),
+    import('./os/installed-updater.js'),
+    import('./page-build.js'),
+    import('./platform/chromium.js'),
+  ]);
   if (opts.configFile) {
     try {
       JSON.parse(fs.readFileSync(opts.configFile, 'utf8').replace(/^\uFEFF/, ''));
@@ -125,13 +129,23 @@ async function main(): Promise<void> {
   };
   const args = argsOrExit(TERMINAL_ARGS, () => parseTerminalArgs(process.argv.slice(2)));
   if (!args) return;
+  const userDataDir = args.dataDir ?? defaultUserDataDir();
+  const { early, saveCache } = await startEarly({ userDataDir });
   let terminal: Terminal | undefined;
   try {
-    terminal = await launchTerminal({ configFile: args.configFile, userDataDir: args.dataDir ?? defaultUserDataDir() });
+    terminal = await launchTerminal({ configFile: args.configFile, userDataDir, platform: { early } });
   } catch (err) {
+    await early?.drop();
     fail(err instanceof Error ? err.message : String(err));
   }
   const { shell, platform } = terminal as Terminal;
+  // the driver's bytecode for the next start, once this one is over (the functions it ran compiled)
+  platform.firstPageLoaded.then(() => setTimeout(saveCache, 2000).unref(), () => undefined);
+  const [{ isInstalledRun, PROGRAM_DIR, rootOf }, { markStarted }, { readRelease }] = await Promise.all([
+    import('./os/installed-updater.js'),
+    import('./os/launch-state.js'),
+    import('./os/versions.js'),
+  ]);
   if (isInstalledRun()) {
     // an update is on trial until its first page is up: a version that gets no further is rolled back
     Promise.all([shell.started, platform.firstPageLoaded]).then(() => {
