@@ -33,6 +33,8 @@ export interface EarlyStartOptions {
   userDataDir: string;
   /** The browser profile (default: `browser-profile` in the data folder, as the platform has it). */
   profileDir?: string;
+  /** Where the driver's bytecode is kept (default: `code-cache` in the data folder); null: nowhere. */
+  cacheDir?: string | null;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
 }
@@ -61,9 +63,10 @@ export async function startEarly(opts: EarlyStartOptions): Promise<EarlyStart> {
   const env = opts.env ?? process.env;
   const driver = driverFolder();
   let cache: CodeCache | null = null;
-  if (driver) {
+  const cacheDir = opts.cacheDir === undefined ? path.join(opts.userDataDir, CODE_CACHE_DIR) : opts.cacheDir;
+  if (driver && cacheDir) {
     try {
-      cache = useCodeCache(path.join(opts.userDataDir, CODE_CACHE_DIR), [driver]);
+      cache = useCodeCache(cacheDir, [driver]);
     } catch { /* loaded as usual */ }
   }
   const saveCache = () => cache?.save();

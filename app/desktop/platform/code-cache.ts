@@ -15,6 +15,7 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import Module from 'node:module';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
 
@@ -126,4 +127,26 @@ export function useCodeCache(dir: string, folders: readonly string[]): CodeCache
       } catch { /* the next start compiles again */ }
     },
   };
+}
+
+/**
+ * A cache folder of this user's own below the system's temporary folder (a development run,
+ * whose data folder is new every time): made private, and refused (null) when someone else owns
+ * it, others may write to it, or it is a link, since bytecode read from it runs as this program.
+ */
+export function privateTempCacheDir(name: string, tmp: string = os.tmpdir()): string | null {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
+  const dir = path.join(tmp, `${name}-${uid}`);
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  try {
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory() || (uid >= 0 && st.uid !== uid) || (st.mode & 0o022) !== 0) return null;
+    return dir;
+  } catch {
+    return null;
+  }
 }
