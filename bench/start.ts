@@ -144,8 +144,7 @@ async function terminalRun(args: string[], runMs: number): Promise<TerminalRun> 
   const wrapper = debugWrapper(dir, findBrowser());
   // a new data folder each time, as npm start without --data has
   const data = path.join(dir, `data-${++runs}`);
-  // the screenshots a headless run leaves go with this benchmark's folder
-  const env: NodeJS.ProcessEnv = { ...process.env, OVRIN_BROWSER: wrapper, TMPDIR: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, OVRIN_BROWSER: wrapper };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
 
@@ -173,6 +172,11 @@ async function terminalRun(args: string[], runMs: number): Promise<TerminalRun> 
     const q0 = performance.now();
     child.kill('SIGINT');
     const exit = await Promise.race([exited, sleep(30_000).then(() => 'no exit within 30 s')]);
+    // the screenshots a headless run leaves behind are of no use here
+    for (const l of lines) {
+      const shots = /the last screenshots stay in (\S+)/.exec(l)?.[1];
+      if (shots && path.basename(path.dirname(shots)).startsWith('ovrin-start-')) fs.rmSync(path.dirname(shots), { recursive: true, force: true });
+    }
     return { paintMs: first.ms, paintedWhich: first.which, mem, quitMs: performance.now() - q0, exit, lines };
   } finally {
     await browser?.close().catch(() => {});

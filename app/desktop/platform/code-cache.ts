@@ -11,6 +11,12 @@
  * as if there were no cache. `save()` writes the bytecode of the files that had none, after the
  * start, when the functions the start ran are compiled too. Any failure of the cache (a folder
  * that cannot be read or written, a broken entry) falls back to the ordinary load.
+ *
+ * One thing a file loaded so cannot do: `import()`. Node 20 loses the import callback of a script
+ * made from cached bytecode (and its default one is experimental and warns), so the hook gives
+ * none, and an `import()` there fails alike at every start. The driver's few are on paths the
+ * terminal never takes (Vite for component tests, Kerberos proxy sign-in, a crypto fallback for
+ * Node before 18); put the hook on no folder whose code needs one.
  */
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -86,11 +92,7 @@ export function useCodeCache(dir: string, folders: readonly string[]): CodeCache
       try {
         cachedData = fs.readFileSync(path.join(dir, name));
       } catch { /* no entry yet */ }
-      script = new vm.Script(M.wrap(content), {
-        filename,
-        cachedData,
-        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-      });
+      script = new vm.Script(M.wrap(content), { filename, cachedData });
       used.add(name);
       if (cachedData && !script.cachedDataRejected) hits++;
       else {
