@@ -8,8 +8,10 @@
  *
  * `.run/build.json` names the copy and the size and modification time each source had before
  * it was compiled; it is written last, in one rename, so a start never finds a half-made copy
- * named. The copy named before stays (a start may still be loading from it); older ones go.
+ * named. The copy named before stays (a start may still be loading from it); older ones go once
+ * they are ten minutes old (a younger one may be another start's build under way).
  */
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +25,8 @@ const TREES = ['app', 'sim', 'scripts'];
 const LINKED = new Set(['app/desktop/renderer']);
 /** Files whose change changes what is compiled, besides the sources themselves. */
 const SETTINGS = ['tsconfig.json', 'package.json'];
+/** Copies neither named now nor before are removed once this old. */
+export const PRUNE_AFTER_MS = 10 * 60_000;
 
 export interface Stamp {
   mtimeMs: number;
@@ -82,7 +86,7 @@ export async function buildRunCopy(root: string): Promise<string> {
   const sources: Record<string, Stamp> = {};
   for (const rel of [...compile, ...SETTINGS]) sources[rel] = stampOf(path.join(root, rel));
   const runDir = path.join(root, RUN_DIR);
-  const folder = `b-${Date.now().toString(36)}-${process.pid}`;
+  const folder = `b-${Date.now().toString(36)}-${process.pid}-${randomBytes(3).toString('hex')}`;
   const out = path.join(runDir, folder);
   fs.mkdirSync(out, { recursive: true });
   try {
@@ -110,11 +114,16 @@ export async function buildRunCopy(root: string): Promise<string> {
   }
   const before = readManifest(root)?.folder;
   const manifest: RunManifest = { folder, builtAt: new Date().toISOString(), sources };
-  const tmp = path.join(runDir, `${RUN_MANIFEST}.${process.pid}.tmp`);
+  const tmp = path.join(runDir, `${RUN_MANIFEST}.${folder}.tmp`);
   fs.writeFileSync(tmp, `${JSON.stringify(manifest)}\n`);
   fs.renameSync(tmp, path.join(runDir, RUN_MANIFEST));
+  // a young folder may be another start's build under way
+  const old = Date.now() - PRUNE_AFTER_MS;
   for (const f of fs.readdirSync(runDir)) {
-    if (f.startsWith('b-') && f !== folder && f !== before) fs.rmSync(path.join(runDir, f), { recursive: true, force: true });
+    if (!f.startsWith('b-') || f === folder || f === before) continue;
+    try {
+      if (fs.statSync(path.join(runDir, f)).mtimeMs < old) fs.rmSync(path.join(runDir, f), { recursive: true, force: true });
+    } catch { /* gone meanwhile */ }
   }
   return out;
 }
