@@ -7,7 +7,9 @@
  * status 2 and the usage line (`--help` lists the flags). The settings file is `--config FILE`, else
  * `app/config.json`; the per-user data folder is `--data DIR`, else `OVRIN_USER_DATA`, else the
  * system's per-user application folder (`ovrin-terminal` under %APPDATA%,
- * ~/Library/Application Support or $XDG_CONFIG_HOME / ~/.config).
+ * ~/Library/Application Support or $XDG_CONFIG_HOME / ~/.config). As the entry it starts the
+ * browser before it loads the shell and the core (`early-start.ts`); this file imports them
+ * only when the terminal is launched.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -69,6 +71,15 @@ export interface Terminal {
   platform: ChromiumPlatform;
 }
 
+/** Throws with the reason when the settings file cannot be read as JSON. */
+function checkSettingsFile(file: string): void {
+  try {
+    JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  } catch (err) {
+    throw new Error(`the settings file ${file} cannot be read: ${errorText(err)}`);
+  }
+}
+
 /** Builds the page, opens the browser and starts the shell; throws with the reason when one cannot be. */
 export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
   // loaded here, not above: the entry starts the browser before it loads the shell and the core
@@ -79,13 +90,7 @@ export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
     import('./page-build.js'),
     import('./platform/chromium.js'),
   ]);
-  if (opts.configFile) {
-    try {
-      JSON.parse(fs.readFileSync(opts.configFile, 'utf8').replace(/^\uFEFF/, ''));
-    } catch (err) {
-      throw new Error(`the settings file ${opts.configFile} cannot be read: ${errorText(err)}`);
-    }
-  }
+  if (opts.configFile) checkSettingsFile(opts.configFile);
   let pageFile: string;
   try {
     pageFile = (await ensurePageBuilt()).indexFile;
@@ -130,6 +135,12 @@ async function main(): Promise<void> {
   const args = argsOrExit(TERMINAL_ARGS, () => parseTerminalArgs(process.argv.slice(2)));
   if (!args) return;
   const userDataDir = args.dataDir ?? defaultUserDataDir();
+  try {
+    if (args.configFile) checkSettingsFile(args.configFile);
+  } catch (err) {
+    fail(errorText(err));
+  }
+  // the browser first: the shell and the core load while it comes up
   const { early, saveCache } = await startEarly({ userDataDir });
   let terminal: Terminal | undefined;
   try {
