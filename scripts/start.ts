@@ -156,7 +156,9 @@ await shell.started.catch((err: unknown) => {
   return end(1);
 });
 
-// Headless, nobody can ask for the main window: open it beside the mini window so both are seen.
+// Headless, nobody can ask for the main window: open it beside the mini window so both are seen,
+// once the first window is up (two pages loading at once would each come up later).
+if (headless) await terminal!.platform.firstPageLoaded;
 if (headless && !shell.state.mainWin) shell.openWindow('main');
 
 async function shoot(): Promise<void> {
