@@ -53,7 +53,7 @@ const LAYERS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**', '.shots/**'] },
+  { ignores: ['dist/**', '.run/**', 'node_modules/**', 'coverage/**', '.tmp/**', '.shots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

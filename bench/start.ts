@@ -1,13 +1,16 @@
-// `npm start` as a newcomer meets it, headless: the time from starting scripts/start.ts to the
-// first painted call page, and the resident memory of the shell process, of the browser's
-// processes and of the whole after the demo has run for a while (10 minutes by default). Beside
-// it the floor of this machine: the same page opened by a bare headless Chromium without the
-// shell, and an idle Node process.
+// `npm start` as a newcomer meets it, headless: the time from starting it to the first painted
+// call page, and the resident memory of the shell process, of the browser's processes and of the
+// whole after the demo has run for a while (10 minutes by default). Beside it the floor of this
+// machine: the same page opened by a bare headless Chromium without the shell, and an idle Node
+// process.
 //
 //   npx tsx bench/start.ts [minutes]        (default 10; 0.5 for half a minute)
 //
-// npm's own start-up is not in the start figure: the child is started as npm start starts it,
-// node with the tsx loader on scripts/start.ts.
+// npm's own start-up is not in the start figure: the child is started as npm start starts it
+// (`node scripts/npm-start.mjs`). That runs the compiled copy in .run/ when it is fresh, which
+// this benchmark makes sure of first; the starts through tsx (a fresh clone, or sources changed
+// since the copy was made) and through the tsx command (what `npm start` ran before) are timed
+// beside it, three starts of each in turns with the bare browser, the median printed.
 //
 // The terminal runs in a child process exactly as `npm start -- --data DIR` runs it. Its browser
 // is started through a small wrapper that adds a DevTools port on 127.0.0.1, so that this
@@ -25,11 +28,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { analyzeImage } from '../app/desktop/windows/blank-scan.js';
+import { chromium, type Browser } from 'playwright-core';
 import { ensurePageBuilt } from '../app/desktop/page-build.js';
 import { findBrowser, launchArgs } from '../app/desktop/platform/browser-find.js';
-import { pngImage } from '../test/helpers/shot-check.js';
+import { debugWrapper, firstPainted, watchTerminalPaint } from './lib/first-paint.js';
+import { median } from './lib/stats.js';
+import { isFresh, refreshRunCopy } from '../scripts/run-build.js';
 import { ArgsError, argsOrExit, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,7 +51,6 @@ if (!Number.isFinite(minutesArg) || minutesArg < 0) {
   process.exit(2);
 }
 const RUN_MS = Math.min(24 * 60, minutesArg) * 60_000;
-const PAINT_LIMIT_MS = 120_000;
 /** `npm start` to the first painted call page should take at most this many times the bare browser's. */
 const START_GOAL = 2;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -123,51 +126,31 @@ function memoryOf(shellPid: number): Memory {
   };
 }
 
-// ---- looking at the pages ----------------------------------------------------------------
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const PAINTED = `(() => {
-  const l = document.querySelector('#callRow .call[data-cat="fault"] .call-lbl');
-  return document.readyState === 'complete' && !!l && (l.textContent || '').trim() !== '';
-})()`;
-
-/** The page counts as painted when its buttons are labelled and its screenshot is not blank. */
-async function painted(p: Page): Promise<boolean> {
-  if (!p.url().startsWith('file:') || !p.url().includes('index.html')) return false;
-  if (!(await p.evaluate<boolean>(PAINTED))) return false;
-  return !analyzeImage(pngImage(await p.screenshot({ timeout: 5000 }))).blank;
-}
-
-async function firstPainted(pages: () => Page[], since: number): Promise<{ ms: number; which: string }> {
-  for (;;) {
-    for (const p of pages()) {
-      try {
-        if (await painted(p)) return { ms: performance.now() - since, which: p.url().includes('mode=mini') ? 'mini window' : 'main window' };
-      } catch { /* a page still loading or going away */ }
-    }
-    if (performance.now() - since > PAINT_LIMIT_MS) throw new Error(`no painted call page within ${PAINT_LIMIT_MS / 1000} s`);
-    await sleep(25);
-  }
-}
 
 // ---- the terminal ------------------------------------------------------------------------
 
 interface TerminalRun { paintMs: number; paintedWhich: string; mem: Memory; quitMs: number; exit: string; lines: string[] }
 
-async function terminalRun(): Promise<TerminalRun> {
-  const real = findBrowser();
-  const wrapper = path.join(dir, 'browser.sh');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  const data = path.join(dir, 'data');
-  const portFile = path.join(data, 'browser-profile', 'DevToolsActivePort');
+/** How `npm start` starts, and how it started before. */
+const WAYS = {
+  compiled: [path.join(ROOT, 'scripts', 'npm-start.mjs')],
+  tsx: ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')],
+  tsxCommand: [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'scripts', 'start.ts')],
+};
+let runs = 0;
+
+async function terminalRun(args: string[], runMs: number): Promise<TerminalRun> {
+  const wrapper = debugWrapper(dir, findBrowser());
+  // a new data folder each time, as npm start without --data has
+  const data = path.join(dir, `data-${++runs}`);
   const env: NodeJS.ProcessEnv = { ...process.env, OVRIN_BROWSER: wrapper };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
 
   const lines: string[] = [];
   const t0 = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--data', data], {
+  const child: ChildProcess = spawn(process.execPath, [...args, '--data', data], {
     cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<string>((resolve) => child.once('exit', (code, sig) => resolve(sig ? `signal ${sig}` : `status ${code}`)));
@@ -175,21 +158,11 @@ async function terminalRun(): Promise<TerminalRun> {
 
   let browser: Browser | null = null;
   try {
-    let port = 0;
-    while (!port) {
-      if (child.exitCode !== null) throw new Error(`the terminal ended before its browser started:\n${lines.join('\n')}`);
-      if (performance.now() - t0 > PAINT_LIMIT_MS) throw new Error('the browser did not start');
-      try {
-        port = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
-      } catch { /* not yet */ }
-      if (!port) await sleep(10);
-    }
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const b = browser;
-    const first = await firstPainted(() => b.contexts().flatMap((c) => c.pages()), t0);
-    console.log(`first painted call page after ${(first.ms / 1000).toFixed(2)} s (${first.which}); the demo runs ${minutesArg} min…`);
+    const first = await watchTerminalPaint(path.join(data, 'browser-profile'), t0, () => child.exitCode === null, () => lines.join('\n'));
+    browser = first.browser;
+    if (runMs > 0) console.log(`first painted call page after ${(first.ms / 1000).toFixed(2)} s (${first.which}); the demo runs ${minutesArg} min…`);
 
-    const end = performance.now() + RUN_MS;
+    const end = performance.now() + runMs;
     while (performance.now() < end) {
       if (child.exitCode !== null) throw new Error(`the terminal ended during the run (${await exited}):\n${lines.slice(-20).join('\n')}`);
       await sleep(Math.min(5000, Math.max(0, end - performance.now())));
@@ -199,6 +172,11 @@ async function terminalRun(): Promise<TerminalRun> {
     const q0 = performance.now();
     child.kill('SIGINT');
     const exit = await Promise.race([exited, sleep(30_000).then(() => 'no exit within 30 s')]);
+    // the screenshots a headless run leaves behind are of no use here
+    for (const l of lines) {
+      const shots = /the last screenshots stay in (\S+)/.exec(l)?.[1];
+      if (shots && path.basename(path.dirname(shots)).startsWith('ovrin-start-')) fs.rmSync(path.dirname(shots), { recursive: true, force: true });
+    }
     return { paintMs: first.ms, paintedWhich: first.which, mem, quitMs: performance.now() - q0, exit, lines };
   } finally {
     await browser?.close().catch(() => {});
@@ -212,7 +190,7 @@ async function terminalRun(): Promise<TerminalRun> {
 // ---- the floor ---------------------------------------------------------------------------
 
 /** The same page in a bare headless Chromium: no shell, no bridge, no core. */
-async function barePage(): Promise<{ paintMs: number; rss: number; priv: number; procs: number }> {
+async function barePage(holdMs = 3000): Promise<{ paintMs: number; rss: number; priv: number; procs: number }> {
   const pageFile = (await ensurePageBuilt()).indexFile;
   const t0 = performance.now();
   const ctx = await chromium.launchPersistentContext(path.join(dir, 'bare-profile'), {
@@ -222,7 +200,7 @@ async function barePage(): Promise<{ paintMs: number; rss: number; priv: number;
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto('file://' + pageFile, { waitUntil: 'commit' });
     const first = await firstPainted(() => [page], t0);
-    await sleep(3000);
+    await sleep(holdMs);
     const kids = descendants(process.pid).filter((p) => /chrom|headless_shell/i.test(p.name));
     return {
       paintMs: first.ms,
@@ -250,7 +228,19 @@ try {
   console.log(`Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; browser ${findBrowser()}`);
   const version = spawnSync(findBrowser(), ['--version'], { encoding: 'utf8' }).stdout.trim();
   if (version) console.log(version);
-  const run = await terminalRun();
+  const copy = await refreshRunCopy(ROOT);
+  if (copy === 'failed' || !isFresh(ROOT)) throw new Error('the compiled copy for npm start could not be made');
+  console.log(`compiled copy in .run/: ${copy === 'built' ? 'made now' : 'fresh already'}`);
+  const REPS = 3;
+  const times: Record<keyof typeof WAYS | 'bare', number[]> = { compiled: [], tsx: [], tsxCommand: [], bare: [] };
+  for (let i = 0; i < REPS; i++) {
+    for (const way of Object.keys(WAYS) as (keyof typeof WAYS)[]) times[way].push((await terminalRun(WAYS[way], 0)).paintMs);
+    times.bare.push((await barePage(0)).paintMs);
+    console.log(`  round ${i + 1}: ${(Object.keys(times) as (keyof typeof times)[]).map((k) => `${k} ${(times[k][i]! / 1000).toFixed(2)} s`).join(', ')}`);
+  }
+  const bareMs = median(times.bare);
+  const ratioOf = (way: keyof typeof WAYS) => median(times[way]) / bareMs;
+  const run = await terminalRun(WAYS.compiled, RUN_MS);
   const bare = await barePage();
   const nodeKb = await idleNode();
   const m = run.mem;
@@ -259,8 +249,11 @@ try {
   const row = (a: string, b: string, c: string) => console.log(a.padEnd(34) + b.padEnd(44) + c);
   console.log('');
   row('', 'npm start (headless)', 'floor');
-  row('start → first painted call page', `${(run.paintMs / 1000).toFixed(2)} s (${run.paintedWhich})`, `${(bare.paintMs / 1000).toFixed(2)} s (bare Chromium, same page)`);
-  const startRatio = run.paintMs / bare.paintMs;
+  row('start → first painted call page', `${(median(times.compiled) / 1000).toFixed(2)} s (compiled copy, median of ${REPS})`, `${(bareMs / 1000).toFixed(2)} s (bare Chromium, same page, median)`);
+  row('  through tsx (fresh clone)', `${(median(times.tsx) / 1000).toFixed(2)} s (${ratioOf('tsx').toFixed(2)}×)`, '');
+  row('  through the tsx command (before)', `${(median(times.tsxCommand) / 1000).toFixed(2)} s (${ratioOf('tsxCommand').toFixed(2)}×)`, '');
+  row('  the long run below', `${(run.paintMs / 1000).toFixed(2)} s (${run.paintedWhich})`, `${(bare.paintMs / 1000).toFixed(2)} s`);
+  const startRatio = ratioOf('compiled');
   row(`shell process after ${minutesArg} min`, `${mb(m.shellRss)} RSS / ${mb(m.shellPriv)} private`, `${mb(nodeKb)} RSS (idle Node)`);
   row('browser processes', `${mb(m.browserRss)} RSS / ${mb(m.browserPriv)} private (${m.browserProcs})`, `${mb(bare.rss)} RSS / ${mb(bare.priv)} private (${bare.procs}, one page)`);
   if (m.otherNames.length) row('other helpers', `${mb(m.otherRss)} RSS (${m.otherNames.join(', ')})`, '');

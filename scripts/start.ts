@@ -42,20 +42,10 @@ const headless = process.platform === 'linux' && !process.env.DISPLAY && !proces
 
 // The browser is the slowest to come up: it starts first, and the stand-ins, the shell and the
 // core load while it does. The shell takes it over when it is started as the shell would start it.
-const { EarlyBrowser } = await import('../app/desktop/platform/chromium-launch.js');
-const { findBrowser } = await import('../app/desktop/platform/browser-find.js');
-const { PLATFORM_SWITCHES } = await import('../app/desktop/switches.js');
-let early: InstanceType<typeof EarlyBrowser> | undefined;
-try {
-  early = new EarlyBrowser({
-    executablePath: findBrowser(),
-    headless,
-    profileDir: path.join(dataDir, 'browser-profile'),
-    switches: PLATFORM_SWITCHES.map((name) => [name, undefined] as [string, undefined]),
-  });
-} catch {
-  /* no browser: the terminal's own start names the reason */
-}
+// The data folder is often new: the browser driver's bytecode is kept in a private temporary one.
+const { startEarly } = await import('../app/desktop/early-start.js');
+const { privateTempCacheDir } = await import('../app/desktop/platform/code-cache.js');
+const { early, saveCache } = await startEarly({ userDataDir: dataDir, headless, cacheDir: privateTempCacheDir('ovrin-code-cache') });
 
 const { startService } = await import('../sim/service/index.js');
 const { startPlc, startProduction } = await import('../sim/plc/index.js');
@@ -83,7 +73,7 @@ const config = {
   startup: { ...(shipped.startup as object), autoLaunch: false },
 };
 fs.writeFileSync(path.join(appDir, 'config.json'), JSON.stringify(config, null, 2));
-fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(appDir, 'templates'), { recursive: true });
+fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(appDir, 'templates'), { recursive: true, dereference: true });
 const deviceFile = path.join(dataDir, 'ovrin-config.json');
 if (!fs.existsSync(deviceFile)) fs.writeFileSync(deviceFile, JSON.stringify(DEVICE, null, 2));
 // The stand-ins' ports are new at every start: the collection source always points at this run's PLC.
@@ -116,6 +106,8 @@ async function end(code: number): Promise<never> {
     if (alarmTimer) clearTimeout(alarmTimer);
     production.stop();
     await Promise.allSettled([svc.close(), plc.close(), early?.drop()]);
+    // a short run ends before the page's own save: what ran is worth keeping all the same
+    saveCache();
     fs.rmSync(appDir, { recursive: true, force: true });
     if (!values.data) fs.rmSync(dataDir, { recursive: true, force: true });
     console.log(code === 0 ? 'terminal and stand-ins stopped' : 'stopped after a failure');
@@ -137,6 +129,12 @@ try {
   await end(1);
 }
 const { shell } = terminal!;
+// the driver's bytecode for the next start, once this one has its page up
+terminal!.platform.firstPageLoaded.then(() => {
+  setTimeout(saveCache, 2000).unref();
+  // the next start runs compiled when this one had to go through tsx (scripts/npm-start.mjs)
+  setTimeout(() => void import('./run-build.js').then((b) => b.refreshRunCopy()), 3000).unref();
+}, () => undefined);
 
 console.log(`stand-in service board: ${svc.url}/board   (PLC on 127.0.0.1:${plc.port}, device ${DEVICE.deviceId})`);
 console.log(`data folder: ${dataDir}${values.data ? '' : ' (temporary, removed at the end)'}`);
@@ -158,7 +156,9 @@ await shell.started.catch((err: unknown) => {
   return end(1);
 });
 
-// Headless, nobody can ask for the main window: open it beside the mini window so both are seen.
+// Headless, nobody can ask for the main window: open it beside the mini window so both are seen,
+// once the first window is up (two pages loading at once would each come up later).
+if (headless) await terminal!.platform.firstPageLoaded;
 if (headless && !shell.state.mainWin) shell.openWindow('main');
 
 async function shoot(): Promise<void> {

@@ -28,11 +28,12 @@ import type { UpdateTimers } from './os/update.js';
 import { createSettings, saveDevicePanel, type ConfigRecord, type Settings } from './settings.js';
 import { CONFIG_FILE_DECL, settingsProblems } from '../src/util/settings-reference.js';
 import { PLATFORM_SWITCHES } from './switches.js';
+import { INSTANCE_LOCK_FILE } from './early-start.js';
 
 export const ERROR_LOG_FILE = 'ovrin-error.log';
 
 /** The single-instance lock in the per-machine folder: it holds the running shell's process id. */
-export const INSTANCE_LOCK_FILE = 'ovrin.lock';
+export { INSTANCE_LOCK_FILE };
 
 export const MSG_ALREADY_RUNNING = (pid: number) => `Ovrin 呼叫终端已在运行（进程 ${pid}），本次启动退出 / Đã có một phiên đang chạy`;
 

@@ -7,19 +7,17 @@
  * status 2 and the usage line (`--help` lists the flags). The settings file is `--config FILE`, else
  * `app/config.json`; the per-user data folder is `--data DIR`, else `OVRIN_USER_DATA`, else the
  * system's per-user application folder (`ovrin-terminal` under %APPDATA%,
- * ~/Library/Application Support or $XDG_CONFIG_HOME / ~/.config).
+ * ~/Library/Application Support or $XDG_CONFIG_HOME / ~/.config). As the entry it starts the
+ * browser before it loads the shell and the core (`early-start.ts`); this file imports them
+ * only when the terminal is launched.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { OPERATIONS, SUBSCRIPTIONS } from './bridge-api.js';
-import { DEFAULT_APP_DIR, startShell, type Shell, type ShellOptions } from './main.js';
-import { markStarted } from '../src/release/launch-state.js';
-import { isInstalledRun, PROGRAM_DIR, readRelease, rootOf } from '../src/release/versions.js';
-import { installedUpdater } from './os/installed-updater.js';
-import { ensurePageBuilt } from './page-build.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium.js';
+import { startEarly } from './early-start.js';
+import type { Shell, ShellOptions } from './main.js';
+import type { ChromiumPlatform, ChromiumPlatformOptions } from './platform/chromium.js';
 import { argsOrExit, readArgs, type CliSpec } from '../src/util/cli-args.js';
 import { errorText } from '../src/util/values.js';
 
@@ -73,15 +71,27 @@ export interface Terminal {
   platform: ChromiumPlatform;
 }
 
+/** Throws with the reason when the settings file cannot be read as JSON. */
+function checkSettingsFile(file: string): void {
+  try {
+    JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  } catch (err) {
+    throw new Error(`the settings file ${file} cannot be read: ${errorText(err)}`);
+  }
+}
+
 /** Builds the page, opens the browser and starts the shell; throws with the reason when one cannot be. */
 export async function launchTerminal(opts: LaunchOptions): Promise<Terminal> {
-  if (opts.configFile) {
-    try {
-      JSON.parse(fs.readFileSync(opts.configFile, 'utf8').replace(/^\uFEFF/, ''));
-    } catch (err) {
-      throw new Error(`the settings file ${opts.configFile} cannot be read: ${errorText(err)}`);
-    }
-  }
+  // loaded here, not above: the entry starts the browser before it loads the shell and the core
+  const [{ OPERATIONS, SUBSCRIPTIONS }, { DEFAULT_APP_DIR, startShell }, { installedUpdater }, { isInstalledRun, PROGRAM_DIR, rootOf }, { ensurePageBuilt }, { createChromiumPlatform }] = await Promise.all([
+    import('./bridge-api.js'),
+    import('./main.js'),
+    import('./os/installed-updater.js'),
+    import('../src/release/versions.js'),
+    import('./page-build.js'),
+    import('./platform/chromium.js'),
+  ]);
+  if (opts.configFile) checkSettingsFile(opts.configFile);
   let pageFile: string;
   try {
     pageFile = (await ensurePageBuilt()).indexFile;
@@ -125,13 +135,28 @@ async function main(): Promise<void> {
   };
   const args = argsOrExit(TERMINAL_ARGS, () => parseTerminalArgs(process.argv.slice(2)));
   if (!args) return;
+  const userDataDir = args.dataDir ?? defaultUserDataDir();
+  try {
+    if (args.configFile) checkSettingsFile(args.configFile);
+  } catch (err) {
+    fail(errorText(err));
+  }
+  // the browser first: the shell and the core load while it comes up
+  const { early, saveCache } = await startEarly({ userDataDir });
   let terminal: Terminal | undefined;
   try {
-    terminal = await launchTerminal({ configFile: args.configFile, userDataDir: args.dataDir ?? defaultUserDataDir() });
+    terminal = await launchTerminal({ configFile: args.configFile, userDataDir, platform: { early } });
   } catch (err) {
+    await early?.drop();
     fail(err instanceof Error ? err.message : String(err));
   }
   const { shell, platform } = terminal as Terminal;
+  // the driver's bytecode for the next start, once this one is over (the functions it ran compiled)
+  platform.firstPageLoaded.then(() => setTimeout(saveCache, 2000).unref(), () => undefined);
+  const [{ markStarted }, { isInstalledRun, PROGRAM_DIR, readRelease, rootOf }] = await Promise.all([
+    import('../src/release/launch-state.js'),
+    import('../src/release/versions.js'),
+  ]);
   if (isInstalledRun()) {
     // an update is on trial until its first page is up: a version that gets no further is rolled back
     Promise.all([shell.started, platform.firstPageLoaded]).then(() => {

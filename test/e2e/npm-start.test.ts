@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { analyzeImage } from '../../app/desktop/windows/blank-scan.js';
 import { imageFromPng } from '../../app/desktop/platform/chromium.js';
+import { isFresh } from '../../scripts/run-build.js';
 import { browserOrNull } from '../helpers/chromium.js';
 import { makeTempDir, removeDir } from '../helpers/service.js';
 
@@ -18,7 +19,8 @@ describe.skipIf(!browserOrNull())('npm start', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts'), '--seconds', '20'], {
+    // what `npm start` runs: the compiled copy when it is fresh, else the start through tsx
+    const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'npm-start.mjs'), '--seconds', '20'], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,6 +52,8 @@ describe.skipIf(!browserOrNull())('npm start', () => {
         expect(analyzeImage(imageFromPng(png)).blank, kind).toBe(false);
       }
       removeDir(path.dirname(shots));
+      // a start through tsx left a compiled copy for the next one (or there was a fresh one already)
+      expect(isFresh(ROOT)).toBe(true);
     } finally {
       removeDir(home);
     }

@@ -155,6 +155,18 @@ describe('the release package', () => {
       // updates off without a feed, said once in the boot log
       const boot = fs.readFileSync(path.join(data, 'ovrin-boot.log'), 'utf8');
       expect(boot.match(/ updater 未设置 update\.feedUrl，自动更新关闭/g)).toHaveLength(1);
+      // a second start on the same data folder (which would start its browser first) leaves the running one alone
+      const bin = path.join(root(), 'current', 'bin', 'ovrin-terminal');
+      const second = spawnSync(bin, ['--config', cfgFile, '--data', data], { env: env(), encoding: 'utf8', timeout: 30_000 });
+      expect(second.stderr).toContain('Ovrin 呼叫终端已在运行');
+      expect(second.status).toBe(0);
+      expect(child.exitCode).toBeNull();
+      // a start whose browser is absent says so and ends
+      const noBrowser = spawnSync(bin, ['--config', cfgFile, '--data', path.join(tmp, 'data-no-browser')], { env: { ...env(), OVRIN_BROWSER: path.join(tmp, 'no-such-browser') }, encoding: 'utf8', timeout: 30_000 });
+      expect(noBrowser.stderr).toContain('no such executable');
+      expect(noBrowser.status).toBe(1);
+      // the browser driver's bytecode is kept for the next start once the page is up
+      await until(() => fs.existsSync(path.join(data, 'code-cache')) && fs.readdirSync(path.join(data, 'code-cache')).some((f) => f.endsWith('.bin')), 'the code cache written', 20_000);
     } finally {
       child.kill('SIGTERM');
       await exited;

@@ -5,9 +5,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchArgs } from './browser-find.js';
+
+// Required, not imported: Node 20 scans every CommonJS file an import reaches for its export
+// names, which for the driver's 7 MB takes longer than loading it from the code cache.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const ignore = () => {};
 const START_HTML = '<!doctype html><meta charset="utf-8"><title>Ovrin</title><body style="background:#0d1220;margin:0"></body>';

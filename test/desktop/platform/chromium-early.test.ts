@@ -1,8 +1,12 @@
 // A browser started ahead of the platform (as `npm start` does, to load the shell while the
 // browser comes up): the platform takes it over when it was started as the platform would start
-// it, and otherwise closes it and starts its own; nobody's browser is left running.
+// it, and otherwise closes it and starts its own; nobody's browser is left running. The entry's
+// early start starts none while another terminal holds the data folder, or without a browser.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { INSTANCE_LOCK_FILE, startEarly } from '../../../app/desktop/early-start.js';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { EarlyBrowser, sameStart, type BrowserStart } from '../../../app/desktop/platform/chromium-launch.js';
@@ -75,6 +79,14 @@ describe.skipIf(!browser)('a browser started ahead of the platform', () => {
     expect(w.pw!.context()).not.toBe(ctx);
   });
 
+  it('started by the entry as the shell starts it: taken over by the shell\'s platform', async () => {
+    const dir = path.join(tmp.root, 'entry');
+    const { early } = await startEarly({ userDataDir: dir, headless: true });
+    expect(early).toBeDefined();
+    const w = await platformWith(early!, dir, PLATFORM_SWITCHES);
+    expect(w.pw!.context()).toBe(await early!.ready);
+  });
+
   it('one that failed to start leaves the platform to start its own; one nobody took is ended by drop', async () => {
     const dir = path.join(tmp.root, 'failed');
     const failed = new EarlyBrowser({ executablePath: path.join(tmp.root, 'no-such-browser'), headless: true, profileDir: path.join(dir, 'browser-profile'), switches: SWITCHES });
@@ -89,5 +101,29 @@ describe.skipIf(!browser)('a browser started ahead of the platform', () => {
     await spare.drop();
     expect(closed).toBe(true);
     expect(await spare.take(spare.start)).toBeNull();
+  });
+});
+
+describe('the entry\'s early start', () => {
+  const tmp = tempRoot('ovrin-early-entry-');
+  afterAll(() => tmp.cleanup());
+
+  it('starts no browser while another terminal holds the data folder', async () => {
+    const dir = path.join(tmp.root, 'held');
+    fs.mkdirSync(dir, { recursive: true });
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(dir, INSTANCE_LOCK_FILE), `${other.pid}\n`);
+      const start = await startEarly({ userDataDir: dir, headless: true });
+      expect(start.early).toBeUndefined();
+      expect(() => start.saveCache()).not.toThrow();
+    } finally {
+      other.kill();
+    }
+  });
+
+  it('starts none, and throws nothing, when there is no browser', async () => {
+    const start = await startEarly({ userDataDir: path.join(tmp.root, 'none'), headless: true, env: { ...process.env, OVRIN_BROWSER: path.join(tmp.root, 'no-such-browser') } });
+    expect(start.early).toBeUndefined();
   });
 });
