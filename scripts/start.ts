@@ -18,6 +18,8 @@ import { parseStartArgs, START_ARGS } from './args.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICE = { deviceId: 'DEMO-L3-01', workshop: 'B35', deviceName: '五工位装配机' };
 const SHOT_EVERY_MS = 5000;
+/** How long after the first window's page is drawn the headless main window opens. */
+const SECOND_WINDOW_AFTER_MS = 1000;
 const ALARM_EVERY_MS = 90_000;
 const ALARM_HOLD_MS = 15_000;
 
@@ -156,9 +158,12 @@ await shell.started.catch((err: unknown) => {
   return end(1);
 });
 
-// Headless, nobody can ask for the main window: open it beside the mini window so both are seen,
-// once the first window is up (two pages loading at once would each come up later).
-if (headless) await terminal!.platform.firstPageLoaded;
+// Headless, nobody can ask for the main window: open it beside the mini window so both are seen
+// in the screenshots (the first is taken after SHOT_EVERY_MS). It waits until the first window's
+// page is drawn and a while after: the second page loads in the same page process, and until it
+// has loaded the first page draws no further frame.
+if (headless) await terminal!.platform.firstPagePainted;
+if (headless) await new Promise((r) => setTimeout(r, SECOND_WINDOW_AFTER_MS));
 if (headless && !shell.state.mainWin) shell.openWindow('main');
 
 async function shoot(): Promise<void> {

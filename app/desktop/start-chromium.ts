@@ -159,7 +159,8 @@ async function main(): Promise<void> {
   ]);
   if (isInstalledRun()) {
     // an update is on trial until its first page is up: a version that gets no further is rolled back
-    Promise.all([shell.started, platform.firstPageLoaded]).then(() => {
+    // (marked once the page is drawn, so the write does not hold its first frame up)
+    Promise.all([shell.started, platform.firstPagePainted]).then(() => {
       try {
         markStarted(rootOf(PROGRAM_DIR, process.env), readRelease(PROGRAM_DIR).version, 'terminal');
       } catch (err) {

@@ -45,6 +45,18 @@ import { XembedTrays } from './xembed-tray.js';
 export { ChromiumWindow } from './chromium-window.js';
 export { imageFromPng } from './png-image.js';
 
+/** The longest wait for a page's next frame: a window that draws none (hidden, minimised) holds nothing up. */
+export const NEXT_FRAME_CAP_MS = 1000;
+
+/** Settles once the page has drawn its next frame, has gone, or `NEXT_FRAME_CAP_MS` passed; never fails. */
+export function afterNextFrame(page: Page): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const cap = new Promise<void>((resolve) => { timer = setTimeout(resolve, NEXT_FRAME_CAP_MS); });
+  // the frame's callbacks run before it is drawn; a task they queue runs after
+  const frame = page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))').then(ignore, ignore);
+  return Promise.race([frame, cap]).finally(() => clearTimeout(timer));
+}
+
 /** The page-side load signal, sent over the same binding by the init script. */
 const LOADED_OP = '__loaded';
 
@@ -248,7 +260,11 @@ export class ChromiumPlatform implements Platform {
     if (op === LOADED_OP) {
       const w = page ? this.byPage.get(page) : undefined;
       w?.pageLoaded();
-      if (w) this.markLoaded();
+      if (w && !this.loadedYet) {
+        this.loadedYet = true;
+        this.markLoaded();
+        void afterNextFrame(page).then(this.markPainted);
+      }
       return null;
     }
     const h = typeof op === 'string' ? this.bridge.handlers.get(op) : undefined;
@@ -256,9 +272,18 @@ export class ChromiumPlatform implements Platform {
     return await h(...(Array.isArray(args) ? args : []));
   }
 
+  private loadedYet = false;
   private markLoaded: () => void = () => undefined;
   /** Settles when the first window's page has loaded and run its script: the program is up. */
   readonly firstPageLoaded: Promise<void> = new Promise<void>((resolve) => { this.markLoaded = resolve; });
+  private markPainted: () => void = () => undefined;
+  /**
+   * Settles after `firstPageLoaded`, once that page has also drawn a frame (or could not: see
+   * `afterNextFrame`). Work that can wait (a second window, saving caches) waits for this: a
+   * second page loading before the first is drawn puts the first call page back by a fifth of
+   * a second, as long as the whole page load.
+   */
+  readonly firstPagePainted: Promise<void> = new Promise<void>((resolve) => { this.markPainted = resolve; });
 
   notice(key: string, message: string): void {
     if (this.said.has(key)) return;

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../../app/desktop/bridge-api.js';
 import { BROWSER_ENV, BrowserMissingError, findBrowser, launchArgs, wantHeadless } from '../../../app/desktop/platform/browser-find.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
+import { afterNextFrame, createChromiumPlatform, NEXT_FRAME_CAP_MS, type ChromiumPlatform, type ChromiumWindow } from '../../../app/desktop/platform/chromium.js';
 import { browserOrNull, builtPage, eventually, saveShot, tempRoot } from '../../helpers/chromium.js';
 import { startXvfb, xvfbAvailable, type Xvfb } from '../../helpers/xvfb.js';
 
@@ -36,6 +37,29 @@ describe('finding and starting the browser', () => {
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-renderer-backgrounding', '--lang=zh-CN']));
     expect(args).not.toContain('--no-sandbox');
     expect(launchArgs([], true)).toContain('--no-sandbox');
+  });
+});
+
+describe('waiting for a page\'s next frame', () => {
+  const pageThat = (evaluate: () => Promise<unknown>) => ({ evaluate }) as unknown as Page;
+
+  it.each([
+    ['never answers (a page that draws no frames)', () => new Promise<unknown>(() => {}), NEXT_FRAME_CAP_MS],
+    ['fails (a page gone meanwhile)', () => Promise.reject(new Error('Target page, context or browser has been closed')), 0],
+    ['answers', () => Promise.resolve(undefined), 0],
+  ])('settles without failing when the page %s, at the latest after the cap', async (_what, evaluate, wait) => {
+    vi.useFakeTimers();
+    try {
+      let settled = false;
+      void afterNextFrame(pageThat(evaluate)).then(() => { settled = true; });
+      await vi.advanceTimersByTimeAsync(Math.max(0, wait - 1));
+      expect(settled).toBe(wait === 0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -76,6 +100,10 @@ describe.skipIf(!browser)('the Chromium adapter (headless)', () => {
     w.page.onDidFinishLoad(() => { loads++; });
     await eventually(() => asked, (n) => n > 0, 'the page asking for the active calls');
     await eventually(() => loads, (n) => n === 1, 'the finished load');
+    // the first page's drawn frame comes after its load, and only once
+    let painted = 0;
+    await p.firstPagePainted.then(() => { painted++; });
+    expect([painted, await inPage<string>(w, 'document.readyState')]).toEqual([1, 'complete']);
 
     const page = await inPage<Record<string, unknown>>(w, `(async () => ({
       binding: typeof window.__ovrinCall,
