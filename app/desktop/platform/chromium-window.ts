@@ -131,13 +131,17 @@ export class ChromiumWindow implements PlatformWindow {
       [channel, payload]);
   }
 
-  /** The page is on screen: the window takes its bounds and starts being watched. */
-  async attach(page: Page, session: CDPSession): Promise<void> {
+  /**
+   * The page is on screen: the window takes it at once (its load signal may come before the
+   * DevTools session is open), then its bounds, and starts being watched.
+   */
+  async attach(page: Page, opening: Promise<CDPSession>): Promise<void> {
     const first = !this.pw;
     this.pw = page;
-    this.session = session;
     this.page.crashed = false;
     this.hinter?.reset();
+    const session = await opening;
+    this.session = session;
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     const colour = parseColour(this.options.backgroundColor);

@@ -200,15 +200,20 @@ export class ChromiumPlatform implements Platform {
     this.early = null;
     const start = this.browserStart();
     const ctx = (await early?.take(start)) ?? (await launchBrowser(start));
-    await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args, source.frame));
-    await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP, this.pageUrl) });
-    await ctx.route('**/*', (route) => this.routeRequest(route));
+    const spare = ctx.pages()[0] ?? null;
+    // All is in place before the first page is navigated. The binding comes before the bridge
+    // script, which takes it away from the page: init scripts run in the order they were added.
+    // The refusal of other addresses and the start window's screen need no order.
+    const bridge = async () => {
+      await ctx.exposeBinding(CALL_BINDING, (source, op: unknown, args: unknown) => this.call(source.page, op, args, source.frame));
+      await ctx.addInitScript({ content: bridgeScript(this.opts.operations, this.opts.subscriptions, LOADED_OP, this.pageUrl) });
+    };
+    await Promise.all([bridge(), ctx.route('**/*', (route) => this.routeRequest(route)), spare ? this.readScreen(spare) : null]);
     ctx.on('page', (page) => void this.checkNewPage(page));
     ctx.on('close', () => this.browserGone(ctx));
     this.watchSignals();
     this.ctx = ctx;
-    this.spare = ctx.pages()[0] ?? null;
-    if (this.spare) await this.readScreen(this.spare);
+    this.spare = spare;
   }
 
   private signalsWatched = false;
@@ -368,8 +373,9 @@ export class ChromiumPlatform implements Platform {
       page = this.spare;
       this.spare = null;
       win.openedAs = 'start';
-      await this.bind(win, page, ctx);
-      await page.goto(url, { waitUntil: 'commit' });
+      // the page is known as the window's before the navigation starts; the window's own set-up
+      // (its DevTools session, bounds, colour) goes on while the page loads
+      await Promise.all([this.bind(win, page, ctx), page.goto(url, { waitUntil: 'commit' })]);
     } else {
       const popup = await this.openPopup(win, url);
       if (!popup) {
@@ -408,8 +414,7 @@ export class ChromiumPlatform implements Platform {
     this.byPage.set(page, win);
     this.onScreen.add(page);
     page.on('close', () => this.onScreen.delete(page));
-    const session = await ctx.newCDPSession(page);
-    await win.attach(page, session);
+    await win.attach(page, ctx.newCDPSession(page));
   }
 
   private async closeOnScreen(win: ChromiumWindow): Promise<void> {
