@@ -160,11 +160,12 @@ await shell.started.catch((err: unknown) => {
 
 // Headless, nobody can ask for the main window: open it beside the mini window so both are seen
 // in the screenshots (the first is taken after SHOT_EVERY_MS). It waits until the first window's
-// page is drawn and a while after: the second page loads in the same page process, and until it
-// has loaded the first page draws no further frame.
+// page is drawn and a while after: the second page loads in the same page process, and while it
+// loads the first page's frames wait for it.
 if (headless) await terminal!.platform.firstPagePainted;
 if (headless) await new Promise((r) => setTimeout(r, SECOND_WINDOW_AFTER_MS));
-if (headless && !shell.state.mainWin) shell.openWindow('main');
+// (a quit asked for meanwhile opens nothing)
+if (headless && !shell.state.mainWin && !shell.state.quitting && !ending) shell.openWindow('main');
 
 async function shoot(): Promise<void> {
   for (const [kind, win] of [['main', shell.state.mainWin], ['mini', shell.state.miniWin]] as const) {
