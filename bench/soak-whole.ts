@@ -281,10 +281,15 @@ clearInterval(sampleTimer);
 takeSample();
 await sampling;
 
-const first = samples[0];
 const last = samples[samples.length - 1];
-const line = (name: string, unit: string, value: (x: Sample) => number, digits = 1) =>
-  console.log(`${name.padEnd(18)} ${value(first).toFixed(digits)} → ${value(last).toFixed(digits)} ${unit}, slope after warm-up ${slope(value).toFixed(2)} ${unit}/h`);
+/** One figure's first and last reading (of the samples that have it) and its slope. */
+const line = (name: string, unit: string, value: (x: Sample) => number, digits = 1) => {
+  const read = samples.filter((x) => Number.isFinite(value(x)));
+  if (read.length === 0) return console.log(`${name.padEnd(18)} not read`);
+  const from = value(read[0]).toFixed(digits);
+  const to = value(read[read.length - 1]).toFixed(digits);
+  console.log(`${name.padEnd(18)} ${from} → ${to} ${unit}, slope after warm-up ${slope(value).toFixed(2)} ${unit}/h`);
+};
 console.log('');
 console.log(`run ${(last.atH).toFixed(2)} h at pace ${args.pace}, ${presses} presses (${pressFailures} failed), ${samples.length} samples`);
 const resident = (name: string, value: (x: Sample) => Resident | undefined) => {
