@@ -189,17 +189,20 @@ async function pageFigures(): Promise<PageFigures | null> {
   }
 }
 
-/** The shell's JavaScript heap after a full collection (only when node runs with --expose-gc). */
-function shellHeapMb(): number {
+/** The shell's JavaScript heap and the memory its objects hold outside it, after a full collection (only when node runs with --expose-gc). */
+function shellHeap(): { heap: number; external: number } {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
-  return process.memoryUsage().heapUsed / 1048576;
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed / 1048576, external: m.external / 1048576 };
 }
 
 interface Sample {
   atH: number;
   shell: Resident;
   shellHeapMb: number;
+  /** Memory outside the shell's JavaScript heap that its objects hold (buffers), MB. */
+  shellExternalMb: number;
   browser: Resident;
   processes: number;
   pageHeapMb: number;
@@ -212,7 +215,7 @@ interface Sample {
 const samples: Sample[] = [];
 const t0 = Date.now();
 async function sample(): Promise<void> {
-  const shellHeap = shellHeapMb();
+  const shellHeapNow = shellHeap();
   const pf = await pageFigures();
   const b = browserResident();
   const alloc: Record<string, number> = {};
@@ -224,7 +227,8 @@ async function sample(): Promise<void> {
   const s: Sample = {
     atH: (Date.now() - t0) / 3_600_000,
     shell: toMb(residentKb(process.pid)),
-    shellHeapMb: shellHeap,
+    shellHeapMb: shellHeapNow.heap,
+    shellExternalMb: shellHeapNow.external,
     browser: toMb(b.all),
     processes: b.processes,
     pageHeapMb: pf?.heapMb ?? NaN,
@@ -238,7 +242,7 @@ async function sample(): Promise<void> {
   const kindText = Object.entries(kinds).sort().map(([k, v]) => `${k} ${mb(v)}`).join(', ');
   const pageText = pf ? `page heap ${s.pageHeapMb.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners` : 'page not open';
   const allocText = withAllocators ? `   renderer allocators: ${Object.entries(alloc).filter(([, v]) => v >= 0.5).sort().map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}` : '';
-  console.log(`${(s.atH * 60).toFixed(1).padStart(7)} min   shell ${mb(s.shell)} MB (heap ${s.shellHeapMb.toFixed(2)})   `
+  console.log(`${(s.atH * 60).toFixed(1).padStart(7)} min   shell ${mb(s.shell)} MB (heap ${s.shellHeapMb.toFixed(2)}, external ${s.shellExternalMb.toFixed(2)})   `
     + `browser ${mb(s.browser)} MB (${s.processes} processes: ${kindText})   ${pageText}${allocText}`);
 }
 
@@ -302,6 +306,7 @@ resident('browser', (x) => x.browser);
 for (const kind of Object.keys(last.kinds).sort()) resident(`  ${kind}`, (x) => x.kinds[kind]);
 for (const name of Object.keys(last.alloc).sort()) if (last.alloc[name] >= 0.5) line(`  renderer ${name}`, 'MB', (x) => x.alloc[name] ?? NaN, 2);
 line('shell heap', 'MB', (x) => x.shellHeapMb, 2);
+line('shell external', 'MB', (x) => x.shellExternalMb, 2);
 line('page heap', 'MB', (x) => x.pageHeapMb, 2);
 line('page DOM nodes', 'nodes', (x) => x.nodes, 0);
 
