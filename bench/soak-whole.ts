@@ -7,10 +7,15 @@
 // the resident sizes each sample reads what they are made of: the shell's JavaScript heap after a
 // collection (when node runs with --expose-gc, as this script asks for), the page's JavaScript
 // heap after a collection, its DOM nodes and listeners, and the browser's resident size by kind
-// of process, so that a slope can be traced to what grows.
+// of process, so that a slope can be traced to what grows. Each resident size is split into the
+// process's own memory (anonymous and shared memory) and the pages of mapped files (the program's
+// code, fonts): a file's pages come in as code runs for the first time, up to the file's size,
+// and are shared and given back under pressure; a leak shows in the own memory.
 //
 //   npm run soak:whole -- --hours H      (default 6; --minutes M for a short run)
 //   --pace F   presses, pieces and alarms F times as often (a faster clock for the same wear)
+//   --allocators   each sample also reads the renderers' allocators from a memory-infra dump
+//                  (the dump itself adds a tracing process and some memory: not for the slopes)
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -20,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { argsOrExit, ArgsError, numberArg, readArgs, type CliSpec } from '../app/src/util/cli-args.js';
 import type { CDPSession } from 'playwright-core';
 import type { ChromiumWindow } from '../app/desktop/platform/chromium.js';
+import { memoryDump } from './lib/memory-dump.js';
 
 const SPEC: CliSpec = {
   usage: 'usage: npm run soak:whole -- [--hours H | --minutes M] [--sample-seconds S]',
@@ -28,11 +34,12 @@ const SPEC: CliSpec = {
     minutes: { type: 'string', value: 'M', help: 'how long to run, in minutes (instead of --hours)' },
     'sample-seconds': { type: 'string', value: 'S', help: 'seconds between two memory samples (default 30)' },
     pace: { type: 'string', value: 'F', help: 'presses, pieces and alarms F times as often (default 1, up to 10)' },
+    allocators: { type: 'boolean', help: "each sample also reads the renderers' allocators (a memory-infra dump)" },
   },
 };
 const args = argsOrExit(SPEC, () => {
   const r = readArgs(SPEC, process.argv.slice(2));
-  if (r.help) return { help: true as const, ms: 0, sampleMs: 0, pace: 1 };
+  if (r.help) return { help: true as const, ms: 0, sampleMs: 0, pace: 1, allocators: false };
   const num = (flag: string, max: number) => {
     const t = r.strings[flag];
     if (t === undefined) return undefined;
@@ -44,9 +51,10 @@ const args = argsOrExit(SPEC, () => {
   const minutes = num('minutes', 24 * 60);
   const sample = num('sample-seconds', 3600) ?? 30;
   const pace = num('pace', 10) ?? 1;
-  return { ms: minutes !== undefined ? minutes * 60_000 : (hours ?? 6) * 3_600_000, sampleMs: sample * 1000, pace };
+  return { ms: minutes !== undefined ? minutes * 60_000 : (hours ?? 6) * 3_600_000, sampleMs: sample * 1000, pace, allocators: r.flags.allocators === true };
 });
 if (!args) process.exit(2);
+const withAllocators = args.allocators;
 if (args.help) process.exit(0);
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,17 +114,29 @@ await shell.started;
 if (!shell.state.mainWin) shell.openWindow('main');
 
 // ---- memory -------------------------------------------------------------------------------
-function rssKb(pid: number): number {
+/**
+ * A resident size and what it is made of, in kB or MB: the process's own memory (anonymous and
+ * shared memory: heaps, buffers, tiles) and the pages of mapped files (the program's code,
+ * fonts, data files). Pages of a mapped file are paged in as code runs for the first time and
+ * can never exceed the file; the kernel drops them under pressure and processes share them. What
+ * leaks shows in the own memory.
+ */
+interface Resident { rss: number; own: number; files: number }
+const NONE: Resident = { rss: 0, own: 0, files: 0 };
+function residentKb(pid: number): Resident {
   try {
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const st = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(st)?.[1] ?? 0);
+    return { rss: kb('VmRSS'), own: kb('RssAnon') + kb('RssShmem'), files: kb('RssFile') };
   } catch {
-    return 0;
+    return NONE;
   }
 }
+const add = (a: Resident, b: Resident): Resident => ({ rss: a.rss + b.rss, own: a.own + b.own, files: a.files + b.files });
+const toMb = (a: Resident): Resident => ({ rss: a.rss / 1024, own: a.own / 1024, files: a.files / 1024 });
 
 /** The browser's processes (descendants of this process whose command line names our profile), by kind. */
-function browserRssKb(): { kb: number; processes: number; byKind: Record<string, number> } {
+function browserResident(): { all: Resident; processes: number; byKind: Record<string, Resident>; rendererPids: number[] } {
   const parent = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -129,21 +149,23 @@ function browserRssKb(): { kb: number; processes: number; byKind: Record<string,
     for (let p = parent.get(pid), n = 0; p !== undefined && n < 20; p = parent.get(p), n++) if (p === process.pid) return true;
     return false;
   };
-  let kb = 0;
+  let all = NONE;
   let processes = 0;
-  const byKind: Record<string, number> = {};
+  const byKind: Record<string, Resident> = {};
+  const rendererPids: number[] = [];
   for (const pid of parent.keys()) {
     if (pid === peers.pid || !ours(pid)) continue;
     let cmd = '';
     try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
     if (!cmd.includes(tmp)) continue;
-    const own = rssKb(pid);
+    const own = residentKb(pid);
     const kind = /--type=([a-z-]+)/.exec(cmd.replace(/\0/g, ' '))?.[1] ?? 'browser';
-    byKind[kind] = (byKind[kind] ?? 0) + own;
-    kb += own;
+    if (kind === 'renderer') rendererPids.push(pid);
+    byKind[kind] = add(byKind[kind] ?? NONE, own);
+    all = add(all, own);
     processes++;
   }
-  return { kb, processes, byKind };
+  return { all, processes, byKind, rendererPids };
 }
 
 /** What the page is made of, after a collection of its heap; null while there is no page. */
@@ -167,47 +189,61 @@ async function pageFigures(): Promise<PageFigures | null> {
   }
 }
 
-/** The shell's JavaScript heap after a full collection (only when node runs with --expose-gc). */
-function shellHeapMb(): number {
+/** The shell's JavaScript heap and the memory its objects hold outside it, after a full collection (only when node runs with --expose-gc). */
+function shellHeap(): { heap: number; external: number } {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
-  return process.memoryUsage().heapUsed / 1048576;
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed / 1048576, external: m.external / 1048576 };
 }
 
 interface Sample {
   atH: number;
-  shellMb: number;
+  shell: Resident;
   shellHeapMb: number;
-  browserMb: number;
+  /** Memory outside the shell's JavaScript heap that its objects hold (buffers), MB. */
+  shellExternalMb: number;
+  browser: Resident;
   processes: number;
   pageHeapMb: number;
   nodes: number;
   listeners: number;
-  kinds: Record<string, number>;
+  kinds: Record<string, Resident>;
+  /** The renderers' allocators (with --allocators), MB. */
+  alloc: Record<string, number>;
 }
 const samples: Sample[] = [];
 const t0 = Date.now();
 async function sample(): Promise<void> {
-  const shellHeap = shellHeapMb();
+  const shellHeapNow = shellHeap();
   const pf = await pageFigures();
-  const b = browserRssKb();
-  const kinds = Object.fromEntries(Object.entries(b.byKind).map(([k, v]) => [k, v / 1024]));
+  const b = browserResident();
+  const alloc: Record<string, number> = {};
+  if (withAllocators && pageSession) {
+    const dump = await memoryDump(pageSession.cdp).catch(() => null);
+    for (const pid of b.rendererPids) for (const [k, v] of Object.entries(dump?.get(pid) ?? {})) alloc[k] = (alloc[k] ?? 0) + v;
+  }
+  const kinds = Object.fromEntries(Object.entries(b.byKind).map(([k, v]) => [k, toMb(v)]));
   const s: Sample = {
     atH: (Date.now() - t0) / 3_600_000,
-    shellMb: rssKb(process.pid) / 1024,
-    shellHeapMb: shellHeap,
-    browserMb: b.kb / 1024,
+    shell: toMb(residentKb(process.pid)),
+    shellHeapMb: shellHeapNow.heap,
+    shellExternalMb: shellHeapNow.external,
+    browser: toMb(b.all),
     processes: b.processes,
     pageHeapMb: pf?.heapMb ?? NaN,
     nodes: pf?.nodes ?? NaN,
     listeners: pf?.listeners ?? NaN,
     kinds,
+    alloc,
   };
   samples.push(s);
-  const kindText = Object.entries(kinds).sort().map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-  console.log(`${(s.atH * 60).toFixed(1).padStart(7)} min   shell ${s.shellMb.toFixed(1)} MB (heap ${s.shellHeapMb.toFixed(2)})   `
-    + `browser ${s.browserMb.toFixed(1)} MB (${s.processes} processes: ${kindText})   `
-    + `page heap ${s.pageHeapMb.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners`);
+  const mb = (r: Resident) => `${r.rss.toFixed(1)} (own ${r.own.toFixed(1)})`;
+  const kindText = Object.entries(kinds).sort().map(([k, v]) => `${k} ${mb(v)}`).join(', ');
+  const pageText = pf ? `page heap ${s.pageHeapMb.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners` : 'page not open';
+  const allocText = withAllocators ? `   renderer allocators: ${Object.entries(alloc).filter(([, v]) => v >= 0.5).sort().map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}` : '';
+  console.log(`${(s.atH * 60).toFixed(1).padStart(7)} min   shell ${mb(s.shell)} MB (heap ${s.shellHeapMb.toFixed(2)}, external ${s.shellExternalMb.toFixed(2)})   `
+    + `browser ${mb(s.browser)} MB (${s.processes} processes: ${kindText})   ${pageText}${allocText}`);
 }
 
 /** Least-squares slope per hour of the samples after the warm-up (the first fifth, at most 30 min). */
@@ -227,6 +263,9 @@ function slope(value: (x: Sample) => number): number {
 }
 
 // ---- the operator -------------------------------------------------------------------------
+// the first sample waits for the page, so that every sample reads it (up to 60 s; a page that
+// never opens shows as "page not open" in the samples and the run's end says no press reached it)
+for (let waited = 0; waited < 60_000 && !(await pageFigures()); waited += 250) await new Promise((r) => setTimeout(r, 250));
 let presses = 0;
 let pressFailures = 0;
 const pressTimer = setInterval(() => {
@@ -246,16 +285,28 @@ clearInterval(sampleTimer);
 takeSample();
 await sampling;
 
-const first = samples[0];
 const last = samples[samples.length - 1];
-const line = (name: string, unit: string, value: (x: Sample) => number, digits = 1) =>
-  console.log(`${name.padEnd(18)} ${value(first).toFixed(digits)} → ${value(last).toFixed(digits)} ${unit}, slope after warm-up ${slope(value).toFixed(2)} ${unit}/h`);
+/** One figure's first and last reading (of the samples that have it) and its slope. */
+const line = (name: string, unit: string, value: (x: Sample) => number, digits = 1) => {
+  const read = samples.filter((x) => Number.isFinite(value(x)));
+  if (read.length === 0) return console.log(`${name.padEnd(18)} not read`);
+  const from = value(read[0]).toFixed(digits);
+  const to = value(read[read.length - 1]).toFixed(digits);
+  console.log(`${name.padEnd(18)} ${from} → ${to} ${unit}, slope after warm-up ${slope(value).toFixed(2)} ${unit}/h`);
+};
 console.log('');
 console.log(`run ${(last.atH).toFixed(2)} h at pace ${args.pace}, ${presses} presses (${pressFailures} failed), ${samples.length} samples`);
-line('shell', 'MB', (x) => x.shellMb);
-line('browser', 'MB', (x) => x.browserMb);
-for (const kind of Object.keys(last.kinds).sort()) line(`  ${kind}`, 'MB', (x) => x.kinds[kind] ?? NaN);
+const resident = (name: string, value: (x: Sample) => Resident | undefined) => {
+  line(name, 'MB', (x) => value(x)?.rss ?? NaN);
+  line(`${name.replace(/\S.*/, '')}  own`, 'MB', (x) => value(x)?.own ?? NaN);
+  line(`${name.replace(/\S.*/, '')}  files`, 'MB', (x) => value(x)?.files ?? NaN);
+};
+resident('shell', (x) => x.shell);
+resident('browser', (x) => x.browser);
+for (const kind of Object.keys(last.kinds).sort()) resident(`  ${kind}`, (x) => x.kinds[kind]);
+for (const name of Object.keys(last.alloc).sort()) if (last.alloc[name] >= 0.5) line(`  renderer ${name}`, 'MB', (x) => x.alloc[name] ?? NaN, 2);
 line('shell heap', 'MB', (x) => x.shellHeapMb, 2);
+line('shell external', 'MB', (x) => x.shellExternalMb, 2);
 line('page heap', 'MB', (x) => x.pageHeapMb, 2);
 line('page DOM nodes', 'nodes', (x) => x.nodes, 0);
 
