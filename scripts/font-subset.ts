@@ -65,14 +65,14 @@ function cmapOf(file: string, fontNumber = 0): Set<number> {
   return new Set(out.trim().split(/\s+/).filter(Boolean).map(Number));
 }
 
-function subset(src: string, out: string, codes: Iterable<number>, extra: string[] = []): void {
+function subset(src: string, out: string, codes: Iterable<number>, extra: string[] = [], dir = OUT, flavor: string[] = ['--flavor=woff2']): void {
   const list = [...codes];
   if (list.length === 0) throw new Error(`nothing to cut from ${src}`);
   execFileSync(PYTHON, [
     '-m', 'fontTools.subset', src, `--unicodes=${list.map((c) => 'U+' + c.toString(16)).join(',')}`,
-    '--flavor=woff2', '--layout-features=*', '--no-hinting', ...extra, `--output-file=${path.join(OUT, out)}`,
+    ...flavor, '--layout-features=*', '--no-hinting', ...extra, `--output-file=${path.join(dir, out)}`,
   ], { stdio: 'inherit' });
-  console.log(out, fs.statSync(path.join(OUT, out)).size, 'bytes,', list.length, 'characters');
+  console.log(out, fs.statSync(path.join(dir, out)).size, 'bytes,', list.length, 'characters');
 }
 
 const sources = new Set<number>();
@@ -101,6 +101,14 @@ const cjkMap = cmapOf(cjk, SC_INDEX);
 const inCjk = [...wanted].filter((c) => cjkMap.has(c));
 subset(cjk, 'ovrin-sans-400.woff2', inCjk, [`--font-number=${SC_INDEX}`, '--desubroutinize']);
 subset(path.join(CJK_DIR, 'NotoSansCJK-Bold.ttc'), 'ovrin-sans-700.woff2', inCjk, [`--font-number=${SC_INDEX}`, '--desubroutinize']);
+
+// the browser's own machine font where the machine has none: plain OpenType (a browser takes no
+// WOFF2 as a machine font), Latin and Vietnamese only
+const fallback = new Set<number>();
+for (const s of [range(0x20, 0x7e), range(0xa0, 0x17f), 'ƠơƯư', range(0x300, 0x323), range(0x1ea0, 0x1ef9), range(0x2000, 0x206f)]) {
+  for (const ch of s) if (cjkMap.has(ch.codePointAt(0)!)) fallback.add(ch.codePointAt(0)!);
+}
+subset(cjk, 'ovrin-fallback.otf', fallback, [`--font-number=${SC_INDEX}`, '--desubroutinize'], path.join(ROOT, 'app', 'desktop', 'platform', 'fonts'), []);
 
 const symbols = path.join(NOTO_DIR, 'NotoSansSymbols2-Regular.ttf');
 const symbolsMap = cmapOf(symbols);

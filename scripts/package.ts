@@ -162,6 +162,8 @@ export async function buildPackage(opts: PackageOptions = {}): Promise<PackageRe
 
   for (const f of ['config.json', 'agent.sample.json']) fs.copyFileSync(path.join(ROOT, 'app', f), path.join(folder, 'app', f));
   fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(folder, 'app', 'templates'), { recursive: true });
+  // the browser's fallback face, found beside the compiled launch code
+  fs.cpSync(path.join(ROOT, 'app', 'desktop', 'platform', 'fonts'), path.join(folder, 'app', 'desktop', 'platform', 'fonts'), { recursive: true });
 
   log('copying the production dependencies');
   const realRoot = fs.realpathSync(path.join(ROOT, 'node_modules'));

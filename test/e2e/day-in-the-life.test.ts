@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../app/desktop/bridge-api.js';
 import { TerminalCore, type CoreDeps } from '../../app/desktop/core/terminal-core.js';
 import { startShell, type Shell } from '../../app/desktop/main.js';
-import { latinOnlyFontConfig } from '../helpers/font-config.js';
+import { noFontConfig } from '../helpers/font-config.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../app/desktop/platform/chromium.js';
 import { hourKey } from '../../app/src/production/sampler.js';
 import { startPlc, startProduction, type MadePiece, type Plc, type Production } from '../../sim/plc/index.js';
@@ -110,7 +110,7 @@ describe.skipIf(!browser)('a day in the life of a terminal', () => {
     ended = new Promise<void>((r) => (onEnded = r));
     platform = createChromiumPlatform({
       pageFile, operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, userDataDir: t.userData, headless: true,
-      handleSignals: false, onEnded, env: { ...process.env, HOME: t.home, FONTCONFIG_FILE: latinOnlyFontConfig(t.root) },
+      handleSignals: false, onEnded, env: { ...process.env, HOME: t.home, FONTCONFIG_FILE: noFontConfig(t.root) },
     });
     shell = startShell({
       platform,

@@ -6,7 +6,7 @@ import { OPERATIONS, SUBSCRIPTIONS } from '../../app/desktop/bridge-api.js';
 import { startShell, type Shell, type ShellOptions } from '../../app/desktop/main.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../app/desktop/platform/chromium.js';
 import { builtPage } from './chromium.js';
-import { latinOnlyFontConfig } from './font-config.js';
+import { noFontConfig } from './font-config.js';
 import type { TempHome } from './temp-home.js';
 
 export interface ChromiumShell {
@@ -28,7 +28,7 @@ export async function startChromiumShell(
     onEnded: () => {},
     ...opts.platform,
     // the machine's Chinese and emoji faces are out of the browser's reach: the page brings its own
-    env: { ...process.env, HOME: t.home, FONTCONFIG_FILE: latinOnlyFontConfig(t.root), ...opts.platform?.env },
+    env: { ...process.env, HOME: t.home, FONTCONFIG_FILE: noFontConfig(t.root), ...opts.platform?.env },
   });
   const shell = startShell({
     platform,

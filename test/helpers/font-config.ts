@@ -1,7 +1,7 @@
-// A font configuration like a fresh Debian's with Chromium: Latin faces only (fontconfig's own
-// dependency is DejaVu, or one of its alternatives), no Chinese and no emoji face. The page must
-// bring what it shows itself. (With no font at all Chromium closes as soon as a page holds a text
-// field, whatever faces the page brings: no machine with a browser is like that.)
+// Font configurations of bare machines: one with Latin faces only (a fresh Debian with Chromium:
+// fontconfig's own dependency is DejaVu, or one of its alternatives), and one naming no font
+// folder at all. The page must bring what it shows itself, and the shell the face the browser
+// needs as a machine font.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -20,5 +20,12 @@ export function latinOnlyFontConfig(dir: string): string {
   const file = path.join(dir, 'fonts-latin-only.conf');
   const dirs = LATIN_FONT_DIRS.filter((d) => fs.existsSync(d)).map((d) => `<dir>${d}</dir>`).join('');
   fs.writeFileSync(file, `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>${dirs}<cachedir>${path.join(dir, 'fc-cache')}</cachedir></fontconfig>\n`);
+  return file;
+}
+
+/** Writes a configuration that names no font folder into `dir` and answers its file. */
+export function noFontConfig(dir: string): string {
+  const file = path.join(dir, 'fonts-none.conf');
+  fs.writeFileSync(file, `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><cachedir>${path.join(dir, 'fc-cache-none')}</cachedir></fontconfig>\n`);
   return file;
 }

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchArgs } from './browser-find.js';
 
@@ -64,9 +64,41 @@ export function turnOffTranslation(profileDir: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** A small face of ours (Latin and Vietnamese) that the browser may always take as a machine font. */
+export const FALLBACK_FONT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fonts');
+
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The browser's environment with the machine's font configuration and our fallback face beside
+ * it. A machine with no font at all is not rare on a bare line PC, and there the browser closes
+ * as soon as a page holds a text field, whatever faces the page brings: it cannot take a web
+ * font's WOFF2 as the machine font it needs. The configuration in force (FONTCONFIG_FILE, else
+ * fontconfig's own) is included, so the machine's fonts and settings stay as they are. Written
+ * into the profile; a profile that cannot be written leaves the environment as it was.
+ */
+export function withFallbackFont(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+  const conf = path.join(profileDir, 'ovrin-fonts.conf');
+  const given = env.FONTCONFIG_FILE ? path.resolve(env.FONTCONFIG_FILE) : '';
+  // a configuration that is this one already (an environment handed on) would include itself
+  const machine = given && given !== path.resolve(conf) ? given : '/etc/fonts/fonts.conf';
+  const text = '<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n'
+    + `  <include ignore_missing="yes">${xmlText(machine)}</include>\n`
+    + `  <dir>${xmlText(FALLBACK_FONT_DIR)}</dir>\n`
+    + `  <cachedir>${xmlText(path.join(profileDir, 'fontconfig-cache'))}</cachedir>\n`
+    + '</fontconfig>\n';
+  try {
+    if (!fs.existsSync(conf) || fs.readFileSync(conf, 'utf8') !== text) fs.writeFileSync(conf, text);
+  } catch {
+    return env;
+  }
+  return { ...env, FONTCONFIG_FILE: conf };
+}
+
 /** Starts the browser with its start window; a browser that does not start is named in the error. */
 export async function launchBrowser(b: BrowserStart): Promise<BrowserContext> {
   fs.mkdirSync(b.profileDir, { recursive: true });
+  const env = withFallbackFont(b.env ?? process.env, b.profileDir);
   try {
     turnOffTranslation(b.profileDir);
   } catch { /* a profile that cannot be written still starts; the page itself refuses translation */ }
@@ -81,7 +113,7 @@ export async function launchBrowser(b: BrowserStart): Promise<BrowserContext> {
       timeout: 30_000,
       // nothing of the shell's windows is ever saved to the disk
       acceptDownloads: false,
-      env: b.env,
+      env,
       // no "controlled by automated software" bar over the call buttons
       ignoreDefaultArgs: ['--enable-automation'],
       // the system's quit requests go through the quit path, which closes the browser itself
@@ -109,7 +141,7 @@ export async function openAppWindow(
 ): Promise<Page | null> {
   const args = [...launchArgs(b.switches, isRoot()), `--user-data-dir=${b.profileDir}`, `--app=${url}`];
   const page = ctx.waitForEvent('page', { predicate: (p) => !isOurs(p), timeout: HANDOVER_MS }).catch(() => null);
-  const child = spawn(b.executablePath, args, { stdio: 'ignore', env: b.env ?? process.env });
+  const child = spawn(b.executablePath, args, { stdio: 'ignore', env: withFallbackFont(b.env ?? process.env, b.profileDir) });
   const ended = new Promise<boolean>((resolve) => {
     child.once('exit', (code) => resolve(code === 0));
     child.once('error', () => resolve(false));

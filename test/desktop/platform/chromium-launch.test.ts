@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { turnOffTranslation } from '../../../app/desktop/platform/chromium-launch.js';
+import { FALLBACK_FONT_DIR, turnOffTranslation, withFallbackFont } from '../../../app/desktop/platform/chromium-launch.js';
 import { tempRoot } from '../../helpers/chromium.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -38,5 +38,31 @@ describe('no translation offer', () => {
     const html = fs.readFileSync(path.join(ROOT, 'app', 'desktop', 'renderer', 'index.html'), 'utf8');
     expect(html).toMatch(/<html [^>]*translate="no"/);
     expect(html).toContain('<meta name="google" content="notranslate">');
+  });
+});
+
+describe('the browser\'s fallback face', () => {
+  it('adds our face to the configuration in force, never includes itself, and leaves an unwritable profile as it was', () => {
+    const tmp = tempRoot('ovrin-fonts-conf-');
+    const dir = tmp.root;
+    try {
+      expect(fs.readdirSync(FALLBACK_FONT_DIR)).toContain('ovrin-fallback.otf');
+      const cases: [string, NodeJS.ProcessEnv, string][] = [
+        ['the machine\'s own', { PATH: '/bin' }, '/etc/fonts/fonts.conf'],
+        ['one given <& odd>', { FONTCONFIG_FILE: path.join(dir, 'given <& odd>.conf') }, path.join(dir, 'given &lt;&amp; odd&gt;.conf')],
+        ['this one again', { FONTCONFIG_FILE: path.join(dir, 'ovrin-fonts.conf') }, '/etc/fonts/fonts.conf'],
+      ];
+      for (const [name, env, included] of cases) {
+        const out = withFallbackFont(env, dir);
+        expect(out.FONTCONFIG_FILE, name).toBe(path.join(dir, 'ovrin-fonts.conf'));
+        const text = fs.readFileSync(out.FONTCONFIG_FILE!, 'utf8');
+        expect(text, name).toContain(`<include ignore_missing="yes">${included}</include>`);
+        expect(text, name).toContain(`<dir>${FALLBACK_FONT_DIR}</dir>`);
+      }
+      const env = { FONTCONFIG_FILE: '/x.conf' };
+      expect(withFallbackFont(env, path.join(dir, 'no', 'such', 'profile'))).toBe(env);
+    } finally {
+      tmp.cleanup();
+    }
   });
 });

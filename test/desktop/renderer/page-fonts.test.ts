@@ -17,7 +17,7 @@ import type { ServiceHandle } from '../../../sim/service/index.js';
 import { browserOrNull, eventually } from '../../helpers/chromium.js';
 import { startChromiumShell, stopChromiumShell } from '../../helpers/chromium-shell.js';
 import { startTestService, TEST_TOKEN } from '../../helpers/service.js';
-import { latinOnlyFontConfig } from '../../helpers/font-config.js';
+import { noFontConfig } from '../../helpers/font-config.js';
 import { shotTaker } from '../../helpers/shot-check.js';
 import { makeTempHome, type TempHome } from '../../helpers/temp-home.js';
 
@@ -132,7 +132,7 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
     svc = await startTestService();
     t = makeTempHome('ovrin-fonts-');
     process.env.OVRIN_FAULT_FILE = path.join(t.home, 'open-fault.json');
-    const noFonts = latinOnlyFontConfig(t.root);
+    const noFonts = noFontConfig(t.root);
     const cfg = { ...shipped, serverUrl: svc.url, token: TEST_TOKEN, deviceId: 'F-01', workshop: 'B35', heartbeat: { enabled: false }, window: { ...shipped.window, startMini: false }, prod: { ...shipped.prod, endpoint: svc.url } };
     fs.writeFileSync(path.join(t.appDir, 'config.json'), JSON.stringify(cfg, null, 2));
     fs.cpSync(path.join(ROOT, 'app', 'templates'), path.join(t.appDir, 'templates'), { recursive: true });
@@ -179,7 +179,7 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
             if (bad.length > 0) foreign.push(`${lang} ${pageName}: "${use.text.slice(0, 40)}" in ${bad.map((f) => f.familyName).join(', ')}`);
           }
           for (const p of await main.evaluate<string[]>(LAYOUT_CHECK)) problems.push(`${lang} ${w}x${h} ${pageName}: ${p}`);
-          const rec = await shots.shot(main, `fonts-latin-only-${pageName}-${lang}-${w}x${h}`);
+          const rec = await shots.shot(main, `fonts-none-${pageName}-${lang}-${w}x${h}`);
           expect(rec.result.blank, rec.file).toBe(false);
         }
         await main.click('#btnBackComm');
@@ -245,7 +245,7 @@ describe.skipIf(!browser)('the operator page without Chinese or emoji fonts', ()
       for (const use of miniUses) expect(use.fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName), use.text).toEqual([]);
       expect(await mini.locator('#restoreBtn svg').isVisible()).toBe(true);
       expect(await mini.getAttribute('#restoreBtn', 'aria-label')).toBe(lang === 'vi' ? 'Khôi phục cửa sổ' : '还原窗口');
-      const rec = await shots.shot(mini, `fonts-latin-only-mini-${lang}`);
+      const rec = await shots.shot(mini, `fonts-none-mini-${lang}`);
       expect(rec.result.blank, rec.file).toBe(false);
     }
     svc.control.behave();
