@@ -135,8 +135,13 @@ export function versionToLaunch(root: string, version: string, program: Program 
     if (!onTrial(s, version, program)) return version;
     const prev = s.previous;
     if (s.attempts >= TRIAL_ATTEMPTS && prev && fs.existsSync(path.join(versionsDir(root), prev))) {
+      // the failed version is skipped before `current` moves, and the trial closed after: a stop
+      // between the steps leaves either the same rollback to do again or the previous version
+      // running with the failed one never fetched again, never the failed one unwatched
+      const skipped = [...new Set([...s.skipped, version])];
+      write(root, { ...s, skipped });
       switchCurrent(root, prev);
-      write(root, { ...s, previous: null, trial: null, attempts: 0, started: [], skipped: [...new Set([...s.skipped, version])] });
+      write(root, { ...s, previous: null, trial: null, attempts: 0, started: [], skipped });
       return prev;
     }
     write(root, { ...s, attempts: s.attempts + 1 });
