@@ -167,6 +167,23 @@ const queued = (userData = tmp.userData): Record<string, unknown>[] => {
   try { return (JSON.parse(fs.readFileSync(path.join(userData, 'ovrin-queue.json'), 'utf8')) as { queue: Record<string, unknown>[] }).queue; } catch { return []; }
 };
 
+/** The ids of the calls open on the service: raised and not cleared. */
+function openCalls(events: readonly Record<string, unknown>[]): string[] {
+  const cleared = new Set(events.filter((e) => e.faultCode === 'CALL-CLEAR').map((e) => String(e.clearOf)));
+  return [...new Set(events.filter((e) => e.faultCode !== 'CALL-CLEAR' && !cleared.has(String(e.clientEventId))).map((e) => String(e.clientEventId)))].sort();
+}
+
+/** Asks the terminal for its lit calls until they are `open` (the restore and replay settle), or 40 times. */
+async function buttonsSettle(t: ReturnType<typeof start>, open: string[]): Promise<Lit> {
+  let end = await (t.send('lit'), t.next('lit'));
+  for (let i = 1; i < 40 && JSON.stringify(end.core.map((c) => c.clientEventId).sort()) !== JSON.stringify(open); i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    t.send('lit');
+    end = await t.next('lit');
+  }
+  return end;
+}
+
 describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
   it(`${KILLS} kills during calls lose no call the page showed, and the buttons end as the calls open on the service`, async () => {
     const rnd = rng(2024);
@@ -199,16 +216,8 @@ describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
     await until(() => queued().length === 0, 'the queue to be replayed', 30_000);
     const ids = new Set(svc.control.events.map((e) => String(e.clientEventId)));
     for (const id of shown) expect(ids.has(id), id).toBe(true);
-    const cleared = new Set(svc.control.events.filter((e) => e.faultCode === 'CALL-CLEAR').map((e) => String(e.clearOf)));
-    const open = [...new Set(svc.control.events.filter((e) => e.faultCode !== 'CALL-CLEAR' && !cleared.has(String(e.clientEventId))).map((e) => String(e.clientEventId)))].sort();
-    let end: Lit = { page: [], marks: {}, core: [] };
-    await until(() => true, 'nothing');
-    for (let i = 0; i < 40; i++) {
-      last.send('lit');
-      end = await last.next('lit');
-      if (JSON.stringify(end.core.map((c) => c.clientEventId).sort()) === JSON.stringify(open)) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    const open = openCalls(svc.control.events);
+    const end = await buttonsSettle(last, open);
     expect(end.core.map((c) => c.clientEventId).sort()).toEqual(open);
     expect(end.page).toEqual(end.core.map((c) => c.category).sort());
     await last.kill();
@@ -296,15 +305,8 @@ describe.skipIf(!browserOrNull())('the whole terminal under SIGKILL', () => {
     expect([...safe].filter((id) => !onService().has(id))).toEqual([]);
     expect(onService().has(waiting)).toBe(true);
     // the buttons are the calls open on the service: none lost in memory comes back lit
-    const cleared = new Set(mine().filter((e) => e.faultCode === 'CALL-CLEAR').map((e) => String(e.clearOf)));
-    const open = [...new Set(mine().filter((e) => e.faultCode !== 'CALL-CLEAR' && !cleared.has(String(e.clientEventId))).map((e) => String(e.clientEventId)))].sort();
-    let end: Lit = { page: [], marks: {}, core: [] };
-    for (let i = 0; i < 40; i++) {
-      last.send('lit');
-      end = await last.next('lit');
-      if (JSON.stringify(end.core.map((c) => c.clientEventId).sort()) === JSON.stringify(open)) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    const open = openCalls(mine());
+    const end = await buttonsSettle(last, open);
     expect(end.core.map((c) => c.clientEventId).sort()).toEqual(open);
     expect(end.page).toEqual(end.core.map((c) => c.category).sort());
     expect(end.marks).toEqual({});
